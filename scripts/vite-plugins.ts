@@ -1,0 +1,78 @@
+import { createReadStream, existsSync, readdirSync, statSync, cpSync, readFileSync, writeFileSync } from 'node:fs'
+import { extname, join, normalize, resolve, sep } from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import type { Plugin } from 'vite'
+
+/** Folders of the app that are addressed by fixed paths at run time, not imported. */
+const FOLDERS: Record<string, string> = { '/static/': 'src/static' }
+
+const TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.json': 'application/json',
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+}
+
+/** Serves src/static at /static in development and copies it into the build. */
+export function appFolders(): Plugin {
+  let outDir = 'dist'
+  return {
+    name: 'velmora-app-folders',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const url = (req.url ?? '').split('?')[0]
+        const prefix = Object.keys(FOLDERS).find((p) => url.startsWith(p))
+        if (!prefix) return next()
+        const root = resolve(FOLDERS[prefix])
+        const file = normalize(join(root, decodeURIComponent(url.slice(prefix.length))))
+        if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) return next()
+        res.setHeader('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream')
+        createReadStream(file).pipe(res)
+      })
+    },
+    writeBundle() {
+      for (const [prefix, folder] of Object.entries(FOLDERS)) {
+        cpSync(folder, join(outDir, prefix), { recursive: true })
+      }
+    },
+  }
+}
+
+const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.svg', '.json', '.ttf', '.txt'])
+
+/** Writes .gz and .br beside every compressible file, so the server never compresses at request time. */
+export function precompress(): Plugin {
+  let outDir = 'dist'
+  return {
+    name: 'velmora-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    closeBundle() {
+      const walk = (dir: string) => {
+        for (const entry of readdirSync(dir, { withFileTypes: true })) {
+          const path = join(dir, entry.name)
+          if (entry.isDirectory()) walk(path)
+          else if (COMPRESSIBLE.has(extname(entry.name))) {
+            const body = readFileSync(path)
+            if (body.length < 512) continue
+            writeFileSync(`${path}.gz`, gzipSync(body, { level: 9 }))
+            writeFileSync(
+              `${path}.br`,
+              brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+            )
+          }
+        }
+      }
+      if (existsSync(outDir)) walk(outDir)
+    },
+  }
+}

@@ -1,0 +1,33 @@
+// Storage keys and app-wide constants, named once.
+
+export const STORAGE_KEYS = {
+  token: 'token',
+  userInfo: 'user-info',
+  systemInfo: 'system-info',
+  cid: 'cid',
+  savePwd: 'save-pwd',
+  yxInfo: 'yx-info',
+  avatar: 'avatar',
+} as const
+
+/** Entries of the secure credential store. */
+export const SECURE_KEYS = {
+  username: 'username',
+  password: 'password',
+} as const
+
+/** HTTP requests, socket connections, uploads and downloads alike. */
+export const NETWORK_TIMEOUT = 60000
+
+/** From a back-end answer to hiding the loading indicator and showing the outcome. */
+export const ANSWER_PACING = 600
+
+export const HEARTBEAT_INTERVAL = 60000
+
+export const LOGIN_SCREEN = 'pages/index/login'
+export const HOME_TAB = 'pages/index/index'
+export const CHAT_TAB = 'pages/chat/index'
+export const MY_TAB = 'pages/my/index'
+
+/** The app's own picture for a user without an avatar. */
+export const DEFAULT_AVATAR = '/static/imgs/myavatar.png'

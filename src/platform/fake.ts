@@ -1,0 +1,415 @@
+// A platform for tests: every call is recorded, and the test answers requests,
+// dialogs and pickers when it likes. Used with fake timers, so nothing here
+// waits on real time.
+import type {
+  AudioPlayer,
+  AudioRecorder,
+  ChosenFile,
+  HttpFailure,
+  HttpRequest,
+  HttpResponse,
+  ModalOptions,
+  ModalResult,
+  Platform,
+  PushClientInfo,
+  PushMessage,
+  RecorderStop,
+  SystemInfo,
+  ToastOptions,
+  UploadRequest,
+  UploadResponse,
+} from './types'
+import type { Nav } from '../nav/types'
+
+export interface FakeCall {
+  facet: keyof Platform
+  op: string
+  args: unknown[]
+}
+
+/** A request that the test has not answered yet. */
+export interface PendingRequest {
+  request: HttpRequest
+  /** Answers with this body (JSON) and HTTP status 200 unless given. */
+  answer(data: unknown, statusCode?: number): void
+  /** No answer: the platform's failure. */
+  fail(errMsg?: string): void
+}
+
+export interface PendingUpload {
+  request: UploadRequest
+  progress(percent: number): void
+  answer(body: string | object, statusCode?: number): void
+  fail(errMsg?: string): void
+}
+
+type Answer = { data: unknown; statusCode?: number } | { fail: string }
+export type RequestHandler = (req: HttpRequest) => Answer | undefined | Promise<Answer | undefined>
+
+export const DEFAULT_SYSTEM_INFO: SystemInfo = {
+  screenWidth: 390,
+  screenHeight: 844,
+  windowWidth: 390,
+  windowHeight: 844,
+  statusBarHeight: 0,
+  pixelRatio: 3,
+  platform: 'web',
+  osName: 'android',
+  osVersion: '14',
+  language: 'zh-CN',
+}
+
+export interface FakePlatform extends Platform {
+  calls: FakeCall[]
+  callsOf(facet: keyof Platform, op?: string): FakeCall[]
+  /** Every toast shown, in order. */
+  toasts: ToastOptions[]
+  /** The loading indicator currently up, or null. */
+  loading: { title: string; mask?: boolean } | null
+  /** Every request made through `http.request`, in order. */
+  requests: HttpRequest[]
+  /** Requests that no handler answered, oldest first. */
+  pending: PendingRequest[]
+  uploads: PendingUpload[]
+  /** Answers requests as they are made; returning undefined leaves one pending. */
+  onRequest: RequestHandler | undefined
+  storageData: Map<string, unknown>
+  secureData: Map<string, string>
+  modals: ModalOptions[]
+  /** The answers the next modals get, in order; confirm when empty. */
+  modalAnswers: boolean[]
+  actionSheetAnswers: number[]
+  badges: Map<number, string>
+  tabBarVisible: boolean
+  systemInfo: SystemInfo
+  clientInfo: PushClientInfo
+  chosenImages: ChosenFile[][]
+  /** Files behind local paths, for `files.readFile`. */
+  localFiles: Map<string, File>
+  emitPushClick(message: PushMessage): void
+  emitPushReceive(message: PushMessage): void
+  emitAppShow(): void
+  emitAppHide(): void
+  emitSystemBack(): void
+  emitKeyboardHeight(height: number): void
+  address: { address: string; canGoBack: boolean } | undefined
+  exited: number
+}
+
+function emitter<T extends unknown[]>() {
+  const handlers = new Set<(...args: T) => void>()
+  return {
+    add(handler: (...args: T) => void) {
+      handlers.add(handler)
+      return () => {
+        handlers.delete(handler)
+      }
+    },
+    emit(...args: T) {
+      for (const h of [...handlers]) h(...args)
+    },
+  }
+}
+
+export function createFakePlatform(): FakePlatform {
+  const pushClick = emitter<[PushMessage]>()
+  const pushReceive = emitter<[PushMessage]>()
+  const appShow = emitter<[]>()
+  const appHide = emitter<[]>()
+  const systemBack = emitter<[]>()
+  const keyboard = emitter<[number]>()
+
+  const record = (facet: keyof Platform, op: string, ...args: unknown[]) => {
+    fake.calls.push({ facet, op, args })
+  }
+
+  const settle = (answer: Answer): Promise<HttpResponse> =>
+    'fail' in answer
+      ? Promise.reject<HttpResponse>({ errMsg: answer.fail } satisfies HttpFailure)
+      : Promise.resolve({ data: answer.data, statusCode: answer.statusCode ?? 200, header: {}, cookies: [] })
+
+  const fake: FakePlatform = {
+    calls: [],
+    callsOf(facet, op) {
+      return fake.calls.filter((c) => c.facet === facet && (op === undefined || c.op === op))
+    },
+    toasts: [],
+    loading: null,
+    requests: [],
+    pending: [],
+    uploads: [],
+    onRequest: undefined,
+    storageData: new Map(),
+    secureData: new Map(),
+    modals: [],
+    modalAnswers: [],
+    actionSheetAnswers: [],
+    badges: new Map(),
+    tabBarVisible: true,
+    systemInfo: { ...DEFAULT_SYSTEM_INFO },
+    clientInfo: { clientid: 'fake-cid', token: 'push-device-token', appid: 'push-appid', appkey: 'push-appkey' },
+    chosenImages: [],
+    localFiles: new Map(),
+    address: undefined,
+    exited: 0,
+
+    storage: {
+      get<T>(key: string) {
+        record('storage', 'get', key)
+        const value = fake.storageData.get(key)
+        // Values travel as JSON, as they would through real storage.
+        return value === undefined ? undefined : (JSON.parse(JSON.stringify(value)) as T)
+      },
+      set(key, value) {
+        record('storage', 'set', key, value)
+        fake.storageData.set(key, JSON.parse(JSON.stringify(value ?? null)))
+      },
+      remove(key) {
+        record('storage', 'remove', key)
+        fake.storageData.delete(key)
+      },
+    },
+
+    secureStore: {
+      async get(key) {
+        record('secureStore', 'get', key)
+        return fake.secureData.get(key)
+      },
+      async set(key, value) {
+        record('secureStore', 'set', key, value)
+        fake.secureData.set(key, value)
+      },
+      async remove(key) {
+        record('secureStore', 'remove', key)
+        fake.secureData.delete(key)
+      },
+    },
+
+    http: {
+      request(req) {
+        record('http', 'request', req)
+        fake.requests.push(req)
+        const handled = fake.onRequest?.(req)
+        return Promise.resolve(handled).then((answer) => {
+          if (answer) return settle(answer)
+          return new Promise<HttpResponse>((resolve, reject) => {
+            fake.pending.push({
+              request: req,
+              answer: (data, statusCode = 200) => resolve({ data, statusCode, header: {}, cookies: [] }),
+              fail: (errMsg = 'request:fail') => reject({ errMsg } satisfies HttpFailure),
+            })
+          })
+        })
+      },
+      upload(req) {
+        record('http', 'upload', req)
+        return new Promise<UploadResponse>((resolve, reject) => {
+          fake.uploads.push({
+            request: req,
+            progress: (percent) =>
+              req.onProgress?.({ progress: percent, totalBytesSent: percent, totalBytesExpectedToSend: 100 }),
+            answer: (body, statusCode = 200) =>
+              resolve({ data: typeof body === 'string' ? body : JSON.stringify(body), statusCode }),
+            fail: (errMsg = 'uploadFile:fail') => reject({ errMsg } satisfies HttpFailure),
+          })
+        })
+      },
+    },
+
+    ui: {
+      showToast(options) {
+        record('ui', 'showToast', options)
+        fake.toasts.push(options)
+        // One toast at a time: a toast takes the loading indicator's place.
+        fake.loading = null
+      },
+      hideToast() {
+        record('ui', 'hideToast')
+      },
+      showLoading(options) {
+        record('ui', 'showLoading', options)
+        fake.loading = options
+      },
+      hideLoading() {
+        record('ui', 'hideLoading')
+        fake.loading = null
+      },
+      async showModal(options): Promise<ModalResult> {
+        record('ui', 'showModal', options)
+        fake.modals.push(options)
+        const confirm = fake.modalAnswers.length ? fake.modalAnswers.shift()! : true
+        return { confirm, cancel: !confirm }
+      },
+      async showActionSheet(options) {
+        record('ui', 'showActionSheet', options)
+        return fake.actionSheetAnswers.length ? fake.actionSheetAnswers.shift()! : -1
+      },
+      stopPullDownRefresh() {
+        record('ui', 'stopPullDownRefresh')
+      },
+      setTabBarBadge(index, text) {
+        record('ui', 'setTabBarBadge', index, text)
+        fake.badges.set(index, text)
+      },
+      removeTabBarBadge(index) {
+        record('ui', 'removeTabBarBadge', index)
+        fake.badges.delete(index)
+      },
+      showTabBar() {
+        record('ui', 'showTabBar')
+        fake.tabBarVisible = true
+      },
+      hideTabBar() {
+        record('ui', 'hideTabBar')
+        fake.tabBarVisible = false
+      },
+    },
+
+    media: {
+      async chooseImage(options) {
+        record('media', 'chooseImage', options)
+        const next = fake.chosenImages.shift()
+        if (!next) throw { errMsg: 'chooseImage:fail cancel' }
+        return next
+      },
+      async chooseVideo(options) {
+        record('media', 'chooseVideo', options)
+        throw { errMsg: 'chooseVideo:fail cancel' }
+      },
+      previewImage(options) {
+        record('media', 'previewImage', options)
+      },
+      async getImageInfo(src) {
+        record('media', 'getImageInfo', src)
+        return { width: 100, height: 100, path: src }
+      },
+      async cropToFile(options) {
+        record('media', 'cropToFile', options)
+        return 'blob:fake-crop'
+      },
+    },
+
+    audio: {
+      recorder(): AudioRecorder {
+        const stops = emitter<[RecorderStop]>()
+        const errors = emitter<[{ errMsg: string }]>()
+        return {
+          start: (options) => record('audio', 'recorder.start', options),
+          stop: () => record('audio', 'recorder.stop'),
+          onStop: (h) => stops.add(h),
+          onError: (h) => errors.add(h),
+        }
+      },
+      createPlayer(): AudioPlayer {
+        record('audio', 'createPlayer')
+        return {
+          src: '',
+          play: () => record('audio', 'player.play'),
+          stop: () => record('audio', 'player.stop'),
+          destroy: () => record('audio', 'player.destroy'),
+          onEnded: () => undefined,
+          onError: () => undefined,
+        }
+      },
+    },
+
+    files: {
+      async download(url) {
+        record('files', 'download', url)
+        return `blob:fake-download/${encodeURIComponent(url)}`
+      },
+      async openDocument(path, fileType) {
+        record('files', 'openDocument', path, fileType)
+      },
+      async readFile(path) {
+        record('files', 'readFile', path)
+        const blob = fake.localFiles.get(path)
+        if (!blob) throw { errMsg: `readFile:fail no file at ${path}` }
+        return blob
+      },
+    },
+
+    device: {
+      getSystemInfo() {
+        record('device', 'getSystemInfo')
+        return { ...fake.systemInfo }
+      },
+      onKeyboardHeightChange(handler) {
+        record('device', 'onKeyboardHeightChange')
+        return keyboard.add(handler)
+      },
+      async lockOrientation(orientation) {
+        record('device', 'lockOrientation', orientation)
+      },
+      async requestPermission(permission) {
+        record('device', 'requestPermission', permission)
+        return 'granted'
+      },
+    },
+
+    push: {
+      async getClientInfo() {
+        record('push', 'getClientInfo')
+        return { ...fake.clientInfo }
+      },
+      onClick(handler) {
+        record('push', 'onClick')
+        return pushClick.add(handler)
+      },
+      onReceive(handler) {
+        record('push', 'onReceive')
+        return pushReceive.add(handler)
+      },
+    },
+
+    app: {
+      onShow(handler) {
+        record('app', 'onShow')
+        return appShow.add(handler)
+      },
+      onHide(handler) {
+        record('app', 'onHide')
+        return appHide.add(handler)
+      },
+      showAddress(address, canGoBack) {
+        record('app', 'showAddress', address, canGoBack)
+        fake.address = { address, canGoBack }
+      },
+      onSystemBack(handler) {
+        record('app', 'onSystemBack')
+        return systemBack.add(handler)
+      },
+      exit() {
+        record('app', 'exit')
+        fake.exited++
+      },
+    },
+
+    emitPushClick: (m) => pushClick.emit(m),
+    emitPushReceive: (m) => pushReceive.emit(m),
+    emitAppShow: () => appShow.emit(),
+    emitAppHide: () => appHide.emit(),
+    emitSystemBack: () => systemBack.emit(),
+    emitKeyboardHeight: (h) => keyboard.emit(h),
+  }
+  return fake
+}
+
+export interface NavMove {
+  move: keyof Nav
+  url?: string
+  delta?: number
+}
+
+/** A screen stack that only records the moves asked of it. */
+export function createFakeNav(): Nav & { moves: NavMove[] } {
+  const moves: NavMove[] = []
+  return {
+    moves,
+    open: (url) => void moves.push({ move: 'open', url }),
+    replace: (url) => void moves.push({ move: 'replace', url }),
+    switchTab: (url) => void moves.push({ move: 'switchTab', url }),
+    relaunch: (url) => void moves.push({ move: 'relaunch', url }),
+    back: (delta = 1) => void moves.push({ move: 'back', delta }),
+  }
+}

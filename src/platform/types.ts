@@ -1,0 +1,244 @@
+// Every facility of the phone that the app uses, one facet each. Screens and
+// modules receive a `Platform` and never reach for the browser themselves, so
+// the same code runs on the web, inside the native shell and against the fake.
+
+/** Key-value storage that survives restarts. Values are JSON. */
+export interface StorageFacet {
+  get<T = unknown>(key: string): T | undefined
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+/** Credential storage: values never rest in plain storage. */
+export interface SecureStoreFacet {
+  get(key: string): Promise<string | undefined>
+  set(key: string, value: string): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT'
+
+export interface HttpRequest {
+  method: HttpMethod
+  url: string
+  headers: Record<string, string>
+  /** JSON goes as application/json, form as application/x-www-form-urlencoded. */
+  body?: { kind: 'json'; value: unknown } | { kind: 'form'; value: Record<string, unknown> }
+  timeout: number
+}
+
+/** What the platform hands back for any answer, whatever its HTTP status. */
+export interface HttpResponse {
+  /** Parsed JSON when the answer is JSON, else the text. */
+  data: unknown
+  statusCode: number
+  header: Record<string, string>
+  cookies: string[]
+}
+
+/** No answer at all: no network, time-out, refused connection. */
+export interface HttpFailure {
+  errMsg: string
+}
+
+export interface UploadRequest {
+  url: string
+  /** A local path made by the platform (on the web a blob: address). */
+  filePath: string
+  /** The name of the multipart file part. */
+  name: string
+  headers: Record<string, string>
+  timeout: number
+  onProgress?: (report: UploadProgress) => void
+}
+
+export interface UploadProgress {
+  /** Whole percentage, 0 to 100. */
+  progress: number
+  totalBytesSent: number
+  totalBytesExpectedToSend: number
+}
+
+export interface UploadResponse {
+  /** The answer body as unparsed text. */
+  data: string
+  statusCode: number
+}
+
+export interface HttpFacet {
+  /** Resolves with any answer; rejects with an HttpFailure when none comes. */
+  request(req: HttpRequest): Promise<HttpResponse>
+  upload(req: UploadRequest): Promise<UploadResponse>
+}
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  /** Block touches while the toast shows. */
+  mask?: boolean
+  /** Milliseconds; the platform's default (1500) when absent. */
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface UiFacet {
+  showToast(options: ToastOptions): void
+  hideToast(): void
+  showLoading(options: { title: string; mask?: boolean }): void
+  /** Hides the loading indicator; a toast that has taken its place stays. */
+  hideLoading(): void
+  showModal(options: ModalOptions): Promise<ModalResult>
+  /** Resolves with the tapped index, or -1 when the sheet is dismissed. */
+  showActionSheet(options: { itemList: string[] }): Promise<number>
+  stopPullDownRefresh(): void
+  setTabBarBadge(index: number, text: string): void
+  removeTabBarBadge(index: number): void
+  showTabBar(): void
+  hideTabBar(): void
+}
+
+export interface ChosenFile {
+  /** Local path of the file, see `UploadRequest.filePath`. */
+  path: string
+  name: string
+  size: number
+  type: string
+}
+
+export interface MediaFacet {
+  chooseImage(options: { count: number; sourceType?: ('album' | 'camera')[] }): Promise<ChosenFile[]>
+  chooseVideo(options: { sourceType?: ('album' | 'camera')[]; maxDuration?: number }): Promise<ChosenFile & { duration: number; width: number; height: number }>
+  previewImage(options: { urls: string[]; current?: number }): void
+  getImageInfo(src: string): Promise<{ width: number; height: number; path: string }>
+  /** Draws the picture and exports the given rectangle as a new local picture file. */
+  cropToFile(options: {
+    src: string
+    rect: { x: number; y: number; width: number; height: number }
+    outputWidth: number
+    outputHeight: number
+    fileType: 'png' | 'jpg'
+  }): Promise<string>
+}
+
+export interface RecorderStop {
+  tempFilePath: string
+  duration: number
+  fileSize: number
+}
+
+export interface AudioRecorder {
+  start(options: { format: 'mp3' | 'aac' | 'wav'; duration?: number }): void
+  stop(): void
+  onStop(handler: (result: RecorderStop) => void): () => void
+  onError(handler: (err: { errMsg: string }) => void): () => void
+}
+
+export interface AudioPlayer {
+  src: string
+  play(): void
+  stop(): void
+  destroy(): void
+  onEnded(handler: () => void): void
+  onError(handler: (err: { errMsg: string }) => void): void
+}
+
+export interface AudioFacet {
+  /** The app's one recorder. */
+  recorder(): AudioRecorder
+  createPlayer(): AudioPlayer
+}
+
+export interface FilesFacet {
+  /** Downloads into the app's private download folder; resolves with the local path. */
+  download(url: string, options?: { onProgress?: (progress: number) => void }): Promise<string>
+  /** Opens a local document with the system's viewer. */
+  openDocument(path: string, fileType?: string): Promise<void>
+  /** The file behind a local path, for libraries that take a Blob rather than a path. */
+  readFile(path: string): Promise<File>
+}
+
+export interface SystemInfo {
+  screenWidth: number
+  screenHeight: number
+  windowWidth: number
+  windowHeight: number
+  statusBarHeight: number
+  pixelRatio: number
+  platform: string
+  osName: string
+  osVersion: string
+  language: string
+  [other: string]: unknown
+}
+
+export type PermissionState = 'granted' | 'denied'
+
+export interface DeviceFacet {
+  getSystemInfo(): SystemInfo
+  /** Keyboard height in px, 0 when it closes. Returns the unsubscribe. */
+  onKeyboardHeightChange(handler: (height: number) => void): () => void
+  lockOrientation(orientation: 'portrait-primary'): Promise<void>
+  requestPermission(permission: 'camera' | 'microphone' | 'storage'): Promise<PermissionState>
+}
+
+export interface PushClientInfo {
+  clientid: string
+  /** The push service's device token and app key: never to be logged. */
+  token: string
+  appid: string
+  appkey: string
+}
+
+export interface PushMessage {
+  title?: string
+  content?: string
+  payload?: unknown
+}
+
+export interface PushFacet {
+  getClientInfo(): Promise<PushClientInfo>
+  onClick(handler: (message: PushMessage) => void): () => void
+  onReceive(handler: (message: PushMessage) => void): () => void
+}
+
+/** The app as a process: foreground and background, the system back, the address of the top screen. */
+export interface AppFacet {
+  onShow(handler: () => void): () => void
+  onHide(handler: () => void): () => void
+  /**
+   * Told after every move: the address of the top screen, and whether a system
+   * back would land on another screen of the app.
+   */
+  showAddress(address: string, canGoBack: boolean): void
+  /** The system back (hardware key, edge swipe, browser back) while `canGoBack`. */
+  onSystemBack(handler: () => void): () => void
+  /** Leaves the app. */
+  exit(): void
+}
+
+export interface Platform {
+  storage: StorageFacet
+  secureStore: SecureStoreFacet
+  http: HttpFacet
+  ui: UiFacet
+  media: MediaFacet
+  audio: AudioFacet
+  files: FilesFacet
+  device: DeviceFacet
+  push: PushFacet
+  app: AppFacet
+}
