@@ -1,11 +1,11 @@
 import { defineConfig } from 'vitest/config'
-import vue from '@vitejs/plugin-vue'
+import { appPlugins } from './vite.config.ts'
 
 export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [vue()],
+        plugins: appPlugins(),
         test: {
           name: 'app',
           include: ['src/**/*.test.ts'],

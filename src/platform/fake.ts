@@ -383,6 +383,9 @@ export function createFakePlatform(): FakePlatform {
         record('app', 'exit')
         fake.exited++
       },
+      hideSplash() {
+        record('app', 'hideSplash')
+      },
     },
 
     emitPushClick: (m) => pushClick.emit(m),

@@ -228,6 +228,8 @@ export interface AppFacet {
   onSystemBack(handler: () => void): () => void
   /** Leaves the app. */
   exit(): void
+  /** Takes the start-up splash down; called once the first screen has rendered. */
+  hideSplash(): void
 }
 
 export interface Platform {

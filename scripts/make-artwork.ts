@@ -1,0 +1,119 @@
+// Draws the app's pictures and its icon font. The output is committed; run
+// this again (`npx tsx scripts/make-artwork.ts`) only to change the artwork.
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { chromium } from '@playwright/test'
+import svg2ttf from 'svg2ttf'
+import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from './chromium'
+
+const STATIC = join(import.meta.dirname, '..', 'src', 'static')
+const ACCENT = '#1BA6AD'
+const GREY = '#666666'
+
+const write = (path: string, body: string | Buffer) => {
+  const file = join(STATIC, path)
+  mkdirSync(dirname(file), { recursive: true })
+  writeFileSync(file, body)
+  console.log('wrote', path)
+}
+
+const TAB_ICONS: Record<string, string> = {
+  home: '<path d="M3.5 11.2 12 4l8.5 7.2"/><path d="M5.8 9.6V20h12.4V9.6"/><path d="M10 20v-5.2h4V20"/>',
+  chat: '<path d="M4 5.5h16v10.5h-9.2L6.6 19.6V16H4z"/><circle cx="8.4" cy="10.8" r=".9" fill="C"/><circle cx="12" cy="10.8" r=".9" fill="C"/><circle cx="15.6" cy="10.8" r=".9" fill="C"/>',
+  my: '<circle cx="12" cy="8.2" r="3.9"/><path d="M4.6 20.2c.6-4 3.6-6.1 7.4-6.1s6.8 2.1 7.4 6.1"/>',
+}
+
+const tabSvg = (body: string, colour: string) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="${colour}" ` +
+  `stroke-width="1.7" stroke-linecap="round" stroke-linejoin="round">${body.replaceAll('"C"', `"${colour}"`)}</svg>`
+
+const AVATAR_DEFAULT = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 160 160">
+  <rect width="160" height="160" rx="80" fill="#E3EEEF"/>
+  <circle cx="80" cy="62" r="28" fill="#A9C7CA"/>
+  <path d="M28 140c6-30 27-46 52-46s46 16 52 46a80 80 0 0 1-104 0z" fill="#A9C7CA"/>
+</svg>`
+
+const AVATAR_DEMO = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 160 160">
+  <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#5FCAD0"/><stop offset="1" stop-color="${ACCENT}"/></linearGradient></defs>
+  <rect width="160" height="160" rx="80" fill="url(#g)"/>
+  <circle cx="80" cy="64" r="27" fill="#FFFFFF" opacity=".92"/>
+  <path d="M30 138c7-28 27-42 50-42s43 14 50 42a80 80 0 0 1-100 0z" fill="#FFFFFF" opacity=".92"/>
+  <path d="M71 104h18v9h9v18h-9v9H71v-9h-9v-18h9z" fill="${ACCENT}"/>
+</svg>`
+
+// A wide picture that crops well on any phone: soft teal bands and a faint grid
+// of crosses, the firm's trade.
+const LOGIN_BG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 750 1624" preserveAspectRatio="xMidYMid slice">
+  <defs>
+    <linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="#2BB5BC"/><stop offset=".55" stop-color="#168F96"/><stop offset="1" stop-color="#0E5F66"/>
+    </linearGradient>
+    <pattern id="cross" width="90" height="90" patternUnits="userSpaceOnUse">
+      <path d="M41 36h8v5h5v8h-5v5h-8v-5h-5v-8h5z" fill="#FFFFFF" opacity=".06"/>
+    </pattern>
+  </defs>
+  <rect width="750" height="1624" fill="url(#sky)"/>
+  <rect width="750" height="1624" fill="url(#cross)"/>
+  <path d="M0 1080c160-70 330-60 470 10s230 70 280 40v494H0z" fill="#FFFFFF" opacity=".07"/>
+  <path d="M0 1250c190-90 380-50 520 20s180 40 230 10v344H0z" fill="#FFFFFF" opacity=".08"/>
+  <circle cx="640" cy="170" r="210" fill="#FFFFFF" opacity=".06"/>
+</svg>`
+
+const LOGO = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120">
+  <rect x="6" y="6" width="108" height="108" rx="28" fill="#FFFFFF"/>
+  <path d="M49 26h22v23h23v22H71v23H49V71H26V49h23z" fill="${ACCENT}"/>
+  <path d="M30 60h14l6-11 9 22 7-15 4 4h20" fill="none" stroke="#FFFFFF" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/>
+</svg>`
+
+/** The icon font: one glyph, U+E612, a ringed cross drawn before "关闭会话". */
+function iconFont(): Buffer {
+  const c = { x: 512, y: 384 }
+  const ring = (r: number, sweep: 0 | 1) =>
+    `M${c.x - r} ${c.y}A${r} ${r} 0 1 ${sweep} ${c.x + r} ${c.y}A${r} ${r} 0 1 ${sweep} ${c.x - r} ${c.y}Z`
+  // Two bars at ±45°, half length 190, half width 34, around the centre.
+  const bar = (angle: number) => {
+    const [l, w] = [190, 34]
+    const [cos, sin] = [Math.cos(angle), Math.sin(angle)]
+    const pt = (u: number, v: number) => `${(c.x + u * cos - v * sin).toFixed(1)} ${(c.y + u * sin + v * cos).toFixed(1)}`
+    return `M${pt(-l, -w)}L${pt(l, -w)}L${pt(l, w)}L${pt(-l, w)}Z`
+  }
+  const d = ring(420, 0) + ring(352, 1) + bar(Math.PI / 4) + bar(-Math.PI / 4)
+  const svgFont = `<?xml version="1.0" standalone="no"?>
+<svg xmlns="http://www.w3.org/2000/svg"><defs>
+<font id="velmora-iconfont" horiz-adv-x="1024">
+<font-face font-family="velmora-iconfont" units-per-em="1024" ascent="896" descent="-128"/>
+<missing-glyph horiz-adv-x="1024"/>
+<glyph glyph-name="close-session" unicode="&#xe612;" horiz-adv-x="1024" d="${d}"/>
+</font></defs></svg>`
+  const ttf = svg2ttf(svgFont, { copyright: 'Velmora', description: 'Velmora icon font', version: '1.0', ts: 0 })
+  return Buffer.from(ttf.buffer)
+}
+
+async function main() {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error(INSTALL_HINT)
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
+  const page = await browser.newPage({ deviceScaleFactor: 1 })
+  const png = async (svg: string, size: number) => {
+    const src = `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`
+    await page.setContent(
+      `<html><body style="margin:0;background:transparent"><img id="i" src="${src}" width="${size}" height="${size}"></body></html>`,
+    )
+    await page.locator('#i').evaluate((img: HTMLImageElement) => img.decode())
+    return page.locator('#i').screenshot({ omitBackground: true, type: 'png' })
+  }
+
+  for (const [name, body] of Object.entries(TAB_ICONS)) {
+    write(`imgs/tabbar/${name}.png`, await png(tabSvg(body, GREY), 81))
+    write(`imgs/tabbar/${name}-a.png`, await png(tabSvg(body, ACCENT), 81))
+  }
+  write('imgs/myavatar.png', await png(AVATAR_DEFAULT, 160))
+  write('imgs/avatar-demo.png', await png(AVATAR_DEMO, 160))
+  await browser.close()
+
+  write('imgs/login-bg.svg', LOGIN_BG)
+  write('imgs/logo.svg', LOGO)
+  write('fonts/iconfont.ttf', iconFont())
+}
+
+await main()

@@ -1,0 +1,233 @@
+// The screen stack: one stack of screens over the tab screens, moved by the
+// five moves. Tab screens stay alive until a relaunch; every other screen lives
+// from the move that opens it to the move that closes it, and keeps its state
+// while others lie above it.
+import { markRaw, reactive } from 'vue'
+import type { AppFacet } from '../platform/types'
+import { screenSpec, type ScreenSpec } from '../screens'
+import type { Nav, ScreenHooks, ScreenQuery } from './types'
+
+export interface ScreenEntry {
+  /** Unique per opening: a screen opened again is a fresh instance. */
+  key: number
+  id: string
+  query: ScreenQuery
+  spec: ScreenSpec
+  title: string | undefined
+  visible: boolean
+  refreshing: boolean
+  hooks: ScreenHooks | undefined
+}
+
+export interface ScreenStack extends Nav {
+  /** Tab screens alive, in the order they were first shown. */
+  readonly tabs: ScreenEntry[]
+  /** The open screens, bottom first; the bottom is a tab or a root screen. */
+  readonly pages: ScreenEntry[]
+  top(): ScreenEntry | undefined
+  /** The system back: the top screen may keep itself, else back, and on a root screen leave the app. */
+  systemBack(): void
+  /** Called by a screen as it is created; replays the events it missed. */
+  attach(entry: ScreenEntry, hooks: ScreenHooks): void
+  /** Called by the shell once the screen's view has rendered. */
+  ready(entry: ScreenEntry): void
+  setTitle(entry: ScreenEntry, title: string): void
+  /** The user pulled to refresh on this screen. */
+  pullDown(entry: ScreenEntry): void
+}
+
+export interface ParsedUrl {
+  id: string
+  query: ScreenQuery
+}
+
+export function parseUrl(url: string): ParsedUrl {
+  const [path, search = ''] = url.replace(/^\/+/, '').split('?', 2)
+  const query: ScreenQuery = {}
+  for (const pair of search.split('&')) {
+    if (!pair) continue
+    const [k, v = ''] = pair.split('=', 2)
+    query[decodeURIComponent(k)] = decodeURIComponent(v.replace(/\+/g, ' '))
+  }
+  return { id: path, query }
+}
+
+export function addressOf(entry: Pick<ScreenEntry, 'id' | 'query'>): string {
+  const search = Object.entries(entry.query)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&')
+  return search ? `${entry.id}?${search}` : entry.id
+}
+
+export function createScreenStack(app: Pick<AppFacet, 'showAddress' | 'exit'>): ScreenStack {
+  let nextKey = 1
+  const tabs = reactive<ScreenEntry[]>([])
+  const pages = reactive<ScreenEntry[]>([])
+
+  const fire = <K extends keyof ScreenHooks>(entry: ScreenEntry, hook: K, ...args: Parameters<NonNullable<ScreenHooks[K]>>) => {
+    const fn = entry.hooks?.[hook] as ((...a: unknown[]) => unknown) | undefined
+    return fn?.(...args)
+  }
+
+  const create = ({ id, query }: ParsedUrl, spec: ScreenSpec): ScreenEntry =>
+    reactive({
+      key: nextKey++,
+      id,
+      query,
+      spec: markRaw(spec),
+      title: spec.title,
+      visible: false,
+      refreshing: false,
+      hooks: undefined,
+    }) as ScreenEntry
+
+  const top = () => pages[pages.length - 1]
+
+  const show = (entry: ScreenEntry | undefined) => {
+    if (!entry || entry.visible) return
+    entry.visible = true
+    fire(entry, 'onShow')
+  }
+
+  const hide = (entry: ScreenEntry | undefined) => {
+    if (!entry?.visible) return
+    entry.visible = false
+    fire(entry, 'onHide')
+  }
+
+  const unload = (entry: ScreenEntry) => {
+    entry.visible = false
+    fire(entry, 'onUnload')
+  }
+
+  const sync = () => {
+    const current = top()
+    if (current) app.showAddress(addressOf(current), pages.length > 1)
+  }
+
+  /** Resolves a url to a known screen, or reports the mistake and gives nothing. */
+  const resolve = (url: string, move: string): [ParsedUrl, ScreenSpec] | undefined => {
+    const parsed = parseUrl(url)
+    const spec = screenSpec(parsed.id)
+    if (!spec) {
+      console.error(`${move}: no screen "${parsed.id}"`)
+      return undefined
+    }
+    return [parsed, spec]
+  }
+
+  /** Closes the top screens down to `keep` entries, top first; tabs stay alive. */
+  const closeAbove = (keep: number) => {
+    while (pages.length > keep) {
+      const entry = pages.pop()!
+      if (entry.spec.tab === undefined) unload(entry)
+      else hide(entry)
+    }
+  }
+
+  const showTab = (parsed: ParsedUrl, spec: ScreenSpec) => {
+    let tab = tabs.find((t) => t.id === spec.id)
+    if (!tab) {
+      tab = create(parsed, spec)
+      tabs.push(tab)
+    }
+    for (const other of tabs) if (other !== tab) hide(other)
+    pages.push(tab)
+    show(tab)
+  }
+
+  const stack: ScreenStack = {
+    tabs,
+    pages,
+    top,
+
+    open(url) {
+      const target = resolve(url, 'open')
+      if (!target) return
+      if (target[1].tab !== undefined) return console.error(`open: "${target[0].id}" is a tab; switch to it instead`)
+      hide(top())
+      const entry = create(...target)
+      pages.push(entry)
+      show(entry)
+      sync()
+    },
+
+    replace(url) {
+      const target = resolve(url, 'replace')
+      if (!target) return
+      if (target[1].tab !== undefined) return console.error(`replace: "${target[0].id}" is a tab; switch to it instead`)
+      const current = top()
+      if (current && current.spec.tab === undefined) {
+        pages.pop()
+        unload(current)
+      } else hide(current)
+      const entry = create(...target)
+      pages.push(entry)
+      show(entry)
+      sync()
+    },
+
+    switchTab(url) {
+      const target = resolve(url, 'switchTab')
+      if (!target) return
+      if (target[1].tab === undefined) return console.error(`switchTab: "${target[0].id}" is not a tab`)
+      if (pages.length === 1 && top()?.id === target[0].id) return sync()
+      closeAbove(0)
+      showTab(...target)
+      sync()
+    },
+
+    relaunch(url) {
+      const target = resolve(url, 'relaunch')
+      if (!target) return
+      closeAbove(0)
+      while (tabs.length) unload(tabs.pop()!)
+      if (target[1].tab !== undefined) showTab(...target)
+      else {
+        const entry = create(...target)
+        pages.push(entry)
+        show(entry)
+      }
+      sync()
+    },
+
+    back(delta = 1) {
+      if (pages.length <= 1) return
+      closeAbove(Math.max(1, pages.length - delta))
+      show(top())
+      sync()
+    },
+
+    systemBack() {
+      const current = top()
+      if (!current) return
+      if (fire(current, 'onBackPress') === true) {
+        // The screen moved itself, or chose to stay; the address follows either way.
+        sync()
+        return
+      }
+      if (pages.length > 1) stack.back()
+      else app.exit()
+    },
+
+    attach(entry, hooks) {
+      entry.hooks = markRaw(hooks)
+      hooks.onLoad?.({ ...entry.query })
+      if (entry.visible) hooks.onShow?.()
+    },
+
+    ready(entry) {
+      fire(entry, 'onReady')
+    },
+
+    setTitle(entry, title) {
+      entry.title = title
+    },
+
+    pullDown(entry) {
+      entry.refreshing = true
+      fire(entry, 'onPullDownRefresh')
+    },
+  }
+  return stack
+}

@@ -1,0 +1,55 @@
+import type { DeviceFacet, SystemInfo } from '../types'
+
+function osOf(ua: string): { osName: string; osVersion: string } {
+  const android = /Android\s([\d.]+)/.exec(ua)
+  if (android) return { osName: 'android', osVersion: android[1] }
+  const ios = /(?:iPhone|iPad|iPod).*? OS ([\d_]+)/.exec(ua)
+  if (ios) return { osName: 'ios', osVersion: ios[1].replace(/_/g, '.') }
+  return { osName: 'web', osVersion: '' }
+}
+
+/** Below this a shrinking visual viewport is the address bar, not a keyboard. */
+const KEYBOARD_MIN_HEIGHT = 120
+
+export function createWebDevice(): DeviceFacet {
+  return {
+    getSystemInfo(): SystemInfo {
+      const { osName, osVersion } = osOf(navigator.userAgent)
+      return {
+        screenWidth: screen.width,
+        screenHeight: screen.height,
+        windowWidth: window.innerWidth,
+        windowHeight: window.innerHeight,
+        // A web page draws below the browser's own status bar.
+        statusBarHeight: 0,
+        pixelRatio: window.devicePixelRatio,
+        platform: osName,
+        osName,
+        osVersion,
+        language: navigator.language,
+      }
+    },
+    onKeyboardHeightChange(handler) {
+      const viewport = window.visualViewport
+      if (!viewport) return () => undefined
+      let last = 0
+      const listener = () => {
+        const covered = Math.round(window.innerHeight - viewport.height)
+        const height = covered >= KEYBOARD_MIN_HEIGHT ? covered : 0
+        if (height !== last) handler((last = height))
+      }
+      viewport.addEventListener('resize', listener)
+      return () => viewport.removeEventListener('resize', listener)
+    },
+    async lockOrientation(orientation) {
+      // Browsers allow the lock only in full screen or installed apps; elsewhere
+      // the page's portrait layout has to do.
+      const lockable = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }
+      await lockable?.lock?.(orientation).catch(() => undefined)
+    },
+    async requestPermission() {
+      // The browser asks the user itself when a capture starts.
+      return 'granted'
+    },
+  }
+}

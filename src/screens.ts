@@ -1,0 +1,123 @@
+// The app's identity, its screens with their titles and title-bar options, and
+// the tab bar. What each screen shows lives in its own file under pages/.
+
+export const APP_IDENTITY = {
+  name: 'Velmora',
+  versionName: '1.1.10',
+  versionCode: 111001,
+  locale: 'zh-Hans',
+} as const
+
+export const ACCENT = '#1BA6AD'
+
+export const APP_SETTINGS = {
+  orientation: 'portrait-primary',
+  statusBar: { style: 'dark', background: '#F8F8F8' },
+  safeAreaBackground: 'rgb(241, 241, 241)',
+  titleBar: { textColor: '#000000', background: '#F8F8F8' },
+  pageBackground: '#F8F8F8',
+} as const
+
+/** "teal": accent bar with white text; "default": black on #F8F8F8; "transparent": over the content. */
+export type TitleBarStyle = 'teal' | 'default' | 'transparent'
+
+export type TitleButton =
+  | { type: 'menu'; float: 'right' }
+  | { type: 'text'; float: 'left'; glyph: string; text: string; fontSrc: string; fontSize: string; width: 'auto' }
+
+export interface ScreenSpec {
+  id: string
+  /** Absent: the bar shows no title. */
+  title?: string
+  bar: TitleBarStyle
+  /** Index in the tab bar, for the three tab screens. */
+  tab?: 0 | 1 | 2
+  /** Root screens have nothing below them: back leaves the app. */
+  root?: boolean
+  pull?: boolean
+  /** The keyboard shrinks the screen instead of sliding it up. */
+  keyboardResize?: boolean
+  scrollIndicator?: boolean
+  titleButtons?: TitleButton[]
+}
+
+export const ICON_FONT = '/static/fonts/iconfont.ttf'
+
+/** The first entry is the entry screen. */
+export const SCREENS: ScreenSpec[] = [
+  { id: 'pages/index/login', bar: 'transparent', root: true },
+  { id: 'pages/index/index', title: 'Velmora', bar: 'default', tab: 0, root: true, pull: true },
+  {
+    id: 'pages/chat/index',
+    title: '在线咨询',
+    bar: 'teal',
+    tab: 1,
+    root: true,
+    keyboardResize: true,
+    scrollIndicator: false,
+    titleButtons: [
+      { type: 'menu', float: 'right' },
+      {
+        type: 'text',
+        float: 'left',
+        glyph: '\ue612',
+        text: '关闭会话',
+        fontSrc: ICON_FONT,
+        fontSize: '14px',
+        width: 'auto',
+      },
+    ],
+  },
+  { id: 'pages/my/index', title: 'Velmora', bar: 'transparent', tab: 2, root: true },
+  { id: 'pages/index/repair', title: '报修', bar: 'teal' },
+  { id: 'pages/index/progress', title: '进度查询', bar: 'teal', pull: true },
+  { id: 'pages/index/progress-detail', title: '进度查询', bar: 'teal' },
+  { id: 'pages/index/notice', title: '通知公告', bar: 'teal', pull: true },
+  { id: 'pages/index/notice-detail', title: '通知公告', bar: 'teal' },
+  { id: 'pages/my/settings', title: '设置', bar: 'teal' },
+  { id: 'pages/my/user-profile', title: '个人信息', bar: 'teal' },
+  { id: 'pages/my/change-pwd', title: '密码', bar: 'teal' },
+  { id: 'pages/my/avatar', title: '选择头像', bar: 'teal' },
+  { id: 'pages/chat/history', title: '在线咨询', bar: 'teal' },
+  { id: 'pages/index/repair-success', title: '报修完成', bar: 'teal' },
+  { id: 'pages/chat/history-date', title: '在线咨询', bar: 'teal' },
+  { id: 'pages/chat/history-file', title: '在线咨询', bar: 'teal' },
+  { id: 'pages/chat/history-detail', title: '消息详情', bar: 'teal' },
+  { id: 'pages/my/service-agreement', title: '服务协议', bar: 'teal' },
+  { id: 'pages/my/privacy-agreement', title: '隐私政策', bar: 'teal' },
+  { id: 'pages/my/logoff-announce', title: '注销账号', bar: 'teal' },
+  { id: 'pages/my/logoff-form', title: '注销账号', bar: 'teal' },
+  { id: 'pages/my/logoff-success', title: '注销账号', bar: 'teal' },
+]
+
+export const ENTRY_SCREEN = SCREENS[0].id
+
+export const screenSpec = (id: string): ScreenSpec | undefined => SCREENS.find((s) => s.id === id)
+
+export const TAB_BAR = {
+  color: '#666666',
+  selectedColor: ACCENT,
+  backgroundColor: 'rgb(241, 241, 241)',
+  borderColor: '#000000',
+  height: '50px',
+  list: [
+    {
+      pagePath: 'pages/index/index',
+      text: '首页',
+      iconPath: 'static/imgs/tabbar/home.png',
+      selectedIconPath: 'static/imgs/tabbar/home-a.png',
+    },
+    {
+      pagePath: 'pages/chat/index',
+      text: '在线咨询',
+      iconPath: 'static/imgs/tabbar/chat.png',
+      selectedIconPath: 'static/imgs/tabbar/chat-a.png',
+    },
+    {
+      pagePath: 'pages/my/index',
+      text: '我的',
+      iconPath: 'static/imgs/tabbar/my.png',
+      selectedIconPath: 'static/imgs/tabbar/my-a.png',
+    },
+  ],
+} as const
