@@ -1,0 +1,355 @@
+// Every back-end operation the app uses, grouped as the screens name them
+// (`chat.createSession`, ...). Each operation is one call through the HTTP
+// client: it only says which variant, path, query and body, and cuts the
+// answer down to what its screens need.
+import dayjs from 'dayjs'
+import { DEFAULT_AVATAR } from '../../constants'
+import type { ApiResult, RequestClient, UploadFile, UploadProgressHandler, UploadResult } from './request'
+import { request } from './request'
+
+/** The back end's answer body: `code` 200 is success. */
+export interface ApiBody<T = unknown> {
+  code: number
+  msg: string
+  data?: T
+  rows?: unknown[]
+  total?: number
+  token?: string
+  user?: UserRecord
+  [other: string]: unknown
+}
+
+/** The signed-in user as "/getInfo2" gives it; members not named here travel back unchanged. */
+export interface UserRecord {
+  userName: string
+  nickName: string
+  /** "0" male, "1" female. */
+  sex: string
+  phonenumber: string
+  avatar: string
+  hospName: string
+  deptName: string
+  proCity: string
+  /** The back end gives a boolean or the text "true". */
+  isInform: boolean | string
+  [other: string]: unknown
+}
+
+export interface WorkOrderListItem {
+  id: number | string
+  title: string
+  desc: string
+  reporter: string
+  /** "YYYY-MM-DD", local time. */
+  time: string
+}
+
+export interface NoticeListItem {
+  title: string
+  content: string
+  id: number | string
+  time: string
+  /** The back end names no author; always "". */
+  author: string
+}
+
+export interface BannerRecord {
+  image: string
+}
+
+export interface WorkOrderAttachment {
+  filePath: string
+  fileSuffix: string
+}
+
+export interface WorkOrderRecord {
+  title: string
+  content: string
+  /** A number or numeric text. */
+  processstatus: number | string
+  processStatusName: string
+  receiverName: string
+  receiverdate: string
+  conductorName: string
+  conductordate: string
+  /** "Y" once the order has been rated. */
+  isevaluate: string
+  fileList?: WorkOrderAttachment[]
+  [other: string]: unknown
+}
+
+/** A file in the back end's file store. */
+export interface StoredFileRecord {
+  /** The stored file's id, as text. */
+  idStr: string
+  /** Where the stored file can be fetched. */
+  filePath: string
+  [other: string]: unknown
+}
+
+/** The user's IM account as the back end hands it out. */
+export interface YunXinAccount {
+  accid: string
+  token: string
+  [other: string]: unknown
+}
+
+type QueryValue = string | number | undefined | null
+
+/**
+ * The path with its query, keys in the given order, values percent-encoded.
+ * A missing value goes as an empty one, never as the text "undefined".
+ */
+export function withQuery(path: string, params: Record<string, QueryValue>): string {
+  const pairs = Object.entries(params).map(([key, value]) => `${key}=${encodeURIComponent(value ?? '')}`)
+  return `${path}?${pairs.join('&')}`
+}
+
+const bodyOf = <T = unknown>(result: ApiResult) => result.response.data as ApiBody<T>
+// The answer may be text or empty when the back end misbehaves: read members softly.
+const membersOf = <T = unknown>(result: ApiResult) => result.response.data as Partial<ApiBody<T>> | null | undefined
+const dataOf = <T = unknown>(result: ApiResult): T | undefined => membersOf<T>(result)?.data
+const isOk = (result: ApiResult) => membersOf(result)?.code === 200
+
+function rowsOf<T>(result: ApiResult): T[] {
+  const rows = membersOf(result)?.rows
+  if (!Array.isArray(rows)) throw new Error('answer without rows')
+  return rows as T[]
+}
+
+/** An upload answer arrives as text, but a platform may have parsed it already. */
+function parseUploadBody(result: UploadResult): unknown {
+  const data: unknown = result.response.data
+  return typeof data === 'string' ? JSON.parse(data) : data
+}
+
+// Cookies can carry a session secret, and logs never carry secrets.
+function forLog(result: ApiResult): string {
+  const header = { ...result.response.header }
+  for (const key of Object.keys(header)) if (key.toLowerCase() === 'set-cookie') delete header[key]
+  return JSON.stringify({ ...result, response: { ...result.response, header, cookies: undefined } })
+}
+
+interface WorkOrderRow {
+  id: number | string
+  title: string
+  content: string
+  repairsname: string
+  createTime: string
+}
+
+interface NoticeRow {
+  noticeTitle: string
+  noticeDescribe: string
+  noticeId: number | string
+  createTime: string
+}
+
+export function createBizRequest(request: RequestClient) {
+  const user = {
+    login: async (username: string, password: string) =>
+      // No token to send yet: the sign-in goes without Authorization.
+      bodyOf(await request.fetchPost('/loginApp', { username, password }, true)),
+
+    logout: () => request.fetchGet('/appExit'),
+
+    /** `check401` false is the login screen's start-up check, which copes with a stale token itself. */
+    getInfo: async (check401?: boolean): Promise<UserRecord> => {
+      const found = membersOf(await request.fetchGet('/getInfo2', check401))?.user
+      if (!found || typeof found !== 'object') throw new Error('answer without user')
+      return { ...found, avatar: found.avatar || DEFAULT_AVATAR }
+    },
+
+    update: async (record: UserRecord) => bodyOf(await request.fetchPut('/system/user/edit', record)),
+
+    resetPwd: async (oldPassword: string, newPassword: string) =>
+      bodyOf(await request.fetchPut('/system/user/resetPwdForApp', { newPassword, oldPassword })),
+  }
+
+  const preConceptOrder = {
+    /** Without a status (or with 0) the list holds the orders of every status. */
+    getList: async (status?: number): Promise<WorkOrderListItem[]> => {
+      const path = '/gdgl/preconceptionorder/list'
+      const filtered = typeof status === 'number' && !Number.isNaN(status) && status !== 0
+      const result = await request.fetchGet(filtered ? withQuery(path, { processstatus: status }) : path)
+      return rowsOf<WorkOrderRow>(result).map((row) => ({
+        id: row.id,
+        title: row.title,
+        desc: row.content,
+        reporter: row.repairsname,
+        time: dayjs(row.createTime).format('YYYY-MM-DD'),
+      }))
+    },
+
+    detail: async (id: number | string) =>
+      dataOf<WorkOrderRecord>(await request.fetchGet(`/gdgl/preconceptionorder/${encodeURIComponent(id)}`)),
+
+    add: async (record: object): Promise<ApiResult> => {
+      const result = await request.fetchPost('/gdgl/preconceptionorder/add', record)
+      console.log('提交报修返回 : ' + forLog(result))
+      return result
+    },
+
+    rate: async (id: number | string, score: number) =>
+      bodyOf(await request.fetchPost(withQuery('/gdgl/preconceptionorder/eveluate', { id, eveluate: score }))),
+  }
+
+  const carousel = {
+    list: async (): Promise<BannerRecord[]> =>
+      rowsOf<{ filePath: string }>(await request.fetchGet('/xtpz/banner/list2')).map((row) => ({ image: row.filePath })),
+  }
+
+  const notice = {
+    list: async (): Promise<NoticeListItem[]> =>
+      rowsOf<NoticeRow>(await request.fetchGet('/system/notice/listForApp')).map((row) => ({
+        title: row.noticeTitle,
+        content: row.noticeDescribe,
+        id: row.noticeId,
+        time: row.createTime,
+        author: '',
+      })),
+
+    detail: async (id: number | string) => dataOf(await request.fetchGet(`/system/notice/${encodeURIComponent(id)}`)),
+  }
+
+  const chat = {
+    getYunXinAccount: async () => dataOf<YunXinAccount>(await request.fetchPost('/ykf/user/getLoginInfo')),
+
+    createSession: async (customerAccid: string, cid: string | undefined) =>
+      dataOf(
+        await request.fetchGet(withQuery('/ykf/serviceSession/create', { customerAccid, customerSource: 'APP', cid })),
+      ),
+
+    getSessionStatus: async (sessionId: string) =>
+      dataOf(await request.fetchGet(withQuery('/ykf/serviceSession/getSessionStatus', { sessionIdStr: sessionId }))),
+
+    closeSession: async (sessionId: string) =>
+      isOk(await request.fetchGet(withQuery('/ykf/serviceSession/close', { sessionIdStr: sessionId }))),
+
+    onlineTrigger: async (sessionId: string) => {
+      const path = withQuery('/ykf/serviceSession/onlineTrigger', { sessionIdStr: sessionId })
+      console.log('触发消息 : ' + path)
+      const result = await request.fetchGet(path)
+      console.log(dayjs().format('HH:mm:ss'), '触发消息返回 :', JSON.stringify(bodyOf(result)))
+      return isOk(result)
+    },
+
+    /** Beats whether or not anyone is signed in, so a 401 must not send the user anywhere. */
+    heartBeat: () => {
+      console.log('发送心跳包')
+      return request.fetchGet('/monitor/online/heartbeatTrigger', false)
+    },
+
+    rate: async (sessionId: string, score: number) =>
+      isOk(
+        await request.fetchPost(withQuery('/ykf/serviceSession/score', { sessionIdStr: sessionId, sessionScore: score })),
+      ),
+
+    complaint: async (sessionId: string, serviceAccid: string, customerAccid: string, content: string) =>
+      isOk(await request.fetchPost('/ts/complaint', { content, sessionId, customerAccid, serviceAccid })),
+
+    addBatch: async (customerAccid: string, agentAccid: string, sessionId: string) => {
+      const path = withQuery('/ykf/chattingrecords/addBatch', {
+        customerAccid,
+        userAccid: agentAccid,
+        endTime: Date.now(),
+        sessionId,
+      })
+      console.log('同步消息 : ' + path)
+      const result = await request.fetchPost(path)
+      console.log('同步消息返回 :', JSON.stringify(bodyOf(result)))
+      return isOk(result)
+    },
+
+    getRecordsReverseOrder: async (customerAccid: string, pageNum: number, pageSize: number) =>
+      bodyOf(
+        await request.fetchGet(
+          withQuery('/ykf/chattingrecords/getRecordsReverseOrder', { customerAccid, pageSize, pageNum }),
+        ),
+      ),
+
+    getRecordsByKeyword: async (customerAccid: string, searchValue: string) =>
+      bodyOf(
+        await request.fetchGet(
+          withQuery('/ykf/chattingrecords/getRecordsByDate', { customerAccid, searchValue, beginDate: '', endDate: '' }),
+        ),
+      ),
+
+    getRecordsByDate: async (customerAccid: string, beginDate: string, endDate: string) =>
+      bodyOf(
+        await request.fetchGet(withQuery('/ykf/chattingrecords/getRecordsByDate', { customerAccid, beginDate, endDate })),
+      ),
+
+    getRecordsByType: async (customerAccid: string, sendType: string | number) =>
+      bodyOf(
+        await request.fetchGet(
+          withQuery('/ykf/chattingrecords/getRecordsByType', { customerAccid, sendType, searchValue: '' }),
+        ),
+      ),
+
+    getRecordsBySessionId: async (sessionId: string) =>
+      bodyOf(
+        await request.fetchGet(withQuery('/ykf/chattingrecords/getRecordsBySessionId', { sessionIdStr: sessionId })),
+      ),
+
+    /** The `data` of the answer when the back end took the file, else undefined. */
+    uploadFile: async (file: UploadFile, progress?: UploadProgressHandler): Promise<unknown> => {
+      const result = await request.uploadFile('/ykf/chattingrecords/uploadIMFile', file, progress)
+      console.log('发送文件返回 : ' + JSON.stringify(result))
+      const body = parseUploadBody(result) as ApiBody | null
+      return body?.code === 200 ? body.data : undefined
+    },
+
+    /** `piece` is a data address; only its Base64 payload travels. */
+    uploadPartialFile: async (msgId: string, index: number, piece: string) => {
+      const path = withQuery('/ykf/chattingrecords/uploadFilePieceToRedis', { msgId, indexStr: index })
+      const payload = piece.slice(piece.indexOf(',') + 1)
+      console.log('上传文件 - ' + path, piece.slice(0, 100), payload.slice(0, 100))
+      const result = await request.fetchPostUrlEncoded(path, { content: payload })
+      console.log('分块上传文件返回 : ' + forLog(result))
+      return isOk(result)
+    },
+
+    /** On success the stored file's record, which the back end sends as JSON text in `msg`. */
+    endUploadPartialFile: async (msgId: string, pieceCount: number, fileName: string): Promise<unknown> => {
+      const path = withQuery('/ykf/chattingrecords/storeFileToServer', { msgId, numStr: pieceCount, fileName })
+      console.log('结束上传文件 - ' + path)
+      const result = await request.fetchPost(path)
+      console.log('结束分块上传文件返回 : ' + forLog(result))
+      return isOk(result) ? (JSON.parse(bodyOf(result).msg) as unknown) : undefined
+    },
+  }
+
+  const userOff = {
+    commitWriteOff: async (deleteReason: string) =>
+      isOk(await request.fetchPut('/system/appUserOff/commitWriteOff', { deleteReason })),
+
+    backReason: async () => dataOf(await request.fetchGet('/system/appUserOff/backReason')),
+  }
+
+  return { user, preConceptOrder, carousel, notice, chat, userOff }
+}
+
+export type BizRequest = ReturnType<typeof createBizRequest>
+
+/**
+ * The file store of the repair and avatar screens: one file per call. Yields
+ * the stored file's record; an answer without one is a failed upload.
+ */
+export function createFileStore(request: RequestClient) {
+  return {
+    upload: async (file: UploadFile, progress?: UploadProgressHandler): Promise<StoredFileRecord> => {
+      const body = parseUploadBody(await request.uploadFile('/tbFile/file/uploadFile', file, progress)) as {
+        data?: { file?: StoredFileRecord }
+      } | null
+      const stored = body?.data?.file
+      if (!stored || typeof stored !== 'object') throw new Error('upload answer without a stored file')
+      return stored
+    },
+  }
+}
+
+export type FileStore = ReturnType<typeof createFileStore>
+
+export const bizRequest: BizRequest = createBizRequest(request)
+export const fileStore: FileStore = createFileStore(request)
