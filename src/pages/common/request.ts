@@ -7,7 +7,7 @@ import { LOGIN_SCREEN, NETWORK_TIMEOUT, STORAGE_KEYS } from '../../constants'
 import { nav } from '../../nav'
 import type { Nav } from '../../nav/types'
 import { platform } from '../../platform'
-import type { HttpFailure, HttpRequest, HttpResponse, Platform, UploadResponse } from '../../platform/types'
+import type { HttpRequest, HttpResponse, Platform, UploadResponse } from '../../platform/types'
 
 export interface RequestDeps {
   platform: Platform
@@ -111,7 +111,7 @@ export function createRequest(deps: RequestDeps): RequestClient {
           true,
         )
       } catch (failure) {
-        console.warn(failure as HttpFailure)
+        console.warn(failure)
         throw failure
       }
     },
