@@ -1,0 +1,91 @@
+// The local back end as one Fastify instance: the data file, the REST routes
+// of the app and the built app itself. `start.ts` puts it on a port.
+import { mkdirSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import formbody from '@fastify/formbody'
+import Fastify, { type FastifyInstance } from 'fastify'
+import type { AppContext } from './context'
+import { migrate, openDatabase, schemaVersion } from './db'
+import { errorHandler, notFoundHandler } from './http'
+import { createSignInGuard } from './limiter'
+import { authRoutes } from './routes/auth'
+import { monitorRoutes } from './routes/monitor'
+import { userRoutes } from './routes/user'
+import { ANNOTATION_KEYWORDS } from './schema'
+import { applySeed, prepareSeed } from './seed'
+import { installSessions } from './session'
+import { registerStatic } from './static'
+import { createTokenStore } from './tokens'
+import { createUserStore } from './users'
+
+export const REPO_ROOT = resolve(import.meta.dirname, '..')
+
+/** JSON and form bodies; file uploads set their own, larger limit. */
+export const BODY_LIMIT = 1024 * 1024
+
+export interface ServerOptions {
+  dataDir: string
+  /** The built app (default: dist/ at the repository root). */
+  appDir?: string
+  /** The web-view pages, served at /hybrid/ (default: src/hybrid). */
+  hybridDir?: string
+  /** Request logging; off by default. Errors are logged either way. */
+  logger?: boolean
+  /** The clock, for tests of time-bound rules. */
+  now?: () => number
+}
+
+/** Groups of routes, each a module under routes/. */
+const ROUTES = [authRoutes, userRoutes, monitorRoutes]
+
+// Whatever gets logged, these never appear in it.
+const REDACT = ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'body.password']
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now
+  const dataDir = resolve(options.dataDir)
+  const filesDir = join(dataDir, 'files')
+  mkdirSync(filesDir, { recursive: true })
+
+  const db = openDatabase(join(dataDir, 'velmora.db'))
+  try {
+    const seed = schemaVersion(db) === 0 ? await prepareSeed() : undefined
+    migrate(db, () => seed && applySeed(createUserStore(db, now), seed))
+  } catch (err) {
+    db.close()
+    throw err
+  }
+
+  const ctx: AppContext = {
+    db,
+    users: createUserStore(db, now),
+    tokens: createTokenStore(db, now),
+    signIn: createSignInGuard(now),
+    now,
+    dataDir,
+    filesDir,
+  }
+
+  const app = Fastify({
+    logger: { level: options.logger ? 'info' : 'error', redact: REDACT },
+    bodyLimit: BODY_LIMIT,
+    // Bodies are taken as sent: a number where a text belongs is an error, not "123".
+    ajv: {
+      customOptions: { coerceTypes: false },
+      onCreate: (ajv) => ajv.addVocabulary([...ANNOTATION_KEYWORDS]),
+    },
+  })
+  app.addHook('onClose', () => db.close())
+  app.setErrorHandler(errorHandler)
+  app.setNotFoundHandler(notFoundHandler)
+
+  await app.register(formbody, { bodyLimit: BODY_LIMIT })
+  installSessions(app, ctx.tokens)
+  for (const routes of ROUTES) routes(app, ctx)
+
+  await registerStatic(app, {
+    appDir: options.appDir ?? join(REPO_ROOT, 'dist'),
+    hybridDir: options.hybridDir ?? join(REPO_ROOT, 'src', 'hybrid'),
+  })
+  return app
+}

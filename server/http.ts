@@ -1,0 +1,89 @@
+// The body convention every answer follows: JSON `{ code, msg, ... }` with
+// `code` 200 on success. The app never looks at the HTTP status, so business
+// refusals go out as HTTP 200 with `code` 500; broken requests keep a 4xx
+// status for whoever reads logs, with the same kind of body.
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
+import { describeIssue, type ValidationIssue } from './schema'
+
+export interface ApiBody {
+  code: number
+  msg: string
+  [member: string]: unknown
+}
+
+export const CODE = {
+  ok: 200,
+  badRequest: 400,
+  unauthorized: 401,
+  forbidden: 403,
+  notFound: 404,
+  tooLarge: 413,
+  unsupportedType: 415,
+  refused: 500,
+} as const
+
+export const MSG = {
+  ok: '操作成功',
+  unauthorized: '认证失败，无法访问系统资源',
+  badRequest: '请求参数格式不正确',
+  badJson: '请求数据不是有效的JSON',
+  tooLarge: '请求内容过大',
+  unsupportedType: '不支持的请求内容类型',
+  forbidden: '禁止访问',
+  notFound: '请求的地址不存在',
+  internal: '服务器内部错误，请稍后再试',
+} as const
+
+/** A success body; `members` go beside `code` and `msg` (`token`, `user`, `data`, `rows`...). */
+export const ok = (members: Record<string, unknown> = {}, msg: string = MSG.ok): ApiBody => ({
+  code: CODE.ok,
+  msg,
+  ...members,
+})
+
+export const fail = (msg: string, code: number = CODE.refused): ApiBody => ({ code, msg })
+
+/** Thrown anywhere below a route to refuse the request with `msg` (answered as HTTP 200). */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly code: number = CODE.refused,
+  ) {
+    super(message)
+    this.name = 'Refusal'
+  }
+}
+
+function clientErrorMessage(error: FastifyError, status: number): string {
+  if (status === CODE.tooLarge) return MSG.tooLarge
+  if (status === CODE.unsupportedType) return MSG.unsupportedType
+  if (status === CODE.forbidden) return MSG.forbidden
+  if (status === CODE.notFound) return MSG.notFound
+  if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return MSG.badJson
+  if (error instanceof SyntaxError) return MSG.badJson
+  return MSG.badRequest
+}
+
+export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof Refusal) return reply.code(200).send(fail(error.message, error.code))
+
+  if (error.validation?.length) {
+    const part = error.validationContext ?? 'body'
+    const schema = (request.routeOptions.schema as Record<string, unknown> | undefined)?.[part]
+    const msg = describeIssue(schema, error.validation[0] as ValidationIssue, MSG.badRequest)
+    return reply.code(CODE.badRequest).send(fail(msg, CODE.badRequest))
+  }
+
+  const status = error.statusCode ?? 500
+  if (status >= 400 && status < 500) {
+    return reply.code(status).send(fail(clientErrorMessage(error, status), status))
+  }
+
+  // The request itself is not logged: its body may hold a password.
+  request.log.error({ err: error, method: request.method, url: request.url }, 'request failed')
+  return reply.code(500).send(fail(MSG.internal, 500))
+}
+
+export function notFoundHandler(_request: FastifyRequest, reply: FastifyReply) {
+  return reply.code(CODE.notFound).send(fail(MSG.notFound, CODE.notFound))
+}

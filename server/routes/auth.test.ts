@@ -1,0 +1,161 @@
+import { describe, expect, it } from 'vitest'
+import { SIGN_IN_LOCK_MS, SIGN_IN_MAX_FAILURES, SIGN_IN_WINDOW_MS } from '../limiter'
+import { DEMO_PASSWORD } from '../seed'
+import { testServer } from '../test-helpers'
+
+const WRONG = { code: 500, msg: '用户不存在/密码错误' }
+const LOCKED = { code: 500, msg: '密码输入错误次数过多，请10分钟后再试' }
+
+/** A server whose clock the test moves by hand. */
+async function clockedServer() {
+  const clock = { t: Date.UTC(2026, 0, 5, 9) }
+  const server = await testServer({ now: () => clock.t })
+  const login = (username: string, password: string, remoteAddress = '10.0.0.1') =>
+    server.call('POST', '/loginApp', { body: { username, password }, remoteAddress })
+  return { ...server, clock, login }
+}
+
+describe('POST /loginApp', () => {
+  it('gives a token for the right password, as JSON or as form fields', async () => {
+    const { call } = await testServer()
+    const json = await call('POST', '/loginApp', { body: { username: 'demo', password: DEMO_PASSWORD } })
+    expect(json).toEqual({ code: 200, msg: '操作成功', token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) })
+
+    const form = await call('POST', '/loginApp', {
+      body: `username=demo2&password=${DEMO_PASSWORD}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
+    expect(form.code).toBe(200)
+    expect(form.token).not.toBe(json.token)
+  })
+
+  it.each([
+    ['a wrong password', 'demo', 'demo1234'],
+    ['an unknown account', 'nobody', DEMO_PASSWORD],
+    ['SQL in the account name', "' OR 1=1 --", DEMO_PASSWORD],
+    ['SQL in the password', 'demo', "' OR '1'='1"],
+    ['the name in other case', 'DEMO', DEMO_PASSWORD],
+  ])('refuses %s with one message that does not tell which was wrong', async (_case, username, password) => {
+    const { call } = await testServer()
+    expect(await call('POST', '/loginApp', { body: { username, password } })).toEqual(WRONG)
+  })
+
+  it('refuses a disabled account even with the right password, and its old tokens too', async () => {
+    const server = await testServer()
+    const token = await server.signIn('demo')
+    server.db().prepare("UPDATE users SET status = '1' WHERE user_name = 'demo'").run()
+    expect(await server.call('POST', '/loginApp', { body: { username: 'demo', password: DEMO_PASSWORD } })).toEqual({
+      code: 500,
+      msg: '该账号已停用，请联系客服',
+    })
+    expect((await server.call('GET', '/getInfo2', { token })).code).toBe(401)
+  })
+})
+
+describe('the sign-in limit', () => {
+  it(`locks an account after ${SIGN_IN_MAX_FAILURES} failures, also for the right password, until the lock ends`, async () => {
+    const { login, clock } = await clockedServer()
+    for (let i = 0; i < SIGN_IN_MAX_FAILURES; i++) expect(await login('demo', 'guess' + i)).toEqual(WRONG)
+    expect(await login('demo', DEMO_PASSWORD)).toEqual(LOCKED)
+
+    clock.t += SIGN_IN_LOCK_MS - 1
+    expect(await login('demo', DEMO_PASSWORD, '10.0.0.2')).toEqual(LOCKED)
+    clock.t += 1
+    expect((await login('demo', DEMO_PASSWORD)).code).toBe(200)
+  })
+
+  it('counts only the failures inside the window', async () => {
+    const { login, clock } = await clockedServer()
+    for (let i = 0; i < SIGN_IN_MAX_FAILURES - 1; i++) await login('demo', 'guess')
+    clock.t += SIGN_IN_WINDOW_MS
+    for (let i = 0; i < SIGN_IN_MAX_FAILURES - 1; i++) expect(await login('demo', 'guess')).toEqual(WRONG)
+    expect((await login('demo', DEMO_PASSWORD)).code).toBe(200)
+  })
+
+  it("clears the account's count on a success", async () => {
+    const { login } = await clockedServer()
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < SIGN_IN_MAX_FAILURES - 1; i++) expect(await login('demo', 'guess')).toEqual(WRONG)
+      expect((await login('demo', DEMO_PASSWORD)).code).toBe(200)
+    }
+  })
+
+  it('locks an address that guesses across accounts, not the accounts elsewhere', async () => {
+    const { login } = await clockedServer()
+    for (let i = 0; i < SIGN_IN_MAX_FAILURES; i++) await login(`guess${i}`, 'guess', '10.0.0.9')
+    expect(await login('demo', DEMO_PASSWORD, '10.0.0.9')).toEqual(LOCKED)
+    expect((await login('demo', DEMO_PASSWORD, '10.0.0.8')).code).toBe(200)
+  })
+
+  it("keeps counting an address's guesses at other accounts after it signs in to its own", async () => {
+    const { login } = await clockedServer()
+    for (let i = 0; i < SIGN_IN_MAX_FAILURES - 1; i++) await login('demo2', 'guess', '10.0.0.9')
+    expect((await login('demo', DEMO_PASSWORD, '10.0.0.9')).code).toBe(200)
+    expect(await login('someone', 'guess', '10.0.0.9')).toEqual(WRONG)
+    expect(await login('demo', DEMO_PASSWORD, '10.0.0.9')).toEqual(LOCKED)
+  })
+
+  it('locks an account guessed at from many addresses, for every address', async () => {
+    const { login } = await clockedServer()
+    for (let i = 0; i < SIGN_IN_MAX_FAILURES; i++) await login('demo2', 'guess', `10.0.1.${i}`)
+    expect(await login('demo2', DEMO_PASSWORD, '10.0.2.1')).toEqual(LOCKED)
+    expect((await login('demo', DEMO_PASSWORD, '10.0.2.1')).code).toBe(200)
+  })
+
+  it('does not let a burst of parallel guesses past the limit', async () => {
+    const { login } = await clockedServer()
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => login('demo', `guess${i}`)))
+    expect(answers.filter((a) => a.msg === WRONG.msg)).toHaveLength(SIGN_IN_MAX_FAILURES)
+    expect(answers.filter((a) => a.msg === LOCKED.msg)).toHaveLength(12 - SIGN_IN_MAX_FAILURES)
+  })
+})
+
+describe('GET /appExit', () => {
+  it('ends the presented token only', async () => {
+    const server = await testServer()
+    const [phone, tablet] = [await server.signIn(), await server.signIn()]
+    expect(await server.call('GET', '/appExit', { token: phone })).toEqual({ code: 200, msg: '退出成功' })
+    expect((await server.call('GET', '/getInfo2', { token: phone })).code).toBe(401)
+    expect((await server.call('GET', '/getInfo2', { token: tablet })).code).toBe(200)
+  })
+
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', 'x'.repeat(43)],
+    ['a malformed token', '%%%'],
+  ])('answers 200 with %s', async (_case, token) => {
+    const { call } = await testServer()
+    expect(await call('GET', '/appExit', { token })).toEqual({ code: 200, msg: '退出成功' })
+  })
+
+  it('answers 200 for a token that has already signed out', async () => {
+    const server = await testServer()
+    const token = await server.signIn()
+    await server.call('GET', '/appExit', { token })
+    expect(await server.call('GET', '/appExit', { token })).toEqual({ code: 200, msg: '退出成功' })
+  })
+})
+
+describe('GET /monitor/online/heartbeatTrigger', () => {
+  it('answers 200 without a token and with a stale one', async () => {
+    const server = await testServer()
+    const token = await server.signIn()
+    await server.call('GET', '/appExit', { token })
+    expect(await server.call('GET', '/monitor/online/heartbeatTrigger')).toEqual({ code: 200, msg: '操作成功' })
+    expect(await server.call('GET', '/monitor/online/heartbeatTrigger', { token })).toEqual({ code: 200, msg: '操作成功' })
+  })
+
+  it("marks a live token as seen, and not a signed-out one", async () => {
+    const clock = { t: 1_000_000 }
+    const server = await testServer({ now: () => clock.t })
+    const [live, gone] = [await server.signIn(), await server.signIn()]
+    await server.call('GET', '/appExit', { token: gone })
+    clock.t += 60_000
+    await server.call('GET', '/monitor/online/heartbeatTrigger', { token: live })
+    await server.call('GET', '/monitor/online/heartbeatTrigger', { token: gone })
+    const lastSeen = (signedOut: boolean) =>
+      server.db().prepare('SELECT last_seen_at FROM tokens WHERE (revoked_at IS NOT NULL) = ?').pluck().get(Number(signedOut))
+    expect(lastSeen(false)).toBe(1_060_000)
+    expect(lastSeen(true)).toBe(1_000_000)
+  })
+})

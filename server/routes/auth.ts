@@ -1,0 +1,55 @@
+// Signing in and out of the app.
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context'
+import { fail, ok } from '../http'
+import { decoyHash, verifyPassword } from '../passwords'
+import { object, text } from '../schema'
+import { bearerToken } from '../session'
+import { USER_ACTIVE, type UserRow } from '../users'
+
+export const AUTH_MSG = {
+  badCredentials: '用户不存在/密码错误',
+  disabled: '该账号已停用，请联系客服',
+  locked: '密码输入错误次数过多，请10分钟后再试',
+  signedOut: '退出成功',
+} as const
+
+interface LoginBody {
+  username: string
+  password: string
+}
+
+const loginSchema = {
+  body: object(
+    {
+      username: text('账号', { min: 1, max: 64 }),
+      password: text('密码', { min: 1, max: 128 }),
+    },
+    ['username', 'password'],
+  ),
+}
+
+export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
+  // JSON or form fields alike (@fastify/formbody); the app sends JSON.
+  app.post<{ Body: LoginBody }>('/loginApp', { schema: loginSchema }, async (request) => {
+    const { username, password } = request.body
+    const outcome = await ctx.signIn.attempt(username, request.ip, async (): Promise<UserRow | undefined> => {
+      const user = ctx.users.findByName(username)
+      // An unknown name is checked against a decoy so it takes as long as a wrong password.
+      const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash()))
+      return matches ? user : undefined
+    })
+    if (outcome.status === 'locked') return fail(AUTH_MSG.locked)
+    if (outcome.status === 'failed') return fail(AUTH_MSG.badCredentials)
+    const user = outcome.value
+    if (user.status !== USER_ACTIVE) return fail(AUTH_MSG.disabled)
+    return ok({ token: ctx.tokens.issue(user.id) })
+  })
+
+  // Signing out always succeeds: without a live token there is nothing to end.
+  app.get('/appExit', async (request) => {
+    const token = bearerToken(request)
+    if (token !== undefined) ctx.tokens.revoke(token)
+    return ok({}, AUTH_MSG.signedOut)
+  })
+}

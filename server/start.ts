@@ -1,0 +1,101 @@
+// Puts the back end on a port. Used by main.ts (`npm start`) and by the
+// end-to-end tests, which start one on a free port per test; importing this
+// module starts nothing.
+import type { AddressInfo } from 'node:net'
+import { networkInterfaces } from 'node:os'
+import { join, resolve } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildServer, REPO_ROOT } from './app'
+import { DEMO_ACCOUNTS } from './seed'
+
+export const DEFAULT_PORT = 8080
+export const DEFAULT_HOST = '0.0.0.0'
+
+export interface StartOptions {
+  /** 0 picks a free port. */
+  port?: number
+  host?: string
+  dataDir: string
+  appDir?: string
+  hybridDir?: string
+  /** No start-up lines on the console. */
+  quiet?: boolean
+  logger?: boolean
+}
+
+export interface RunningServer {
+  /** The app's address, ending in "/". */
+  url: string
+  port: number
+  /** Stops listening and closes the data file; safe to call twice. */
+  close(): Promise<void>
+  app: FastifyInstance
+}
+
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', ''])
+
+const urlOf = (host: string, port: number) => `http://${host.includes(':') ? `[${host}]` : host}:${port}/`
+
+/** Where people can open the app: this machine, and each LAN address when listening on all of them. */
+export function appAddresses(host: string, port: number): string[] {
+  if (!WILDCARD_HOSTS.has(host)) return [urlOf(host, port)]
+  const lan = Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a !== undefined && a.family === 'IPv4' && !a.internal)
+    .map((a) => urlOf(a!.address, port))
+  return [urlOf('localhost', port), ...lan]
+}
+
+export function startBanner(addresses: string[]): string[] {
+  return [
+    // The first line is for scripts that wait for the server.
+    `listening on ${addresses[0]}`,
+    '',
+    'Velmora is running. Open the app at:',
+    ...addresses.map((a) => `  ${a}`),
+    '',
+    'Demo accounts:',
+    ...DEMO_ACCOUNTS.map((a) => `  ${a.userName.padEnd(8)} password ${a.password}   (${a.nickName})`),
+    '',
+  ]
+}
+
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const host = options.host ?? DEFAULT_HOST
+  const app = await buildServer({
+    dataDir: options.dataDir,
+    appDir: options.appDir,
+    hybridDir: options.hybridDir,
+    logger: options.logger,
+  })
+  try {
+    await app.listen({ port: options.port ?? DEFAULT_PORT, host })
+  } catch (err) {
+    await app.close()
+    throw err
+  }
+  const { port } = app.server.address() as AddressInfo
+  const addresses = appAddresses(host, port)
+  if (!options.quiet) console.log(startBanner(addresses).join('\n'))
+
+  let closing: Promise<void> | undefined
+  return {
+    url: addresses[0],
+    port,
+    app,
+    close: () => (closing ??= app.close()),
+  }
+}
+
+/** `npm start`'s settings: PORT, HOST and DATA_DIR, with the built app from dist/. */
+export function optionsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
+  const port = Number(env.PORT || DEFAULT_PORT)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`)
+  return {
+    port,
+    host: env.HOST || DEFAULT_HOST,
+    dataDir: resolve(env.DATA_DIR || join(REPO_ROOT, '.data')),
+    appDir: join(REPO_ROOT, 'dist'),
+    hybridDir: join(REPO_ROOT, 'src', 'hybrid'),
+  }
+}
