@@ -31,6 +31,7 @@ export default tseslint.config(
       // Formatting is not a lint concern here.
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
+      'vue/multiline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
     },
   },

@@ -11,6 +11,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
           restoreMocks: true,
+          // Vant's modules import their CSS; let Vite handle those imports.
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {

@@ -151,14 +151,14 @@ describe('screen stack', () => {
   })
 
   it.each([
-    ['an unknown screen', () => 'open', 'pages/index/nowhere'],
-    ['a tab opened as a screen', () => 'open', 'pages/my/index'],
-    ['a screen switched to as a tab', () => 'switchTab', 'pages/index/repair'],
+    ['an unknown screen', 'open', 'pages/index/nowhere'],
+    ['a tab opened as a screen', 'open', 'pages/my/index'],
+    ['a screen switched to as a tab', 'switchTab', 'pages/index/repair'],
   ] as const)('refuses %s and stays where it is', (_name, which, url) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const { stack, move, ids } = setup()
     move(() => stack.relaunch('pages/index/index'))
-    expect(move(() => stack[which()](url))).toEqual([])
+    expect(move(() => stack[which](url))).toEqual([])
     expect(ids()).toEqual(['index/index'])
     expect(error).toHaveBeenCalled()
   })

@@ -34,6 +34,8 @@ export interface ScreenStack extends Nav {
   setTitle(entry: ScreenEntry, title: string): void
   /** The user pulled to refresh on this screen. */
   pullDown(entry: ScreenEntry): void
+  /** The screen's refresh has finished. */
+  endRefresh(entry: ScreenEntry): void
 }
 
 export interface ParsedUrl {
@@ -227,6 +229,10 @@ export function createScreenStack(app: Pick<AppFacet, 'showAddress' | 'exit'>): 
     pullDown(entry) {
       entry.refreshing = true
       fire(entry, 'onPullDownRefresh')
+    },
+
+    endRefresh(entry) {
+      entry.refreshing = false
     },
   }
   return stack

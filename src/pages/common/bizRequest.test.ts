@@ -5,11 +5,6 @@ import type { BizRequest } from './bizRequest'
 import { createBizRequest, createFileStore } from './bizRequest'
 import { AUTH, BASE_URL, TOKEN, flushPromises, setupClient } from './test-helpers'
 
-// Every test builds its own client from fakes; the app's real platform and
-// screen stack, which the default instances are wired to, stay unloaded.
-vi.mock('../../platform', () => ({ platform: {} }))
-vi.mock('../../nav', () => ({ nav: {} }))
-
 const NOW = new Date(2024, 4, 6, 9, 8, 7)
 const PASSWORD = 'pw-8d2e'
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }

@@ -4,10 +4,6 @@ import type { HttpFailure } from '../../platform/types'
 import type { RequestClient } from './request'
 import { AUTH, BASE_URL, TOKEN, flushPromises, setupClient } from './test-helpers'
 
-// Every test builds its own client from fakes; the app's real platform and
-// screen stack, which this module wires its default client to, stay unloaded.
-vi.mock('../../platform', () => ({ platform: {} }))
-vi.mock('../../nav', () => ({ nav: {} }))
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 

@@ -5,6 +5,7 @@ import type { AppConfig } from '../../config'
 import { config } from '../../config'
 import { LOGIN_SCREEN, NETWORK_TIMEOUT, STORAGE_KEYS } from '../../constants'
 import { nav } from '../../nav'
+import { nimHelper } from './nim-helper'
 import type { Nav } from '../../nav/types'
 import { platform } from '../../platform'
 import type { HttpRequest, HttpResponse, Platform, UploadResponse } from '../../platform/types'
@@ -139,13 +140,4 @@ export function createRequest(deps: RequestDeps): RequestClient {
   }
 }
 
-// The IM adapter takes this place once it lands; until then there is no
-// connection to close.
-const nimDisconnect = (): void => {}
-
-export const request: RequestClient = createRequest({
-  platform,
-  config,
-  nav,
-  nim: { disconnect: () => nimDisconnect() },
-})
+export const request: RequestClient = createRequest({ platform, config, nav, nim: nimHelper })

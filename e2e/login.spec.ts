@@ -1,0 +1,112 @@
+import { expect, screen, storedToken, test } from './fixtures'
+import type { Page } from '@playwright/test'
+
+const login = (page: Page) => screen(page, 'pages/index/login')
+const home = (page: Page) => screen(page, 'pages/index/index')
+const loading = (page: Page) => page.locator('.van-toast', { hasText: '请稍候...' })
+const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
+
+async function signIn(page: Page, account: string, password: string, remember: boolean) {
+  await expect(loading(page)).toBeHidden()
+  await login(page).getByPlaceholder('请输入账号').fill(account)
+  await login(page).getByPlaceholder('请输入密码').fill(password)
+  const box = login(page).getByRole('checkbox', { name: '记住密码' })
+  if ((await box.getAttribute('aria-checked')) !== String(remember)) await box.tap()
+  await login(page).getByRole('button', { name: '登录' }).tap()
+}
+
+test('first start shows the loading indicator for about a second, then the empty form', async ({ page }) => {
+  await page.goto('/')
+  await expect(loading(page)).toBeVisible()
+  await expect(loading(page)).toBeHidden()
+  await expect(login(page).getByPlaceholder('请输入账号')).toHaveValue('')
+  await expect(login(page).getByPlaceholder('请输入密码')).toHaveValue('')
+  await expect(login(page).getByRole('checkbox', { name: '记住密码' })).toHaveAttribute('aria-checked', 'false')
+})
+
+test('a refused sign-in shows the back end\'s message and keeps the form', async ({ page }) => {
+  await page.goto('/')
+  await signIn(page, 'demo', 'not-the-password', true)
+  await expect(toast(page, '用户不存在/密码错误')).toBeVisible()
+  await expect(login(page)).toBeVisible()
+  await expect(login(page).getByPlaceholder('请输入账号')).toHaveValue('demo')
+  await expect(login(page).getByPlaceholder('请输入密码')).toHaveValue('not-the-password')
+})
+
+test('the form checks come before any request', async ({ page }) => {
+  await page.goto('/')
+  await expect(loading(page)).toBeHidden()
+  let requests = 0
+  page.on('request', (r) => void (r.url().includes('/loginApp') && requests++))
+  await login(page).getByRole('button', { name: '登录' }).tap()
+  await expect(toast(page, '请填写账号')).toBeVisible()
+  await login(page).getByPlaceholder('请输入账号').fill('demo')
+  await expect(toast(page, '请填写账号')).toBeHidden()
+  await login(page).getByRole('button', { name: '登录' }).tap()
+  await expect(toast(page, '请填写密码')).toBeVisible()
+  expect(requests).toBe(0)
+})
+
+test('a remembered sign-in survives relaunches until the token is refused, without a relaunch loop', async ({ page, backend }) => {
+  await page.goto('/')
+  await signIn(page, 'demo', 'Demo1234', true)
+  await expect(toast(page, '登录成功')).toBeVisible()
+  await expect(home(page)).toBeVisible()
+  await expect(page.locator('.app-tab-bar')).toBeVisible()
+
+  // Relaunch while the back end still accepts the token: straight to the home tab.
+  await page.reload()
+  await expect(home(page)).toBeVisible()
+  await expect(login(page)).toHaveCount(0)
+
+  // Signed out elsewhere: the stored token is refused from now on.
+  const token = await storedToken(page)
+  expect(token).toBeTruthy()
+  expect((await backend.call('/appExit', { token: token! })).code).toBe(200)
+  expect((await backend.call('/getInfo2', { token: token! })).code).toBe(401)
+
+  await page.reload()
+  await expect(login(page).getByPlaceholder('请输入账号')).toHaveValue('demo')
+  await expect(login(page).getByPlaceholder('请输入密码')).toHaveValue('Demo1234')
+  await expect(login(page).getByRole('checkbox', { name: '记住密码' })).toHaveAttribute('aria-checked', 'true')
+  await expect(loading(page)).toBeHidden()
+  // Still here a while later: the refused token did not bounce the screen.
+  await page.waitForTimeout(1500)
+  await expect(login(page)).toBeVisible()
+  await expect(login(page).getByPlaceholder('请输入账号')).toHaveValue('demo')
+})
+
+test('signing in with "记住密码" unticked forgets the remembered sign-in', async ({ page, backend }) => {
+  await page.goto('/')
+  await signIn(page, 'demo', 'Demo1234', true)
+  await expect(home(page)).toBeVisible()
+  await backend.call('/appExit', { token: (await storedToken(page))! })
+  await page.reload()
+  await expect(login(page).getByPlaceholder('请输入密码')).toHaveValue('Demo1234')
+
+  await signIn(page, 'demo', 'Demo1234', false)
+  await expect(home(page)).toBeVisible()
+  await backend.call('/appExit', { token: (await storedToken(page))! })
+  await page.reload()
+  await expect(loading(page)).toBeHidden()
+  await expect(login(page).getByPlaceholder('请输入账号')).toHaveValue('')
+  await expect(login(page).getByPlaceholder('请输入密码')).toHaveValue('')
+  await expect(login(page).getByRole('checkbox', { name: '记住密码' })).toHaveAttribute('aria-checked', 'false')
+})
+
+test('the heartbeat goes out every minute without Authorization while signed out', async ({ page }) => {
+  await page.clock.install()
+  const beats: (string | undefined)[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/monitor/online/heartbeatTrigger')) beats.push(r.headers()['authorization'])
+  })
+  await page.goto('/')
+  await expect(login(page)).toBeVisible()
+  await page.clock.fastForward('00:59')
+  expect(beats).toEqual([])
+  await page.clock.fastForward('00:01')
+  await expect.poll(() => beats.length).toBe(1)
+  await page.clock.fastForward('01:00')
+  await expect.poll(() => beats.length).toBe(2)
+  expect(beats).toEqual([undefined, undefined])
+})

@@ -1,0 +1,121 @@
+import { reactive } from 'vue'
+import { ANSWER_PACING, HOME_TAB, SECURE_KEYS, STORAGE_KEYS } from '../../constants'
+import { appDeps, type AppDeps } from '../../deps'
+import { showError, showSuccess } from '../common/toast'
+
+/** The tick box's value while "记住密码" is ticked. */
+export const SAVE_PWD = 'save-pwd'
+
+/** From the start of the start-up check to hiding its loading indicator. */
+export const STARTUP_LOADING_TIME = 1000
+
+/** From the success toast to the home tab. */
+export const SIGNED_IN_PACING = 1000
+
+export type LoginDeps = Pick<AppDeps, 'platform' | 'nav' | 'request'> & {
+  api: { user: Pick<AppDeps['api']['user'], 'login' | 'getInfo'> }
+}
+
+export function useLoginScreen(deps: LoginDeps = appDeps()) {
+  const { platform, nav, request, api } = deps
+  const { storage, secureStore, ui } = platform
+
+  const state = reactive({
+    inited: false,
+    account: '',
+    password: '',
+    savePwd: [] as string[],
+  })
+
+  let viewReady = false
+
+  async function fillRemembered() {
+    if (storage.get(STORAGE_KEYS.savePwd) !== true) return
+    state.savePwd = [SAVE_PWD]
+    try {
+      state.account = (await secureStore.get(SECURE_KEYS.username)) ?? ''
+      state.password = (await secureStore.get(SECURE_KEYS.password)) ?? ''
+    } catch {
+      // The credential store is unreadable here; the user types them in.
+    }
+  }
+
+  function startUp() {
+    state.inited = true
+    ui.showLoading({ title: '请稍候...', mask: true })
+
+    const token = storage.get<string>(STORAGE_KEYS.token)
+    if (token) {
+      request.setToken(token)
+      setTimeout(async () => {
+        try {
+          const user = await api.user.getInfo(false)
+          storage.set(STORAGE_KEYS.userInfo, user)
+          nav.switchTab(HOME_TAB)
+        } catch {
+          // No network, or the token is no longer accepted: the form it is.
+          console.warn('获取用户信息出错')
+          await fillRemembered()
+        }
+      }, ANSWER_PACING)
+    } else {
+      void fillRemembered()
+    }
+
+    setTimeout(() => {
+      const info = platform.device.getSystemInfo()
+      console.log(info)
+      storage.set(STORAGE_KEYS.systemInfo, info)
+    }, ANSWER_PACING)
+
+    setTimeout(() => ui.hideLoading(), STARTUP_LOADING_TIME)
+  }
+
+  /** Runs once per opening of the screen, as soon as it is both shown and rendered. */
+  function startUpOnce() {
+    if (viewReady && !state.inited) startUp()
+  }
+
+  function remember(save: boolean, account: string, password: string) {
+    storage.set(STORAGE_KEYS.savePwd, save)
+    const writes = save
+      ? [secureStore.set(SECURE_KEYS.username, account), secureStore.set(SECURE_KEYS.password, password)]
+      : // A password the user no longer wants remembered must not stay on the phone.
+        [secureStore.remove(SECURE_KEYS.username), secureStore.remove(SECURE_KEYS.password)]
+    Promise.all(writes).catch(() => console.warn('记住密码失败'))
+  }
+
+  async function submit() {
+    if (!state.account) return showError('请填写账号', ui)
+    if (!state.password) return showError('请填写密码', ui)
+
+    ui.showLoading({ title: '请稍候', mask: true })
+    let body: Awaited<ReturnType<LoginDeps['api']['user']['login']>>
+    try {
+      body = await api.user.login(state.account, state.password)
+    } catch {
+      setTimeout(() => showError('登录失败，请检查网络', ui), ANSWER_PACING)
+      return
+    }
+    setTimeout(() => {
+      ui.hideLoading()
+      if (body?.code !== 200) return showError(body?.msg ?? '登录失败', ui)
+      showSuccess('登录成功', ui)
+      setTimeout(() => {
+        remember(state.savePwd.includes(SAVE_PWD), state.account, state.password)
+        request.setToken(body.token ?? '')
+        nav.switchTab(HOME_TAB)
+      }, SIGNED_IN_PACING)
+    }, ANSWER_PACING)
+  }
+
+  return {
+    state,
+    submit,
+    onShow: startUpOnce,
+    onReady() {
+      viewReady = true
+      startUpOnce()
+    },
+  }
+}

@@ -1,0 +1,34 @@
+// Which component draws each screen. The login screen is part of the start-up
+// bundle; every other screen is its own chunk, loaded when first opened (the
+// three tabs are fetched ahead, once the login screen is up).
+import { defineAsyncComponent, type Component } from 'vue'
+import BlankScreen from './nav/BlankScreen.vue'
+import Login from './pages/index/login.vue'
+
+const TAB_LOADERS = {
+  'pages/index/index': () => import('./pages/index/index.vue'),
+  'pages/chat/index': () => import('./pages/chat/index.vue'),
+  'pages/my/index': () => import('./pages/my/index.vue'),
+} as const
+
+const SCREEN_LOADERS: Record<string, () => Promise<{ default: Component }>> = {
+  ...TAB_LOADERS,
+  'pages/index/repair': () => import('./pages/index/repair.vue'),
+}
+
+const views = new Map<string, Component>([['pages/index/login', Login]])
+
+/** Screens whose content has not been built yet show their title bar over an empty body. */
+export function viewOf(id: string): Component {
+  let view = views.get(id)
+  if (!view) {
+    const loader = SCREEN_LOADERS[id]
+    view = loader ? defineAsyncComponent(loader) : BlankScreen
+    views.set(id, view)
+  }
+  return view
+}
+
+export function preloadTabs(): void {
+  for (const load of Object.values(TAB_LOADERS)) load().catch(() => undefined)
+}
