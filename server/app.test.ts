@@ -1,0 +1,167 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
+import Database from 'better-sqlite3'
+import { describe, expect, it } from 'vitest'
+import { BODY_LIMIT, buildServer } from './app'
+import { DEMO_PASSWORD } from './seed'
+import { BUILD_HINT } from './static'
+import { tempDir, testServer } from './test-helpers'
+
+describe('broken requests', () => {
+  const login = (payload: string, contentType = 'application/json') => ({
+    method: 'POST' as const,
+    url: '/loginApp',
+    headers: { 'content-type': contentType },
+    payload,
+  })
+  const big = JSON.stringify({ username: 'demo', password: 'x'.repeat(BODY_LIMIT) })
+
+  it.each([
+    ['malformed JSON', login('{"username":"demo",'), 400, '请求数据不是有效的JSON'],
+    ['an empty JSON body', login(''), 400, '请求数据不是有效的JSON'],
+    ['a prototype-polluting body', login('{"__proto__":{"x":1},"username":"a","password":"b"}'), 400, '请求数据不是有效的JSON'],
+    ['a JSON array', login('[1]'), 400, '请求参数格式不正确'],
+    ['JSON null', login('null'), 400, '请求参数格式不正确'],
+    ['plain text', login('username=demo', 'text/plain'), 400, '请求参数格式不正确'],
+    ['an unknown content type', login('<a/>', 'application/xml'), 415, '不支持的请求内容类型'],
+    ['a number for the account', login('{"username":123,"password":"x"}'), 400, '账号格式不正确'],
+    ['an object for the password', login('{"username":"demo","password":{"$ne":""}}'), 400, '密码格式不正确'],
+    ['repeated form fields', login('username=a&username=b&password=x', 'application/x-www-form-urlencoded'), 400, '账号格式不正确'],
+    ['no account', login('{"password":"x"}'), 400, '账号不能为空'],
+    ['an empty account', login('{"username":"","password":"x"}'), 400, '账号不能为空'],
+    ['an over-long account', login(JSON.stringify({ username: 'a'.repeat(65), password: 'x' })), 400, '账号长度不能超过64个字符'],
+    ['a body over the limit', login(big), 413, '请求内容过大'],
+  ])('answers %s with a message, and keeps serving', async (_case, request, status, msg) => {
+    const server = await testServer()
+    const res = await server.app.inject(request)
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual({ code: status, msg })
+    await expect(server.signIn()).resolves.toEqual(expect.any(String))
+  })
+
+  it('answers unknown paths and methods with code 404', async () => {
+    const { call } = await testServer()
+    expect(await call('GET', '/no/such/thing')).toEqual({ code: 404, msg: '请求的地址不存在' })
+    expect(await call('DELETE', '/loginApp')).toEqual({ code: 404, msg: '请求的地址不存在' })
+  })
+})
+
+describe('the data file', () => {
+  it('keeps users, edits and tokens across a restart, and seeds only the first time', async () => {
+    const dataDir = tempDir()
+    const first = await buildServer({ dataDir })
+    const signIn = await first.inject({ method: 'POST', url: '/loginApp', payload: { username: 'demo', password: DEMO_PASSWORD } })
+    const { token } = signIn.json<{ token: string }>()
+    const auth = { authorization: `Bearer ${token}` }
+    await first.inject({ method: 'PUT', url: '/system/user/edit', headers: auth, payload: { nickName: '重启之前' } })
+    await first.inject({ method: 'PUT', url: '/system/user/resetPwdForApp', headers: auth, payload: { oldPassword: DEMO_PASSWORD, newPassword: 'After-1234' } })
+    await first.close()
+
+    const second = await buildServer({ dataDir })
+    try {
+      const me = await second.inject({ method: 'GET', url: '/getInfo2', headers: auth })
+      expect(me.json()).toMatchObject({ code: 200, user: { userName: 'demo', nickName: '重启之前' } })
+      const again = await second.inject({ method: 'POST', url: '/loginApp', payload: { username: 'demo', password: 'After-1234' } })
+      expect(again.json()).toMatchObject({ code: 200 })
+    } finally {
+      await second.close()
+    }
+    const db = new Database(join(dataDir, 'velmora.db'), { readonly: true })
+    expect(db.prepare('SELECT user_name FROM users ORDER BY id').pluck().all()).toEqual(['demo', 'demo2'])
+    db.close()
+  })
+
+  it('holds no token and no password in the clear', async () => {
+    const server = await testServer()
+    const token = await server.signIn()
+    const db = server.db()
+    const tokens = db.prepare('SELECT * FROM tokens').all()
+    expect(JSON.stringify(tokens)).not.toContain(token)
+    expect(tokens).toEqual([expect.objectContaining({ token_hash: expect.stringMatching(/^[0-9a-f]{64}$/) })])
+    const hashes = db.prepare('SELECT password_hash FROM users').pluck().all()
+    expect(hashes.join()).not.toContain(DEMO_PASSWORD)
+    expect(new Set(hashes).size).toBe(2)
+  })
+
+  it('creates a missing data folder with its file store folder', async () => {
+    const dataDir = join(tempDir(), 'nested', 'data')
+    const server = await testServer({ dataDir })
+    expect(existsSync(join(dataDir, 'velmora.db'))).toBe(true)
+    expect(existsSync(join(dataDir, 'files'))).toBe(true)
+    await expect(server.signIn()).resolves.toEqual(expect.any(String))
+  })
+})
+
+describe('the built app', () => {
+  const INDEX = '<!doctype html><title>Velmora</title>' + '<!-- padding -->'.repeat(64)
+  const SCRIPT = 'console.log("velmora")\n'.repeat(64)
+
+  /** A tiny build: index.html and one hashed script, each with its .gz and .br. */
+  function tinyBuild(): string {
+    const dir = tempDir()
+    mkdirSync(join(dir, 'assets'))
+    mkdirSync(join(dir, 'static'))
+    const write = (path: string, body: string) => {
+      writeFileSync(join(dir, path), body)
+      writeFileSync(join(dir, `${path}.gz`), gzipSync(body))
+      writeFileSync(join(dir, `${path}.br`), brotliCompressSync(body))
+    }
+    write('index.html', INDEX)
+    write('assets/index-abc123.js', SCRIPT)
+    writeFileSync(join(dir, 'static', 'logo.svg'), '<svg/>')
+    return dir
+  }
+
+  async function servedBuild() {
+    const hybridDir = tempDir()
+    mkdirSync(join(hybridDir, 'html'))
+    writeFileSync(join(hybridDir, 'html', 'notice.html'), '<p>notice</p>')
+    return testServer({ appDir: tinyBuild(), hybridDir })
+  }
+
+  it.each([
+    ['br', 'gzip, deflate, br', 'br'],
+    ['gzip', 'gzip, deflate', 'gzip'],
+    ['nothing', 'identity', undefined],
+  ])('sends the %s variant for Accept-Encoding "%s"', async (_case, acceptEncoding, encoding) => {
+    const { app } = await servedBuild()
+    for (const [url, body] of [['/', INDEX], ['/assets/index-abc123.js', SCRIPT]]) {
+      const res = await app.inject({ url, headers: { 'accept-encoding': acceptEncoding } })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-encoding']).toBe(encoding)
+      expect(res.headers.vary).toContain('accept-encoding')
+      const decode = encoding === 'br' ? brotliDecompressSync : encoding === 'gzip' ? gunzipSync : (raw: Buffer) => raw
+      expect(decode(res.rawPayload).toString()).toBe(body)
+    }
+  })
+
+  it('lets hashed assets be cached for good and makes everything else revalidate', async () => {
+    const { app } = await servedBuild()
+    const cacheControl = async (url: string) => (await app.inject({ url, headers: { 'accept-encoding': 'br' } })).headers['cache-control']
+    expect(await cacheControl('/assets/index-abc123.js')).toBe('public, max-age=31536000, immutable')
+    expect(await cacheControl('/')).toBe('no-cache')
+    expect(await cacheControl('/index.html')).toBe('no-cache')
+    expect(await cacheControl('/static/logo.svg')).toBe('no-cache')
+    expect(await cacheControl('/hybrid/html/notice.html')).toBe('no-cache')
+  })
+
+  it('serves the web-view pages under /hybrid/ and answers missing files with code 404', async () => {
+    const { app } = await servedBuild()
+    expect((await app.inject({ url: '/hybrid/html/notice.html' })).body).toBe('<p>notice</p>')
+    for (const url of ['/assets/missing.js', '/hybrid/html/missing.html', '/hybrid/../app.ts']) {
+      const res = await app.inject({ url })
+      expect(res.statusCode).toBe(404)
+      expect(res.json()).toEqual({ code: 404, msg: '请求的地址不存在' })
+    }
+  })
+
+  it('without a build, answers / with how to make one and still serves the API', async () => {
+    const server = await testServer({ appDir: join(tempDir(), 'dist') })
+    const res = await server.app.inject({ url: '/' })
+    expect(res.headers['content-type']).toContain('text/plain')
+    expect(res.body).toBe(BUILD_HINT)
+    expect(res.body).toContain('npm run build')
+    await expect(server.signIn()).resolves.toEqual(expect.any(String))
+  })
+})
