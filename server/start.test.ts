@@ -1,0 +1,78 @@
+import { join } from 'node:path'
+import { describe, expect, it, vi } from 'vitest'
+import { REPO_ROOT } from './app'
+import { DEMO_PASSWORD } from './seed'
+import { appAddresses, optionsFromEnv, startServer } from './start'
+import { tempDir } from './test-helpers'
+
+describe('optionsFromEnv', () => {
+  it('defaults to port 8080 on every address with .data at the repository root', () => {
+    expect(optionsFromEnv({})).toEqual({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: join(REPO_ROOT, '.data'),
+      appDir: join(REPO_ROOT, 'dist'),
+      hybridDir: join(REPO_ROOT, 'src', 'hybrid'),
+    })
+  })
+
+  it('takes PORT, HOST and DATA_DIR', () => {
+    const options = optionsFromEnv({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: '/tmp/velmora-data' })
+    expect(options).toMatchObject({ port: 0, host: '127.0.0.1', dataDir: '/tmp/velmora-data' })
+  })
+
+  it.each(['http', '-1', '65536', '80.5'])('refuses PORT "%s"', (PORT) => {
+    expect(() => optionsFromEnv({ PORT })).toThrow('PORT')
+  })
+})
+
+describe('appAddresses', () => {
+  it('names localhost first when listening on every address, then LAN addresses', () => {
+    const addresses = appAddresses('0.0.0.0', 8080)
+    expect(addresses[0]).toBe('http://localhost:8080/')
+    for (const a of addresses.slice(1)) expect(a).toMatch(/^http:\/\/\d+\.\d+\.\d+\.\d+:8080\/$/)
+  })
+
+  it.each([
+    ['127.0.0.1', 'http://127.0.0.1:3000/'],
+    ['::1', 'http://[::1]:3000/'],
+  ])('names only the one address %s when bound to it', (host, url) => {
+    expect(appAddresses(host, 3000)).toEqual([url])
+  })
+})
+
+describe('startServer', () => {
+  it('listens on a free port, prints nothing when quiet, and closes twice without harm', async () => {
+    const log = vi.spyOn(console, 'log')
+    const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: tempDir(), quiet: true })
+    expect(server.url).toBe(`http://127.0.0.1:${server.port}/`)
+    const res = await fetch(`${server.url}loginApp`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'demo', password: DEMO_PASSWORD }),
+    })
+    expect(await res.json()).toMatchObject({ code: 200 })
+    await Promise.all([server.close(), server.close()])
+    expect(log).not.toHaveBeenCalled()
+  })
+
+  it('prints where to open the app and the demo accounts', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: tempDir() })
+    await server.close()
+    const printed = log.mock.calls.flat().join('\n')
+    expect(printed.split('\n')[0]).toBe(`listening on ${server.url}`)
+    expect(printed).toMatch(/demo\s+password Demo1234/)
+    expect(printed).toMatch(/demo2\s+password Demo1234/)
+  })
+
+  it('fails and releases the data file when the port is taken', async () => {
+    const dataDir = tempDir()
+    const first = await startServer({ port: 0, host: '127.0.0.1', dataDir: tempDir(), quiet: true })
+    await expect(startServer({ port: first.port, host: '127.0.0.1', dataDir, quiet: true })).rejects.toThrow(/EADDRINUSE/)
+    await first.close()
+    // The failed start closed its data file: the same folder starts cleanly now.
+    const again = await startServer({ port: 0, host: '127.0.0.1', dataDir, quiet: true })
+    await again.close()
+  })
+})
