@@ -1,12 +1,26 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { Writable } from 'node:stream'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { BODY_LIMIT, buildServer } from './app'
+import { Refusal } from './http'
 import { DEMO_PASSWORD } from './seed'
 import { BUILD_HINT } from './static'
 import { tempDir, testServer } from './test-helpers'
+
+/** Log lines of a server, kept for the test to read. */
+function captureLog() {
+  const lines: string[] = []
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(chunk.toString())
+      done()
+    },
+  })
+  return { text: () => lines.join(''), logStream }
+}
 
 describe('broken requests', () => {
   const login = (payload: string, contentType = 'application/json') => ({
@@ -40,10 +54,42 @@ describe('broken requests', () => {
     await expect(server.signIn()).resolves.toEqual(expect.any(String))
   })
 
+  it('answers a refusal thrown in a route as HTTP 200 with its message, and a fault without its details', async () => {
+    const log = captureLog()
+    const server = await testServer({ logStream: log.logStream })
+    server.app.get('/refuses', () => {
+      throw new Refusal('该工单已评价')
+    })
+    server.app.get('/breaks', () => {
+      throw new Error('disk on fire at /secret/path')
+    })
+    const refused = await server.app.inject({ url: '/refuses' })
+    expect([refused.statusCode, refused.json()]).toEqual([200, { code: 500, msg: '该工单已评价' }])
+    const broken = await server.app.inject({ url: '/breaks' })
+    expect(broken.statusCode).toBe(500)
+    expect(broken.json()).toEqual({ code: 500, msg: '服务器内部错误，请稍后再试' })
+    // The details go to the log instead, also with request logging off.
+    expect(log.text()).toContain('disk on fire')
+    await expect(server.signIn()).resolves.toEqual(expect.any(String))
+  })
+
   it('answers unknown paths and methods with code 404', async () => {
     const { call } = await testServer()
     expect(await call('GET', '/no/such/thing')).toEqual({ code: 404, msg: '请求的地址不存在' })
     expect(await call('DELETE', '/loginApp')).toEqual({ code: 404, msg: '请求的地址不存在' })
+  })
+})
+
+describe('the log', () => {
+  it('records requests without passwords, tokens or Authorization headers', async () => {
+    const { text, logStream } = captureLog()
+    const server = await testServer({ logger: true, logStream })
+    const token = await server.signIn('demo', DEMO_PASSWORD)
+    await server.call('GET', '/getInfo2', { token })
+    await server.call('PUT', '/system/user/resetPwdForApp', { token, body: { oldPassword: DEMO_PASSWORD, newPassword: 'Secret-777' } })
+    const log = text()
+    expect(log).toContain('/getInfo2')
+    for (const secret of [DEMO_PASSWORD, 'Secret-777', token]) expect(log).not.toContain(secret)
   })
 })
 

@@ -33,6 +33,8 @@ export interface ServerOptions {
   logger?: boolean
   /** The clock, for tests of time-bound rules. */
   now?: () => number
+  /** Where log lines go (standard output by default); for tests of what gets logged. */
+  logStream?: NodeJS.WritableStream
 }
 
 /** Groups of routes, each a module under routes/. */
@@ -67,7 +69,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   const app = Fastify({
-    logger: { level: options.logger ? 'info' : 'error', redact: REDACT },
+    logger: { level: options.logger ? 'info' : 'error', redact: REDACT, ...(options.logStream && { stream: options.logStream }) },
     bodyLimit: BODY_LIMIT,
     // Bodies are taken as sent: a number where a text belongs is an error, not "123".
     ajv: {
