@@ -68,16 +68,27 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     filesDir,
   }
 
+  try {
+    return await buildApp(ctx, options)
+  } catch (err) {
+    db.close()
+    throw err
+  }
+}
+
+async function buildApp(ctx: AppContext, options: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: options.logger ? 'info' : 'error', redact: REDACT, ...(options.logStream && { stream: options.logStream }) },
     bodyLimit: BODY_LIMIT,
-    // Bodies are taken as sent: a number where a text belongs is an error, not "123".
+    // Values are taken as sent: a number where a text belongs is an error, not
+    // "123". Query and path values are texts, so their schemas say string
+    // (with a pattern) and the route converts; ids are long texts anyway.
     ajv: {
       customOptions: { coerceTypes: false },
       onCreate: (ajv) => ajv.addVocabulary([...ANNOTATION_KEYWORDS]),
     },
   })
-  app.addHook('onClose', () => db.close())
+  app.addHook('onClose', () => ctx.db.close())
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler(notFoundHandler)
 
