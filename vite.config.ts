@@ -2,17 +2,30 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { appFolders, precompress } from './scripts/vite-plugins.ts'
+import { appFolders, precompress, vantIconSubset } from './scripts/vite-plugins.ts'
 
 // The app is one page; screens other than the login screen and the tabs are
 // split into chunks that load when first opened. Vant components are imported
 // where a template uses them, with their styles, so a screen's chunk carries
 // only what it draws.
-export const appPlugins = () => [vue(), components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' })]
+// Absolute addresses such as "/static/imgs/logo.svg" are the app's fixed runtime
+// paths (the folder is copied as is), not modules to bundle.
+export const appPlugins = () => [
+  vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+  vantIconSubset(),
+  components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+]
 
 export default defineConfig({
   plugins: [...appPlugins(), appFolders(), precompress()],
   publicDir: false,
+  // Every component here, Vant's included, is written with setup(): the options
+  // API and the production devtools hooks would be dead weight.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: {
     outDir: 'dist',
     target: 'es2022',

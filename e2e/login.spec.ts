@@ -11,7 +11,7 @@ async function signIn(page: Page, account: string, password: string, remember: b
   await login(page).getByPlaceholder('请输入账号').fill(account)
   await login(page).getByPlaceholder('请输入密码').fill(password)
   const box = login(page).getByRole('checkbox', { name: '记住密码' })
-  if ((await box.getAttribute('aria-checked')) !== String(remember)) await box.tap()
+  if ((await box.isChecked()) !== remember) await box.tap()
   await login(page).getByRole('button', { name: '登录' }).tap()
 }
 
@@ -21,7 +21,7 @@ test('first start shows the loading indicator for about a second, then the empty
   await expect(loading(page)).toBeHidden()
   await expect(login(page).getByPlaceholder('请输入账号')).toHaveValue('')
   await expect(login(page).getByPlaceholder('请输入密码')).toHaveValue('')
-  await expect(login(page).getByRole('checkbox', { name: '记住密码' })).toHaveAttribute('aria-checked', 'false')
+  await expect(login(page).getByRole('checkbox', { name: '记住密码' })).not.toBeChecked()
 })
 
 test('a refused sign-in shows the back end\'s message and keeps the form', async ({ page }) => {
@@ -68,7 +68,7 @@ test('a remembered sign-in survives relaunches until the token is refused, witho
   await page.reload()
   await expect(login(page).getByPlaceholder('请输入账号')).toHaveValue('demo')
   await expect(login(page).getByPlaceholder('请输入密码')).toHaveValue('Demo1234')
-  await expect(login(page).getByRole('checkbox', { name: '记住密码' })).toHaveAttribute('aria-checked', 'true')
+  await expect(login(page).getByRole('checkbox', { name: '记住密码' })).toBeChecked()
   await expect(loading(page)).toBeHidden()
   // Still here a while later: the refused token did not bounce the screen.
   await page.waitForTimeout(1500)
@@ -91,7 +91,7 @@ test('signing in with "记住密码" unticked forgets the remembered sign-in', a
   await expect(loading(page)).toBeHidden()
   await expect(login(page).getByPlaceholder('请输入账号')).toHaveValue('')
   await expect(login(page).getByPlaceholder('请输入密码')).toHaveValue('')
-  await expect(login(page).getByRole('checkbox', { name: '记住密码' })).toHaveAttribute('aria-checked', 'false')
+  await expect(login(page).getByRole('checkbox', { name: '记住密码' })).not.toBeChecked()
 })
 
 test('the heartbeat goes out every minute without Authorization while signed out', async ({ page }) => {

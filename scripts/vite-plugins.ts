@@ -76,3 +76,19 @@ export function precompress(): Plugin {
     },
   }
 }
+
+const VANT_ICON_CSS = /[\\/]node_modules[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/
+
+/** Swaps Vant's icon CSS, with its whole inlined font, for the app's subset (scripts/make-vant-icons.ts). */
+export function vantIconSubset(): Plugin {
+  const subset = resolve('src/styles/vant-icon.css')
+  return {
+    name: 'velmora-vant-icon-subset',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!source.endsWith('index.css') || !importer?.includes('vant')) return null
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true })
+      return resolved && VANT_ICON_CSS.test(resolved.id) ? subset : null
+    },
+  }
+}

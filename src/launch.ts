@@ -14,7 +14,8 @@ const isChatNotice = (message: PushMessage) => {
 export async function launch(deps: LaunchDeps = appDeps()): Promise<void> {
   const { platform, nav, api } = deps
 
-  await platform.device.lockOrientation(APP_SETTINGS.orientation).catch(() => undefined)
+  // Not awaited: a browser that refuses the lock can take its time saying so.
+  platform.device.lockOrientation(APP_SETTINGS.orientation).catch(() => undefined)
 
   try {
     const info = await platform.push.getClientInfo()

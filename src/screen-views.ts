@@ -3,6 +3,7 @@
 // three tabs are fetched ahead, once the login screen is up).
 import { defineAsyncComponent, type Component } from 'vue'
 import BlankScreen from './nav/BlankScreen.vue'
+import { preloadShell } from './nav/lazy-parts'
 import Login from './pages/index/login.vue'
 
 const TAB_LOADERS = {
@@ -29,6 +30,8 @@ export function viewOf(id: string): Component {
   return view
 }
 
+/** Fetches the tab screens and the shell parts they need, ahead of the first switch to a tab. */
 export function preloadTabs(): void {
+  preloadShell()
   for (const load of Object.values(TAB_LOADERS)) load().catch(() => undefined)
 }

@@ -5,7 +5,7 @@ import type { ScreenHooks } from './types'
 /** A stack whose screens attach recording hooks as soon as they appear, as mounted screens do. */
 function setup(options: { backPress?: Record<string, () => boolean> } = {}) {
   const events: string[] = []
-  const app = { showAddress: vi.fn(), exit: vi.fn() }
+  const app = { showAddress: vi.fn(), exit: vi.fn(), afterRender: (h: () => void) => h() }
   const stack = createScreenStack(app)
   const attached = new Set<ScreenEntry>()
   const name = (e: ScreenEntry) => e.id.replace(/^pages\//, '')
@@ -164,7 +164,7 @@ describe('screen stack', () => {
   })
 
   it('replays onLoad and onShow to a screen that attaches after its move', () => {
-    const stack = createScreenStack({ showAddress: vi.fn(), exit: vi.fn() })
+    const stack = createScreenStack({ showAddress: vi.fn(), exit: vi.fn(), afterRender: (h) => h() })
     stack.relaunch('pages/index/notice-detail?id=12')
     const seen: string[] = []
     stack.attach(stack.top()!, { onLoad: (q) => seen.push(`load ${q.id}`), onShow: () => seen.push('show') })

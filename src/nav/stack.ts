@@ -29,7 +29,7 @@ export interface ScreenStack extends Nav {
   systemBack(): void
   /** Called by a screen as it is created; replays the events it missed. */
   attach(entry: ScreenEntry, hooks: ScreenHooks): void
-  /** Called by the shell once the screen's view has rendered. */
+  /** Called by a screen once mounted; its onReady follows once that is on the screen. */
   ready(entry: ScreenEntry): void
   setTitle(entry: ScreenEntry, title: string): void
   /** The user pulled to refresh on this screen. */
@@ -61,7 +61,7 @@ export function addressOf(entry: Pick<ScreenEntry, 'id' | 'query'>): string {
   return search ? `${entry.id}?${search}` : entry.id
 }
 
-export function createScreenStack(app: Pick<AppFacet, 'showAddress' | 'exit'>): ScreenStack {
+export function createScreenStack(app: Pick<AppFacet, 'showAddress' | 'exit' | 'afterRender'>): ScreenStack {
   let nextKey = 1
   const tabs = reactive<ScreenEntry[]>([])
   const pages = reactive<ScreenEntry[]>([])
@@ -219,7 +219,10 @@ export function createScreenStack(app: Pick<AppFacet, 'showAddress' | 'exit'>): 
     },
 
     ready(entry) {
-      fire(entry, 'onReady')
+      // Ready means drawn: the screen's first frame is on the screen, as a user sees it.
+      app.afterRender(() => {
+        if (pages.includes(entry) || tabs.includes(entry)) fire(entry, 'onReady')
+      })
     },
 
     setTitle(entry, title) {

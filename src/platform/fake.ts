@@ -386,6 +386,10 @@ export function createFakePlatform(): FakePlatform {
       hideSplash() {
         record('app', 'hideSplash')
       },
+      afterRender(handler) {
+        record('app', 'afterRender')
+        handler()
+      },
     },
 
     emitPushClick: (m) => pushClick.emit(m),

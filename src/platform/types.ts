@@ -230,6 +230,8 @@ export interface AppFacet {
   exit(): void
   /** Takes the start-up splash down; called once the first screen has rendered. */
   hideSplash(): void
+  /** Runs the handler once what has been drawn so far is on the screen. */
+  afterRender(handler: () => void): void
 }
 
 export interface Platform {

@@ -65,6 +65,18 @@ export function createWebApp(): AppFacet {
     exit() {
       history.back()
     },
+    afterRender(handler) {
+      // The frame callback comes just before the paint; the timeout after it. A
+      // hidden page gets no frames, hence the fallback.
+      let done = false
+      const run = () => {
+        if (done) return
+        done = true
+        handler()
+      }
+      requestAnimationFrame(() => setTimeout(run, 0))
+      setTimeout(run, 100)
+    },
     hideSplash() {
       const splash = document.getElementById('splash')
       if (!splash) return

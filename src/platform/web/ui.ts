@@ -1,7 +1,4 @@
-import { closeToast, showDialog, showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
-import type { ModalResult, ToastIcon, UiFacet } from '../types'
+import type { ToastIcon, UiFacet } from '../types'
 
 /** What the app's shell draws itself: the tab bar and the pull-to-refresh indicator. */
 export interface ShellView {
@@ -19,15 +16,26 @@ const TOAST_TYPE: Record<ToastIcon, 'text' | 'success' | 'fail' | 'loading'> = {
   loading: 'loading',
 }
 
+type ToastModule = typeof import('./toast')
+
 export function createWebUi(shell: ShellView): UiFacet {
   // Vant keeps one toast at a time, as the phone does: a toast replaces the
   // loading indicator, so hiding the indicator must not take a toast with it.
+  // What shows is decided here, at call time; Vant is told in the same order.
   let showing: 'toast' | 'loading' | undefined
+  let loaded: Promise<ToastModule> | undefined
+  let queue: Promise<unknown> = Promise.resolve()
+  const vant = (action: (toast: ToastModule) => void) => {
+    queue = queue
+      .then(() => (loaded ??= import('./toast')))
+      .then(action)
+      .catch((err) => console.error('toast failed', err))
+  }
 
   return {
     showToast({ title, icon = 'none', mask = false, duration = DEFAULT_TOAST_DURATION }) {
       showing = 'toast'
-      showToast({
+      vant(({ showToast }) => showToast({
         message: title,
         type: TOAST_TYPE[icon],
         forbidClick: mask,
@@ -37,35 +45,25 @@ export function createWebUi(shell: ShellView): UiFacet {
         onClose: () => {
           if (showing === 'toast') showing = undefined
         },
-      })
+      }))
     },
     hideToast() {
       showing = undefined
-      closeToast()
+      vant(({ closeToast }) => closeToast())
     },
     showLoading({ title, mask = false }) {
       showing = 'loading'
-      showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+      vant(({ showLoadingToast }) => showLoadingToast({ message: title, forbidClick: mask, duration: 0 }))
     },
     hideLoading() {
       if (showing !== 'loading') return
       showing = undefined
-      closeToast()
+      vant(({ closeToast }) => closeToast())
     },
-    async showModal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
-      try {
-        await showDialog({
-          title,
-          message: content,
-          showCancelButton: showCancel,
-          confirmButtonText: confirmText,
-          cancelButtonText: cancelText,
-          confirmButtonColor: '#1BA6AD',
-        })
-        return { confirm: true, cancel: false } satisfies ModalResult
-      } catch {
-        return { confirm: false, cancel: true } satisfies ModalResult
-      }
+    // Dialogs and sheets are rare; their code loads when first needed.
+    async showModal(options) {
+      const { openModal } = await import('./dialog')
+      return openModal(options)
     },
     async showActionSheet({ itemList }) {
       const { openActionSheet } = await import('./action-sheet')
