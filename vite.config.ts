@@ -32,5 +32,13 @@ export default defineConfig({
     assetsDir: 'assets',
     modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 1200,
+    rolldownOptions: {
+      onwarn(warning, warn) {
+        // The YunXin SDK's own build uses eval; it is theirs to change, and it
+        // loads only in builds that set an IM app key.
+        if (warning.code === 'EVAL' && warning.id?.includes('@yxim/nim-web-sdk')) return
+        warn(warning)
+      },
+    },
   },
 })

@@ -47,9 +47,6 @@ export const test = base.extend<{ backend: Backend }>({
 
 export { expect }
 
-/** The screen on top, as the app marks it. */
-export const screen = (page: Page, id: string) => page.locator(`section[data-screen="${id}"]`)
-
 /** The token the app holds in its storage. */
 export const storedToken = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('velmora:token') ?? 'null') as string | null)

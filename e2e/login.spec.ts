@@ -1,19 +1,9 @@
-import { expect, screen, storedToken, test } from './fixtures'
 import type { Page } from '@playwright/test'
+import { expect, storedToken, test } from './fixtures'
+import { loading, screen, signIn, toast } from './helpers'
 
 const login = (page: Page) => screen(page, 'pages/index/login')
 const home = (page: Page) => screen(page, 'pages/index/index')
-const loading = (page: Page) => page.locator('.van-toast', { hasText: '请稍候...' })
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
-
-async function signIn(page: Page, account: string, password: string, remember: boolean) {
-  await expect(loading(page)).toBeHidden()
-  await login(page).getByPlaceholder('请输入账号').fill(account)
-  await login(page).getByPlaceholder('请输入密码').fill(password)
-  const box = login(page).getByRole('checkbox', { name: '记住密码' })
-  if ((await box.isChecked()) !== remember) await box.tap()
-  await login(page).getByRole('button', { name: '登录' }).tap()
-}
 
 test('first start shows the loading indicator for about a second, then the empty form', async ({ page }) => {
   await page.goto('/')

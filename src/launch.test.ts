@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { HEARTBEAT_INTERVAL } from './constants'
 import { launch, type LaunchDeps } from './launch'
+import { createBizRequest } from './pages/common/bizRequest'
+import { setupClient } from './pages/common/test-helpers'
 import { createFakeNav, createFakePlatform } from './platform/fake'
 
 function setup() {
@@ -43,6 +45,23 @@ describe('launch', () => {
     const logged = JSON.stringify(warn.mock.calls)
     expect(logged).not.toContain('device-token-secret')
     expect(logged).not.toContain('appkey-secret')
+  })
+
+  it('beats without an Authorization header while no token is held, and a 401 answer sends no one to the login screen', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const { platform, nav, request } = setupClient()
+    platform.onRequest = () => ({ data: { code: 401, msg: '认证失败' } })
+    await launch({ platform, nav, api: createBizRequest(request) })
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_INTERVAL * 2)
+
+    const beats = platform.requests.filter((r) => r.url.endsWith('/monitor/online/heartbeatTrigger'))
+    expect(beats).toHaveLength(2)
+    expect(beats.map((r) => r.headers)).toEqual([{}, {}])
+    expect(nav.moves).toEqual([{ move: 'relaunch', url: 'pages/index/login' }])
+
+    request.setToken('t-1')
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_INTERVAL)
+    expect(platform.requests.at(-1)!.headers).toEqual({ Authorization: 'Bearer t-1' })
   })
 
   it('beats every 60 s from one minute after launch, whatever the answers', async () => {
