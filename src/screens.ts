@@ -25,7 +25,7 @@ export type TitleButton =
   | { type: 'menu'; float: 'right' }
   | { type: 'text'; float: 'left'; glyph: string; text: string; fontSrc: string; fontSize: string; width: 'auto' }
 
-export interface ScreenSpec {
+export interface ScreenDef {
   id: string
   /** Absent: the bar shows no title. */
   title?: string
@@ -44,7 +44,7 @@ export interface ScreenSpec {
 export const ICON_FONT = '/static/fonts/iconfont.ttf'
 
 /** The first entry is the entry screen. */
-export const SCREENS: ScreenSpec[] = [
+export const SCREENS: ScreenDef[] = [
   { id: 'pages/index/login', bar: 'transparent', root: true },
   { id: 'pages/index/index', title: 'Velmora', bar: 'default', tab: 0, root: true, pull: true },
   {
@@ -92,7 +92,7 @@ export const SCREENS: ScreenSpec[] = [
 
 export const ENTRY_SCREEN = SCREENS[0].id
 
-export const screenSpec = (id: string): ScreenSpec | undefined => SCREENS.find((s) => s.id === id)
+export const screenDef = (id: string): ScreenDef | undefined => SCREENS.find((s) => s.id === id)
 
 export const TAB_BAR = {
   color: '#666666',

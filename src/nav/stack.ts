@@ -4,7 +4,7 @@
 // while others lie above it.
 import { markRaw, reactive } from 'vue'
 import type { AppFacet } from '../platform/types'
-import { screenSpec, type ScreenSpec } from '../screens'
+import { screenDef, type ScreenDef } from '../screens'
 import type { Nav, ScreenHooks, ScreenQuery } from './types'
 
 export interface ScreenEntry {
@@ -12,7 +12,7 @@ export interface ScreenEntry {
   key: number
   id: string
   query: ScreenQuery
-  spec: ScreenSpec
+  def: ScreenDef
   title: string | undefined
   visible: boolean
   refreshing: boolean
@@ -71,13 +71,13 @@ export function createScreenStack(app: Pick<AppFacet, 'showAddress' | 'exit' | '
     return fn?.(...args)
   }
 
-  const create = ({ id, query }: ParsedUrl, spec: ScreenSpec): ScreenEntry =>
+  const create = ({ id, query }: ParsedUrl, def: ScreenDef): ScreenEntry =>
     reactive({
       key: nextKey++,
       id,
       query,
-      spec: markRaw(spec),
-      title: spec.title,
+      def: markRaw(def),
+      title: def.title,
       visible: false,
       refreshing: false,
       hooks: undefined,
@@ -107,30 +107,41 @@ export function createScreenStack(app: Pick<AppFacet, 'showAddress' | 'exit' | '
     if (current) app.showAddress(addressOf(current), pages.length > 1)
   }
 
-  /** Resolves a url to a known screen, or reports the mistake and gives nothing. */
-  const resolve = (url: string, move: string): [ParsedUrl, ScreenSpec] | undefined => {
+  type Target = [ParsedUrl, ScreenDef]
+
+  /**
+   * Resolves a url to a known screen of the right kind (`tab`: must be a tab, or
+   * must not be one), or reports the mistake and gives nothing.
+   */
+  const resolve = (url: string, move: string, tab?: boolean): Target | undefined => {
     const parsed = parseUrl(url)
-    const spec = screenSpec(parsed.id)
-    if (!spec) {
-      console.error(`${move}: no screen "${parsed.id}"`)
-      return undefined
+    const def = screenDef(parsed.id)
+    if (!def) return void console.error(`${move}: no screen "${parsed.id}"`)
+    if (tab !== undefined && tab !== (def.tab !== undefined)) {
+      return void console.error(`${move}: "${parsed.id}" ${tab ? 'is not a tab' : 'is a tab; switch to it instead'}`)
     }
-    return [parsed, spec]
+    return [parsed, def]
+  }
+
+  const pushScreen = (target: Target) => {
+    const entry = create(...target)
+    pages.push(entry)
+    show(entry)
   }
 
   /** Closes the top screens down to `keep` entries, top first; tabs stay alive. */
   const closeAbove = (keep: number) => {
     while (pages.length > keep) {
       const entry = pages.pop()!
-      if (entry.spec.tab === undefined) unload(entry)
+      if (entry.def.tab === undefined) unload(entry)
       else hide(entry)
     }
   }
 
-  const showTab = (parsed: ParsedUrl, spec: ScreenSpec) => {
-    let tab = tabs.find((t) => t.id === spec.id)
+  const showTab = (parsed: ParsedUrl, def: ScreenDef) => {
+    let tab = tabs.find((t) => t.id === def.id)
     if (!tab) {
-      tab = create(parsed, spec)
+      tab = create(parsed, def)
       tabs.push(tab)
     }
     for (const other of tabs) if (other !== tab) hide(other)
@@ -144,35 +155,28 @@ export function createScreenStack(app: Pick<AppFacet, 'showAddress' | 'exit' | '
     top,
 
     open(url) {
-      const target = resolve(url, 'open')
+      const target = resolve(url, 'open', false)
       if (!target) return
-      if (target[1].tab !== undefined) return console.error(`open: "${target[0].id}" is a tab; switch to it instead`)
       hide(top())
-      const entry = create(...target)
-      pages.push(entry)
-      show(entry)
+      pushScreen(target)
       sync()
     },
 
     replace(url) {
-      const target = resolve(url, 'replace')
+      const target = resolve(url, 'replace', false)
       if (!target) return
-      if (target[1].tab !== undefined) return console.error(`replace: "${target[0].id}" is a tab; switch to it instead`)
       const current = top()
-      if (current && current.spec.tab === undefined) {
+      if (current && current.def.tab === undefined) {
         pages.pop()
         unload(current)
       } else hide(current)
-      const entry = create(...target)
-      pages.push(entry)
-      show(entry)
+      pushScreen(target)
       sync()
     },
 
     switchTab(url) {
-      const target = resolve(url, 'switchTab')
+      const target = resolve(url, 'switchTab', true)
       if (!target) return
-      if (target[1].tab === undefined) return console.error(`switchTab: "${target[0].id}" is not a tab`)
       if (pages.length === 1 && top()?.id === target[0].id) return sync()
       closeAbove(0)
       showTab(...target)
@@ -185,11 +189,7 @@ export function createScreenStack(app: Pick<AppFacet, 'showAddress' | 'exit' | '
       closeAbove(0)
       while (tabs.length) unload(tabs.pop()!)
       if (target[1].tab !== undefined) showTab(...target)
-      else {
-        const entry = create(...target)
-        pages.push(entry)
-        show(entry)
-      }
+      else pushScreen(target)
       sync()
     },
 

@@ -43,6 +43,8 @@ test('a remembered sign-in survives relaunches until the token is refused, witho
   await expect(toast(page, '登录成功')).toBeVisible()
   await expect(home(page)).toBeVisible()
   await expect(page.locator('.app-tab-bar')).toBeVisible()
+  // The remembered password is sealed in the credential store, never in plain storage.
+  expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain('Demo1234')
 
   // Relaunch while the back end still accepts the token: straight to the home tab.
   await page.reload()
