@@ -3,7 +3,9 @@
 //
 //   1. JavaScript + CSS the browser fetches to show the login screen, gzipped.
 //   2. Cold start to an interactive login form in headless Chromium with 4x CPU
-//      throttling, beside a blank Vite + Vue page built the same way.
+//      throttling, beside a blank Vite + Vue page built the same way: from
+//      navigation to the moment the form's button is in the page, each run in
+//      a fresh browser context, over a bare DevTools connection (bench/cdp.ts).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -12,6 +14,7 @@ import { chromium, devices, type Browser } from '@playwright/test'
 import { build } from 'vite'
 import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from '../scripts/chromium.ts'
 import { startServer, type RunningServer } from '../server/start.ts'
+import { launchCdp, timeColdStart } from './cdp.ts'
 
 const ROOT = join(import.meta.dirname, '..')
 const OUT = join(import.meta.dirname, '.out')
@@ -63,19 +66,6 @@ async function loginBundle(browser: Browser, server: RunningServer) {
   return files
 }
 
-async function coldStart(browser: Browser, url: string, selector: string): Promise<number> {
-  const context = await browser.newContext({ ...devices['Pixel 7'] })
-  const page = await context.newPage()
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-  await page.addInitScript(firstSeen(selector))
-  await page.goto(url)
-  await page.waitForFunction(() => (window as { __seenAt?: number }).__seenAt !== undefined)
-  const ms = await page.evaluate(() => (window as unknown as { __seenAt: number }).__seenAt)
-  await context.close()
-  return ms
-}
-
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
@@ -98,11 +88,16 @@ async function main() {
     console.log(`  ${total.toFixed(1).padStart(6)} kB  in all (limit ${SIZE_LIMIT_KB} kB)`)
 
     // Interleaved, so that whatever else the machine does weighs on both alike.
+    const cdp = launchCdp(executablePath, CHROMIUM_ARGS)
     const appRuns: number[] = []
     const blankRuns: number[] = []
-    for (let i = 0; i < RUNS; i++) {
-      appRuns.push(await coldStart(browser, app.url, '.login button[type="submit"]'))
-      blankRuns.push(await coldStart(browser, blank.url, '#ready'))
+    try {
+      for (let i = 0; i < RUNS; i++) {
+        appRuns.push(await timeColdStart(cdp, app.url, firstSeen('.login button[type="submit"]')))
+        blankRuns.push(await timeColdStart(cdp, blank.url, firstSeen('#ready')))
+      }
+    } finally {
+      await cdp.close()
     }
     const [a, b] = [median(appRuns), median(blankRuns)]
     console.log(`\nCold start, headless Chromium, 4x CPU throttling, median of ${RUNS} runs:`)
