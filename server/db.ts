@@ -39,6 +39,117 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX tokens_by_user ON tokens (user_id);
   `,
+  `
+  -- The firm's staff, who sign in to the console (never to the app).
+  CREATE TABLE staff (
+    id            INTEGER PRIMARY KEY,
+    user_name     TEXT    NOT NULL UNIQUE,
+    password_hash TEXT    NOT NULL,
+    nick_name     TEXT    NOT NULL DEFAULT '',
+    role          TEXT    NOT NULL DEFAULT 'staff',
+    status        TEXT    NOT NULL DEFAULT '0' CHECK (status IN ('0', '1')),
+    create_time   INTEGER NOT NULL
+  );
+
+  -- Console sessions live in an HttpOnly cookie; as with tokens, only a hash is kept.
+  CREATE TABLE staff_sessions (
+    token_hash TEXT    PRIMARY KEY,
+    staff_id   INTEGER NOT NULL REFERENCES staff (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+
+  -- Uploaded files. Each is kept under a generated name in files/; nothing a
+  -- client sends becomes part of a path. The owner is the customer or the
+  -- staff member who uploaded it.
+  CREATE TABLE files (
+    id             INTEGER PRIMARY KEY,
+    stored_name    TEXT    NOT NULL UNIQUE,
+    original_name  TEXT    NOT NULL DEFAULT '',
+    suffix         TEXT    NOT NULL DEFAULT '',
+    content_type   TEXT    NOT NULL,
+    size           INTEGER NOT NULL,
+    owner_user_id  INTEGER REFERENCES users (id),
+    owner_staff_id INTEGER REFERENCES staff (id),
+    create_time    INTEGER NOT NULL
+  );
+  CREATE INDEX files_by_user ON files (owner_user_id);
+
+  -- Repair requests, kept as work orders. processstatus 4 while open, 3 once
+  -- finished; stage says how far staff have got with an open one.
+  CREATE TABLE work_orders (
+    id             INTEGER PRIMARY KEY,
+    user_id        INTEGER NOT NULL REFERENCES users (id),
+    title          TEXT    NOT NULL,
+    content        TEXT    NOT NULL,
+    telephone      TEXT    NOT NULL,
+    hospital       TEXT    NOT NULL DEFAULT '',
+    dept           TEXT    NOT NULL DEFAULT '',
+    address        TEXT    NOT NULL DEFAULT '',
+    repairsname    TEXT    NOT NULL DEFAULT '',
+    remark         TEXT    NOT NULL DEFAULT '',
+    evaluate       TEXT    NOT NULL DEFAULT '',
+    file_ids       TEXT    NOT NULL DEFAULT '',
+    processstatus  INTEGER NOT NULL DEFAULT 4 CHECK (processstatus IN (3, 4)),
+    stage          TEXT    NOT NULL DEFAULT 'new' CHECK (stage IN ('new', 'received', 'handling', 'finished')),
+    receiver_name  TEXT    NOT NULL DEFAULT '',
+    receiver_date  INTEGER,
+    conductor_name TEXT    NOT NULL DEFAULT '',
+    conductor_date INTEGER,
+    finish_date    INTEGER,
+    isevaluate     TEXT    NOT NULL DEFAULT 'N' CHECK (isevaluate IN ('N', 'Y')),
+    eveluate       INTEGER CHECK (eveluate BETWEEN 1 AND 5),
+    eveluate_time  INTEGER,
+    create_time    INTEGER NOT NULL,
+    update_time    INTEGER
+  );
+  CREATE INDEX work_orders_by_user ON work_orders (user_id, processstatus, create_time DESC, id DESC);
+  CREATE INDEX work_orders_by_time ON work_orders (create_time DESC, id DESC);
+
+  -- A work order's attachments, in the order the request named them.
+  CREATE TABLE work_order_files (
+    order_id INTEGER NOT NULL REFERENCES work_orders (id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    file_id  INTEGER NOT NULL REFERENCES files (id),
+    PRIMARY KEY (order_id, position)
+  );
+
+  -- status '0' published, '1' withdrawn.
+  CREATE TABLE notices (
+    id          INTEGER PRIMARY KEY,
+    title       TEXT    NOT NULL,
+    description TEXT    NOT NULL DEFAULT '',
+    content     TEXT    NOT NULL DEFAULT '',
+    status      TEXT    NOT NULL DEFAULT '0' CHECK (status IN ('0', '1')),
+    create_by   TEXT    NOT NULL DEFAULT '',
+    create_time INTEGER NOT NULL,
+    update_time INTEGER
+  );
+  CREATE INDEX notices_published ON notices (status, create_time DESC, id DESC);
+
+  CREATE TABLE banners (
+    id          INTEGER PRIMARY KEY,
+    title       TEXT    NOT NULL DEFAULT '',
+    file_id     INTEGER NOT NULL REFERENCES files (id),
+    sort        INTEGER NOT NULL DEFAULT 0,
+    status      TEXT    NOT NULL DEFAULT '0' CHECK (status IN ('0', '1')),
+    create_time INTEGER NOT NULL
+  );
+
+  -- Log-off applications. check_flag '2' under review, '0' rejected, '1' approved.
+  CREATE TABLE user_off (
+    id            INTEGER PRIMARY KEY,
+    user_id       INTEGER NOT NULL REFERENCES users (id),
+    delete_reason TEXT    NOT NULL,
+    check_flag    TEXT    NOT NULL DEFAULT '2' CHECK (check_flag IN ('0', '1', '2')),
+    check_note    TEXT    NOT NULL DEFAULT '',
+    checked_by    TEXT    NOT NULL DEFAULT '',
+    check_time    INTEGER,
+    create_time   INTEGER NOT NULL
+  );
+  CREATE INDEX user_off_by_user ON user_off (user_id, id DESC);
+  `,
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length

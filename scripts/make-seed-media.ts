@@ -1,0 +1,89 @@
+// Draws the pictures and the short video that the back end's demo data
+// attaches to banners, notices and work orders (server/seed-files/). The
+// output is committed; run this again (`npx tsx scripts/make-seed-media.ts`)
+// only to change it. The video needs ffmpeg with libx264.
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { chromium } from '@playwright/test'
+import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from './chromium'
+
+const OUT = join(import.meta.dirname, '..', 'server', 'seed-files')
+const FONT = `'PingFang SC', 'Noto Sans CJK SC', 'WenQuanYi Micro Hei', sans-serif`
+
+const banner = (from: string, to: string, title: string, line: string, art: string) => `
+<div style="width:750px;height:300px;position:relative;overflow:hidden;font-family:${FONT};
+  background:linear-gradient(120deg,${from},${to});color:#fff">
+  <svg width="750" height="300" style="position:absolute;inset:0">${art}</svg>
+  <div style="position:absolute;left:48px;top:86px;font-size:44px;font-weight:700;letter-spacing:2px">${title}</div>
+  <div style="position:absolute;left:50px;top:160px;font-size:24px;opacity:.9">${line}</div>
+</div>`
+
+const cross = (x: number, y: number, s: number, o: number) =>
+  `<path d="M${x - s / 6} ${y - s / 2}h${s / 3}v${s / 3}h${s / 3}v${s / 3}h-${s / 3}v${s / 3}h-${s / 3}v-${s / 3}h-${s / 3}v-${s / 3}h${s / 3}z" fill="#fff" opacity="${o}"/>`
+
+const PICTURES: Record<string, { html: string; type: 'jpeg' | 'png' }> = {
+  'banner-service.jpg': {
+    type: 'jpeg',
+    html: banner('#1BA6AD', '#0E6E74', '设备保养季', '全院医疗设备免费巡检 · 预约从速', cross(620, 150, 150, 0.25) + cross(520, 60, 50, 0.18) + '<circle cx="690" cy="260" r="90" fill="#fff" opacity=".08"/>'),
+  },
+  'banner-online.jpg': {
+    type: 'jpeg',
+    html: banner('#359BFF', '#0062D6', '在线报修', '拍照上传 · 工程师快速响应', '<rect x="560" y="60" width="120" height="180" rx="18" fill="#fff" opacity=".22"/><rect x="578" y="86" width="84" height="110" rx="6" fill="#fff" opacity=".35"/><circle cx="620" cy="218" r="9" fill="#fff" opacity=".5"/>'),
+  },
+  'banner-consult.jpg': {
+    type: 'jpeg',
+    html: banner('#FE997D', '#E0603F', '客服在线咨询', '工作日 8:00–20:00 为您解答', '<path d="M540 80h170v100h-100l-40 36v-36h-30z" fill="#fff" opacity=".25"/><circle cx="585" cy="130" r="9" fill="#fff"/><circle cx="625" cy="130" r="9" fill="#fff"/><circle cx="665" cy="130" r="9" fill="#fff"/>'),
+  },
+  'order-pump.jpg': {
+    type: 'jpeg',
+    html: `<div style="width:640px;height:480px;background:linear-gradient(#E9EEF0,#CBD6DA);position:relative;font-family:${FONT}">
+      <svg width="640" height="480"><rect x="170" y="90" width="300" height="300" rx="26" fill="#F7F9FA" stroke="#8AA3AA" stroke-width="6"/>
+      <rect x="205" y="125" width="230" height="110" rx="10" fill="#213B40"/><text x="225" y="195" font-size="46" fill="#FF6B5A" font-family="monospace">E-07</text>
+      <circle cx="250" cy="300" r="28" fill="#1BA6AD"/><circle cx="320" cy="300" r="28" fill="#D9E2E5"/><circle cx="390" cy="300" r="28" fill="#D9E2E5"/>
+      <path d="M470 170h80v30h-80z" fill="#8AA3AA"/><path d="M550 185c40 0 40 120 0 160" stroke="#8AA3AA" stroke-width="6" fill="none"/></svg></div>`,
+  },
+  'order-monitor.jpg': {
+    type: 'jpeg',
+    html: `<div style="width:640px;height:480px;background:linear-gradient(#F1EDE6,#D7CFC2);position:relative">
+      <svg width="640" height="480"><rect x="110" y="70" width="420" height="290" rx="20" fill="#2B3136"/><rect x="135" y="95" width="370" height="220" rx="8" fill="#0B1A14"/>
+      <path d="M150 210h70l20-60 28 120 22-90 16 30h190" stroke="#3CF08C" stroke-width="5" fill="none"/>
+      <path d="M150 270h360" stroke="#F5C542" stroke-width="3" stroke-dasharray="14 10"/>
+      <rect x="280" y="360" width="80" height="50" fill="#2B3136"/><rect x="220" y="405" width="200" height="20" rx="8" fill="#2B3136"/></svg></div>`,
+  },
+  'notice-maintenance.png': {
+    type: 'png',
+    html: `<div style="width:600px;height:300px;background:#EAF7F8;position:relative;font-family:${FONT}">
+      <svg width="600" height="300"><circle cx="300" cy="140" r="90" fill="#1BA6AD" opacity=".15"/><circle cx="300" cy="140" r="60" fill="none" stroke="#1BA6AD" stroke-width="14"/>
+      <path d="M300 80v60l40 24" stroke="#1BA6AD" stroke-width="14" stroke-linecap="round" fill="none"/></svg>
+      <div style="position:absolute;left:0;right:0;bottom:30px;text-align:center;font-size:26px;color:#0E6E74;font-weight:700">系统维护时间：周六 22:00 – 24:00</div></div>`,
+  },
+}
+
+async function main() {
+  mkdirSync(OUT, { recursive: true })
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error(INSTALL_HINT)
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
+  const page = await browser.newPage({ deviceScaleFactor: 1 })
+  for (const [name, { html, type }] of Object.entries(PICTURES)) {
+    await page.setContent(`<html><body style="margin:0">${html}</body></html>`)
+    const body = await page.locator('body > div').screenshot({ type, ...(type === 'jpeg' ? { quality: 82 } : {}) })
+    writeFileSync(join(OUT, name), body)
+    console.log('wrote', name)
+  }
+  await browser.close()
+
+  // Four seconds of a square crossing the accent colour and a filling bar.
+  execFileSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i',
+    "color=c=0x1BA6AD:s=480x270:r=15:d=4,format=yuv420p," +
+      "drawbox=x='40+mod(t*110\\,360)':y=95:w=80:h=80:color=white@0.85:t=fill," +
+      "drawbox=x=0:y=230:w='120*t':h=12:color=0xFFD27F:t=fill",
+    '-c:v', 'libx264', '-profile:v', 'baseline', '-preset', 'veryslow', '-crf', '30',
+    '-movflags', '+faststart', '-an', join(OUT, 'order-video.mp4'),
+  ])
+  console.log('wrote order-video.mp4')
+}
+
+await main()
