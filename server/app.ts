@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import formbody from '@fastify/formbody'
 import Fastify, { type FastifyInstance } from 'fastify'
+import { consolePlugin } from './console'
 import type { AppContext } from './context'
 import { migrate, openDatabase, schemaVersion } from './db'
 import { errorHandler, notFoundHandler } from './http'
@@ -95,6 +96,8 @@ async function buildApp(ctx: AppContext, options: ServerOptions): Promise<Fastif
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
   installSessions(app, ctx.tokens)
   for (const routes of ROUTES) routes(app, ctx)
+  // The staff console: its own sign-in, pages and 404s, all below /console.
+  await app.register(consolePlugin, { prefix: '/console', ctx })
 
   await registerStatic(app, {
     appDir: options.appDir ?? join(REPO_ROOT, 'dist'),

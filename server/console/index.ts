@@ -1,0 +1,194 @@
+// The staff console at /console: server-rendered pages behind a sign-in of
+// its own (a session cookie, not the app's bearer tokens). One plugin, so the
+// app registers it with a single line; its sections live in sections/.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { AppContext } from '../context'
+import { createSignInGuard } from '../limiter'
+import { decoyHash, verifyPassword } from '../passwords'
+import { describeIssue, object, text, type ValidationIssue } from '../schema'
+import { createStaffStore, STAFF_ACTIVE, type StaffRow } from '../staff'
+import { parseCookies, sessionCookie } from './cookies'
+import { sendPage, type ConsoleDeps } from './deps'
+import { createFlashStore } from './flash'
+import { loginPage, messagePage } from './layout'
+import { SECTIONS, sectionsFor } from './sections'
+import { setSecurityHeaders, isSameOrigin } from './security'
+import { CONSOLE_SESSION_MS, createConsoleSessionStore } from './sessions'
+
+export const CONSOLE_PREFIX = '/console'
+export const CONSOLE_COOKIE = 'velmora_console'
+
+export const CONSOLE_MSG = {
+  badCredentials: '账号或密码错误',
+  locked: '密码输入错误次数过多，请10分钟后再试',
+  disabled: '该账号已停用，请联系管理员',
+  signedOut: '您已退出登录',
+  expired: '登录已失效，请重新登录',
+  foreignOrigin: '请求来源不是本控制台，已拒绝',
+  signInFirst: '请先登录控制台',
+  notYours: '您的账号无权使用此栏目',
+  notFound: '页面不存在',
+  badRequest: '提交的内容不正确',
+  tooLarge: '提交的内容过大',
+  internal: '服务器内部错误，请稍后再试',
+  noSections: '您的账号没有可用的栏目',
+} as const
+
+const SECTION_ROUTES: ((app: FastifyInstance, deps: ConsoleDeps) => void)[] = []
+
+const ASSETS_DIR = join(import.meta.dirname, 'assets')
+const ASSETS = {
+  'console.js': 'text/javascript; charset=utf-8',
+  'console.css': 'text/css; charset=utf-8',
+} as const
+
+interface LoginBody {
+  username: string
+  password: string
+}
+
+const loginSchema = {
+  body: object(
+    {
+      username: text('账号', { min: 1, max: 64 }),
+      password: text('密码', { min: 1, max: 128 }),
+    },
+    ['username', 'password'],
+  ),
+}
+
+const isRead = (request: FastifyRequest) => request.method === 'GET' || request.method === 'HEAD'
+
+/** The first section a member may open: where the console starts for them. */
+const landing = (staff: StaffRow): string | undefined => sectionsFor(staff.role)[0]?.path
+
+export interface ConsoleOptions {
+  ctx: AppContext
+}
+
+export async function consolePlugin(app: FastifyInstance, { ctx }: ConsoleOptions): Promise<void> {
+  const deps: ConsoleDeps = {
+    ctx,
+    staff: createStaffStore(ctx.db, ctx.now),
+    sessions: createConsoleSessionStore(ctx.db, ctx.now),
+    signIn: createSignInGuard(ctx.now),
+    flash: createFlashStore(),
+  }
+  const secureCookie = (request: FastifyRequest, value: string, maxAgeMs: number) =>
+    sessionCookie(CONSOLE_COOKIE, value, { path: CONSOLE_PREFIX, maxAge: maxAgeMs / 1000, secure: request.protocol === 'https' })
+
+  app.decorateRequest('consoleStaff', null)
+  app.decorateRequest('consoleToken', null)
+
+  // Runs before any body is read, so a refused upload is never stored.
+  app.addHook('onRequest', async (request, reply) => {
+    setSecurityHeaders(reply)
+    if (!isRead(request) && !isSameOrigin(request)) {
+      return sendPage(reply, messagePage('已拒绝', CONSOLE_MSG.foreignOrigin, null), 403)
+    }
+    const token = parseCookies(request.headers.cookie).get(CONSOLE_COOKIE)
+    const staff = token === undefined ? undefined : deps.sessions.staffFor(token)
+    if (token !== undefined && staff) {
+      request.consoleStaff = staff
+      request.consoleToken = token
+    }
+    if (request.routeOptions.config.consolePublic) return
+    if (!staff) {
+      if (isRead(request)) return reply.redirect(`${CONSOLE_PREFIX}/login${token === undefined ? '' : '?expired=1'}`, 303)
+      return sendPage(reply, messagePage('请先登录', CONSOLE_MSG.signInFirst, null), 403)
+    }
+    const path = request.routeOptions.url ?? ''
+    const within = SECTIONS.find((s) => path === s.path || path.startsWith(`${s.path}/`))
+    if (within && !(within.roles as readonly string[]).includes(staff.role)) {
+      return sendPage(reply, messagePage('无权访问', CONSOLE_MSG.notYours, staff), 403)
+    }
+  })
+
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const staff = request.consoleStaff
+    if (error.validation?.length) {
+      const part = error.validationContext ?? 'body'
+      const schema = (request.routeOptions.schema as Record<string, unknown> | undefined)?.[part]
+      const msg = describeIssue(schema, error.validation[0] as ValidationIssue, CONSOLE_MSG.badRequest)
+      return sendPage(reply, messagePage('提交有误', msg, staff), 400)
+    }
+    const status = error.statusCode ?? 500
+    if (status === 413) return sendPage(reply, messagePage('提交有误', CONSOLE_MSG.tooLarge, staff), 413)
+    if (status >= 400 && status < 500) return sendPage(reply, messagePage('提交有误', CONSOLE_MSG.badRequest, staff), status)
+    request.log.error({ err: error, method: request.method, url: request.url }, 'console request failed')
+    return sendPage(reply, messagePage('出错了', CONSOLE_MSG.internal, staff), 500)
+  })
+
+  const notFound = (request: FastifyRequest, reply: FastifyReply) =>
+    sendPage(reply, messagePage('页面不存在', CONSOLE_MSG.notFound, request.consoleStaff), 404)
+  app.setNotFoundHandler(notFound)
+  // The app's static files answer every other path, and their 404 is JSON;
+  // anything below /console that no route takes ends here instead.
+  app.all('/*', notFound)
+
+  for (const [name, type] of Object.entries(ASSETS)) {
+    const body = readFileSync(join(ASSETS_DIR, name))
+    app.get(`/assets/${name}`, { config: { consolePublic: true } }, (_request, reply) =>
+      reply.type(type).header('cache-control', 'no-cache').send(body),
+    )
+  }
+
+  app.get('/', (request, reply) => {
+    const staff = request.consoleStaff!
+    const to = landing(staff)
+    return to ? reply.redirect(to, 303) : sendPage(reply, messagePage('控制台', CONSOLE_MSG.noSections, staff))
+  })
+
+  app.get<{ Querystring: Record<string, unknown> }>('/login', { config: { consolePublic: true } }, (request, reply) => {
+    const staff = request.consoleStaff
+    const to = staff && landing(staff)
+    if (to) return reply.redirect(to, 303)
+    const { out, expired } = request.query
+    const notice = out === '1' ? CONSOLE_MSG.signedOut : expired === '1' ? CONSOLE_MSG.expired : undefined
+    return sendPage(reply, loginPage({ notice }))
+  })
+
+  app.post<{ Body: LoginBody }>(
+    '/login',
+    { config: { consolePublic: true }, schema: loginSchema, attachValidation: true },
+    async (request, reply) => {
+      const body = request.body as Partial<Record<keyof LoginBody, unknown>> | undefined
+      const typed = typeof body?.username === 'string' ? body.username : ''
+      if (request.validationError) {
+        const msg = describeIssue(loginSchema.body, request.validationError.validation[0] as ValidationIssue, CONSOLE_MSG.badRequest)
+        return sendPage(reply, loginPage({ userName: typed, error: msg }), 400)
+      }
+      const { username, password } = request.body
+      const outcome = await deps.signIn.attempt(username, request.ip, async (): Promise<StaffRow | undefined> => {
+        const member = deps.staff.findByName(username)
+        // An unknown name costs as much as a wrong password, so names cannot be probed.
+        const matches = await verifyPassword(password, member?.password_hash ?? (await decoyHash()))
+        return matches ? member : undefined
+      })
+      if (outcome.status === 'locked') return sendPage(reply, loginPage({ userName: typed, error: CONSOLE_MSG.locked }), 429)
+      if (outcome.status === 'failed') return sendPage(reply, loginPage({ userName: typed, error: CONSOLE_MSG.badCredentials }), 401)
+      const member = outcome.value
+      if (member.status !== STAFF_ACTIVE) return sendPage(reply, loginPage({ userName: typed, error: CONSOLE_MSG.disabled }), 403)
+
+      // A sign-in replaces whatever session this browser had.
+      if (request.consoleToken) deps.sessions.revoke(request.consoleToken)
+      const { token } = deps.sessions.open(member.id)
+      reply.header('set-cookie', secureCookie(request, token, CONSOLE_SESSION_MS))
+      return reply.redirect(landing(member) ?? `${CONSOLE_PREFIX}/`, 303)
+    },
+  )
+
+  // Open without a session so that a stale tab can still sign out cleanly.
+  app.post('/logout', { config: { consolePublic: true } }, (request, reply) => {
+    if (request.consoleToken) {
+      deps.sessions.revoke(request.consoleToken)
+      deps.flash.drop(request.consoleToken)
+    }
+    reply.header('set-cookie', secureCookie(request, '', 0))
+    return reply.redirect(`${CONSOLE_PREFIX}/login?out=1`, 303)
+  })
+
+  for (const routes of SECTION_ROUTES) routes(app, deps)
+}

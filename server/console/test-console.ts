@@ -1,0 +1,92 @@
+// A test server with a browser's view of the console: staff rows of the
+// test's own, a cookie jar of one session, and forms sent from our origin.
+import type { InjectOptions, LightMyRequestResponse } from 'fastify'
+import { hashPassword } from '../passwords'
+import { createStaffStore, type StaffRole } from '../staff'
+import { testServer } from '../test-helpers'
+import type { ServerOptions } from '../app'
+import { CONSOLE_COOKIE } from './index'
+
+export const HOST = 'console.test:8080'
+export const ORIGIN = `http://${HOST}`
+export const STAFF_PASSWORD = 'Lead-5678'
+
+export interface SendOptions {
+  cookie?: string
+  /** Headers beside (or instead of) the same-origin Origin every form gets. */
+  headers?: Record<string, string | undefined>
+  remoteAddress?: string
+}
+
+/** The session token a response sets, or undefined; '' when it clears it. */
+export function sessionFrom(res: LightMyRequestResponse): string | undefined {
+  const header = res.headers['set-cookie']
+  const lines = Array.isArray(header) ? header : header === undefined ? [] : [header]
+  const line = lines.find((l) => l.startsWith(`${CONSOLE_COOKIE}=`))
+  return line?.slice(CONSOLE_COOKIE.length + 1).split(';')[0]
+}
+
+export async function consoleServer(options: Partial<ServerOptions> = {}) {
+  const server = await testServer(options)
+  const staffStore = createStaffStore(server.db(), Date.now)
+
+  const send = (method: InjectOptions['method'], url: string, payload: InjectOptions['payload'], contentType: string | undefined, { cookie, headers = {}, remoteAddress }: SendOptions) => {
+    const all: Record<string, string> = { host: HOST }
+    if (method !== 'GET' && method !== 'HEAD') all.origin = ORIGIN
+    if (cookie) all.cookie = `${CONSOLE_COOKIE}=${cookie}`
+    if (contentType) all['content-type'] = contentType
+    for (const [name, value] of Object.entries(headers)) {
+      if (value === undefined) delete all[name]
+      else all[name] = value
+    }
+    return server.app.inject({ method, url, headers: all, payload, remoteAddress })
+  }
+
+  const get = (url: string, options: SendOptions = {}) => send('GET', url, undefined, undefined, options)
+  const post = (url: string, form: Record<string, string> = {}, options: SendOptions = {}) =>
+    send('POST', url, new URLSearchParams(form).toString(), 'application/x-www-form-urlencoded', options)
+  const postMultipart = (url: string, body: { payload: Buffer; contentType: string }, options: SendOptions = {}) =>
+    send('POST', url, body.payload, body.contentType, options)
+
+  return {
+    ...server,
+    get,
+    post,
+    postMultipart,
+
+    async addStaff(userName = 'lead', { password = STAFF_PASSWORD, nickName = '张主管', role = 'staff' as StaffRole } = {}) {
+      return staffStore.insert({ userName, passwordHash: await hashPassword(password), nickName, role })
+    },
+
+    /** Signs in through the form and gives the session token. */
+    async consoleSignIn(userName = 'lead', password = STAFF_PASSWORD): Promise<string> {
+      const res = await post('/console/login', { username: userName, password })
+      const token = sessionFrom(res)
+      if (res.statusCode !== 303 || !token) throw new Error(`console sign-in refused: ${res.statusCode}`)
+      return token
+    },
+
+    /** A member of staff, signed in. */
+    async staffSession(userName = 'lead'): Promise<string> {
+      await this.addStaff(userName)
+      return this.consoleSignIn(userName)
+    },
+  }
+}
+
+export type ConsoleServer = Awaited<ReturnType<typeof consoleServer>>
+
+/** A multipart body of text fields and files, as a browser sends a form. */
+export function multipart(fields: Record<string, string>, files: { name: string; filename: string; type: string; data: Buffer }[] = []) {
+  const boundary = '----velmora-test-boundary'
+  const chunks: Buffer[] = []
+  for (const [name, value] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
+  }
+  for (const file of files) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.name}"; filename="${file.filename}"\r\nContent-Type: ${file.type}\r\n\r\n`))
+    chunks.push(file.data, Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` }
+}
