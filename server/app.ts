@@ -6,14 +6,19 @@ import formbody from '@fastify/formbody'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { consolePlugin } from './console'
 import type { AppContext } from './context'
+import { createBannerStore } from './banners'
 import { migrate, openDatabase, schemaVersion } from './db'
+import { createFileStore, MAX_UPLOAD_BYTES } from './files'
 import { errorHandler, notFoundHandler } from './http'
 import { createSignInGuard } from './limiter'
+import { createLogoffStore } from './logoff'
+import { createNoticeStore } from './notices'
+import { createOrderStore } from './orders'
 import { authRoutes } from './routes/auth'
 import { monitorRoutes } from './routes/monitor'
 import { userRoutes } from './routes/user'
 import { ANNOTATION_KEYWORDS } from './schema'
-import { applySeed, prepareSeed } from './seed'
+import { applySeed, discardSeed, prepareSeed } from './seed'
 import { installSessions } from './session'
 import { registerStatic } from './static'
 import { createTokenStore } from './tokens'
@@ -36,6 +41,10 @@ export interface ServerOptions {
   now?: () => number
   /** Where log lines go (standard output by default); for tests of what gets logged. */
   logStream?: NodeJS.WritableStream
+  /** The staff account's password on a new data file (default: the demo one). */
+  staffPassword?: string
+  /** The largest upload, in bytes (default 300 MiB); for tests of the limit. */
+  maxUploadBytes?: number
 }
 
 /** Groups of routes, each a module under routes/. */
@@ -51,11 +60,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   mkdirSync(filesDir, { recursive: true })
 
   const db = openDatabase(join(dataDir, 'velmora.db'))
+  let seed: Awaited<ReturnType<typeof prepareSeed>> | undefined
   try {
-    const seed = schemaVersion(db) === 0 ? await prepareSeed() : undefined
-    migrate(db, () => seed && applySeed(createUserStore(db, now), seed))
+    seed = schemaVersion(db) === 0 ? await prepareSeed({ filesDir, staffPassword: options.staffPassword }) : undefined
+    migrate(db, () => seed && applySeed(db, now, seed))
   } catch (err) {
     db.close()
+    // The seed's files were copied ahead of its transaction, which did not commit.
+    if (seed) await discardSeed(seed)
     throw err
   }
 
@@ -63,10 +75,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     db,
     users: createUserStore(db, now),
     tokens: createTokenStore(db, now),
+    files: createFileStore(db, now),
+    orders: createOrderStore(db, now),
+    notices: createNoticeStore(db, now),
+    banners: createBannerStore(db, now),
+    logoff: createLogoffStore(db, now),
     signIn: createSignInGuard(now),
     now,
     dataDir,
     filesDir,
+    maxUploadBytes: options.maxUploadBytes ?? MAX_UPLOAD_BYTES,
   }
 
   try {

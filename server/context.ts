@@ -1,6 +1,11 @@
 // What every group of routes works with, built once per server.
+import type { BannerStore } from './banners'
 import type { Db } from './db'
+import type { FileStore } from './files'
 import type { SignInGuard } from './limiter'
+import type { LogoffStore } from './logoff'
+import type { NoticeStore } from './notices'
+import type { OrderStore } from './orders'
 import type { TokenStore } from './tokens'
 import type { UserStore } from './users'
 
@@ -8,10 +13,17 @@ export interface AppContext {
   db: Db
   users: UserStore
   tokens: TokenStore
+  files: FileStore
+  orders: OrderStore
+  notices: NoticeStore
+  banners: BannerStore
+  logoff: LogoffStore
   signIn: SignInGuard
   /** Milliseconds since the epoch; tests pass their own clock. */
   now: () => number
   dataDir: string
   /** Where the file store keeps uploaded files. */
   filesDir: string
+  /** The largest upload the file store takes, in bytes. */
+  maxUploadBytes: number
 }

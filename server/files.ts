@@ -1,0 +1,209 @@
+// The file store: uploaded files kept under generated names in files/, and
+// their rows. Nothing a client sends becomes part of a path: the stored name
+// is random, and only its suffix comes from an allowlist.
+import { randomBytes } from 'node:crypto'
+import { createWriteStream } from 'node:fs'
+import { rm } from 'node:fs/promises'
+import { join } from 'node:path'
+import { Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import type { MultipartFile } from '@fastify/multipart'
+import dayjs from 'dayjs'
+import type { Db } from './db'
+import { CODE, Refusal } from './http'
+
+export interface FileRow {
+  id: number
+  stored_name: string
+  original_name: string
+  suffix: string
+  content_type: string
+  size: number
+  owner_user_id: number | null
+  owner_staff_id: number | null
+  create_time: number
+}
+
+export interface NewFile {
+  storedName: string
+  originalName: string
+  suffix: string
+  contentType: string
+  size: number
+  ownerUserId?: number
+  ownerStaffId?: number
+}
+
+/** The stored-file record the app gets back from an upload and in a work order's `fileList`. */
+export interface StoredFileRecord {
+  idStr: string
+  fileName: string
+  filePath: string
+  fileSuffix: string
+  fileSize: number
+  fileType: string
+  createTime: string
+}
+
+export const MiB = 1024 * 1024
+/** Videos taken uncompressed on a phone are large; anything bigger is refused. */
+export const MAX_UPLOAD_BYTES = 300 * MiB
+
+/** What we store, by suffix. Anything else is kept as an opaque download. */
+export const FILE_TYPES: Readonly<Record<string, string>> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  avi: 'video/x-msvideo',
+  mkv: 'video/x-matroska',
+  webm: 'video/webm',
+  mp3: 'audio/mpeg',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  wav: 'audio/wav',
+  amr: 'audio/amr',
+  pdf: 'application/pdf',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xls: 'application/vnd.ms-excel',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  ppt: 'application/vnd.ms-powerpoint',
+  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  txt: 'text/plain; charset=utf-8',
+  zip: 'application/zip',
+}
+
+export const OPAQUE_TYPE = 'application/octet-stream'
+
+/** Pictures, sound, video, PDF and plain text open in place; the rest is offered as a download. */
+export const opensInline = (contentType: string): boolean =>
+  /^(image|video|audio)\//.test(contentType) || contentType === 'application/pdf' || contentType.startsWith('text/plain')
+
+/** 32 hex characters and an allowlisted suffix: the only names served from files/. */
+export const STORED_NAME = /^[0-9a-f]{32}(\.[a-z0-9]{2,4})?$/
+
+/** A sent content type, for a part whose name says nothing (a cropped picture arrives as "file"). */
+const SUFFIX_BY_TYPE: Readonly<Record<string, string>> = Object.fromEntries(
+  Object.entries(FILE_TYPES)
+    .filter(([suffix]) => suffix !== 'jpeg')
+    .map(([suffix, type]) => [type.split(';')[0], suffix]),
+)
+
+/** The allowlisted suffix for a sent file name (else its sent type), lower-cased; '' when neither is known. */
+export function suffixFor(fileName: string, sentType = ''): string {
+  const dot = fileName.lastIndexOf('.')
+  const fromName = dot >= 0 ? fileName.slice(dot + 1).toLowerCase() : ''
+  if (Object.hasOwn(FILE_TYPES, fromName)) return fromName
+  return SUFFIX_BY_TYPE[sentType.toLowerCase().split(';')[0].trim()] ?? ''
+}
+
+/** The sent name as a label only: no folders, no control characters, bounded. */
+export function displayName(fileName: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what goes
+  const base = fileName.split(/[/\\]/).pop()!.replace(/[\u0000-\u001f\u007f]/g, '').trim()
+  return base.slice(0, 200)
+}
+
+export const newStoredName = (suffix: string): string => randomBytes(16).toString('hex') + (suffix ? `.${suffix}` : '')
+
+export const UPLOAD_MSG = {
+  empty: '上传文件不能为空',
+  tooLarge: '上传文件不能超过300MB',
+} as const
+
+export interface SavedUpload {
+  storedName: string
+  originalName: string
+  size: number
+  suffix: string
+  contentType: string
+}
+
+export interface UploadLimits {
+  maxBytes: number
+  /** The refusal for a file over `maxBytes`. */
+  tooLargeMsg?: string
+}
+
+/**
+ * Streams one multipart file part to files/ under a generated name. The size
+ * limit holds while streaming (busboy truncates at its own limit; this counts
+ * too), and on any failure the partial file is removed before the error goes on.
+ */
+export async function saveUpload(part: MultipartFile, filesDir: string, limits: UploadLimits): Promise<SavedUpload> {
+  const originalName = displayName(part.filename ?? '')
+  const suffix = suffixFor(originalName, part.mimetype)
+  const storedName = newStoredName(suffix)
+  const path = join(filesDir, storedName)
+  const tooLarge = () => new Refusal(limits.tooLargeMsg ?? UPLOAD_MSG.tooLarge, CODE.tooLarge)
+
+  let size = 0
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length
+      done(size > limits.maxBytes ? tooLarge() : null, chunk)
+    },
+  })
+  try {
+    // flush: the bytes are on disk before the row that names them is committed.
+    await pipeline(part.file, counter, createWriteStream(path, { flags: 'wx', flush: true }))
+    if (part.file.truncated) throw tooLarge()
+    if (size === 0) throw new Refusal(UPLOAD_MSG.empty, CODE.badRequest)
+  } catch (err) {
+    await rm(path, { force: true })
+    throw err
+  }
+  return { storedName, originalName, size, suffix, contentType: suffix ? FILE_TYPES[suffix] : OPAQUE_TYPE }
+}
+
+export const toStoredFileRecord = (row: FileRow, origin: string): StoredFileRecord => ({
+  idStr: String(row.id),
+  fileName: row.original_name,
+  filePath: `${origin}/files/${row.stored_name}`,
+  fileSuffix: row.suffix,
+  fileSize: row.size,
+  fileType: row.content_type,
+  createTime: dayjs(row.create_time).format('YYYY-MM-DD HH:mm:ss'),
+})
+
+export type FileStore = ReturnType<typeof createFileStore>
+
+export function createFileStore(db: Db, now: () => number) {
+  const insert = db.prepare(`
+    INSERT INTO files (stored_name, original_name, suffix, content_type, size, owner_user_id, owner_staff_id, create_time)
+    VALUES (@storedName, @originalName, @suffix, @contentType, @size, @ownerUserId, @ownerStaffId, @now)
+    RETURNING *`)
+  const byId = db.prepare<[number], FileRow>('SELECT * FROM files WHERE id = ?')
+  const byStoredName = db.prepare<[string], FileRow>('SELECT * FROM files WHERE stored_name = ?')
+  // The ids travel as one JSON array, so a list of any length is one statement.
+  const ownedCount = db
+    .prepare<[number, string], number>(
+      'SELECT count(*) FROM files WHERE owner_user_id = ? AND id IN (SELECT value FROM json_each(?))',
+    )
+    .pluck()
+
+  return {
+    insert(file: NewFile): FileRow {
+      return insert.get({
+        ...file,
+        ownerUserId: file.ownerUserId ?? null,
+        ownerStaffId: file.ownerStaffId ?? null,
+        now: now(),
+      }) as FileRow
+    },
+
+    findById: (id: number): FileRow | undefined => byId.get(id),
+    findByStoredName: (name: string): FileRow | undefined => byStoredName.get(name),
+
+    /** Whether every one of `ids` is a file that this user uploaded. */
+    ownedByUser(userId: number, ids: number[]): boolean {
+      const distinct = [...new Set(ids)]
+      return ownedCount.get(userId, JSON.stringify(distinct)) === distinct.length
+    },
+  }
+}
