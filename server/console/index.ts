@@ -14,6 +14,10 @@ import { sendPage, type ConsoleDeps } from './deps'
 import { createFlashStore } from './flash'
 import { loginPage, messagePage } from './layout'
 import { SECTIONS, sectionsFor } from './sections'
+import { bannerSection } from './sections/banners'
+import { logoffSection } from './sections/logoff'
+import { noticeSection } from './sections/notices'
+import { orderSection } from './sections/orders'
 import { setSecurityHeaders, isSameOrigin } from './security'
 import { CONSOLE_SESSION_MS, createConsoleSessionStore } from './sessions'
 
@@ -36,7 +40,7 @@ export const CONSOLE_MSG = {
   noSections: '您的账号没有可用的栏目',
 } as const
 
-const SECTION_ROUTES: ((app: FastifyInstance, deps: ConsoleDeps) => void)[] = []
+const SECTION_ROUTES = [orderSection, noticeSection, bannerSection, logoffSection]
 
 const ASSETS_DIR = join(import.meta.dirname, 'assets')
 const ASSETS = {
