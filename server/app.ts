@@ -14,8 +14,13 @@ import { createSignInGuard } from './limiter'
 import { createLogoffStore } from './logoff'
 import { createNoticeStore } from './notices'
 import { createOrderStore } from './orders'
+import { agreementRoutes } from './routes/agreements'
 import { authRoutes } from './routes/auth'
+import { contentRoutes } from './routes/content'
+import { fileRoutes } from './routes/files'
+import { logoffRoutes } from './routes/logoff'
 import { monitorRoutes } from './routes/monitor'
+import { orderRoutes } from './routes/orders'
 import { userRoutes } from './routes/user'
 import { ANNOTATION_KEYWORDS } from './schema'
 import { applySeed, discardSeed, prepareSeed } from './seed'
@@ -48,7 +53,7 @@ export interface ServerOptions {
 }
 
 /** Groups of routes, each a module under routes/. */
-const ROUTES = [authRoutes, userRoutes, monitorRoutes]
+const ROUTES = [authRoutes, userRoutes, monitorRoutes, contentRoutes, fileRoutes, orderRoutes, logoffRoutes, agreementRoutes]
 
 // Whatever gets logged, these never appear in it.
 const REDACT = ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'body.password']

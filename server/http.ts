@@ -87,3 +87,15 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
 export function notFoundHandler(_request: FastifyRequest, reply: FastifyReply) {
   return reply.code(CODE.notFound).send(fail(MSG.notFound, CODE.notFound))
 }
+
+const HOST_SHAPE = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
+
+/**
+ * "http(s)://host[:port]" as the client addressed us, for the absolute file
+ * addresses the app needs: the same server is reached as localhost, by a LAN
+ * address or through a proxy, so no one address can be stored.
+ */
+export function originOf(request: FastifyRequest): string {
+  const host = HOST_SHAPE.test(request.host) ? request.host : 'localhost'
+  return `${request.protocol}://${host}`
+}

@@ -99,3 +99,6 @@ export function describeIssue(schema: unknown, issue: ValidationIssue, fallback:
       return `${label}格式不正确`
   }
 }
+
+/** A record id as it comes in a path or query: digits only, short enough to be an exact number. */
+export const idText = (label: string): Field => text(label, { min: 1, max: 15, pattern: '^[0-9]+$' })

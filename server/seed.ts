@@ -126,7 +126,7 @@ const NOTICE_PICTURE_ALT = '设备维护现场'
 
 /** The notice with a picture: `/files/…` resolves against the host that shows the notice page. */
 const maintenanceNotice = (picture: string) => `
-<h2 style="color:#1797a7;text-align:center">2026年度设备预防性维护计划</h2>
+<h2 style="color:#1797a7;text-align:center">年度设备预防性维护计划</h2>
 <p>尊敬的客户：为保障医疗设备安全稳定运行，我司将于<strong>本月15日至月底</strong>对在保设备开展年度预防性维护。</p>
 <p style="color:#ec6e4e;font-weight:bold">维护期间相关设备将短暂停机，请各科室提前做好检查排期。</p>
 <p><img src="/files/${picture}" alt="${NOTICE_PICTURE_ALT}" /></p>

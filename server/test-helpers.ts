@@ -1,6 +1,6 @@
 // A fresh back end per test: its own temporary data folder, closed and
 // removed when the test ends.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
@@ -23,6 +23,24 @@ export interface CallOptions {
   remoteAddress?: string
 }
 
+/** One multipart part; `field` defaults to "file", `type` to a type that says nothing. */
+export interface UploadPart {
+  name: string
+  content: string | Uint8Array<ArrayBuffer>
+  field?: string
+  type?: string
+}
+
+/** A multipart body as a browser's FormData would send it. */
+export async function multipartBody(parts: UploadPart[]): Promise<{ payload: Buffer; contentType: string }> {
+  const form = new FormData()
+  for (const { name, content, field = 'file', type = 'application/octet-stream' } of parts) {
+    form.append(field, new Blob([content], { type }), name)
+  }
+  const encoded = new Response(form)
+  return { payload: Buffer.from(await encoded.arrayBuffer()), contentType: encoded.headers.get('content-type')! }
+}
+
 export interface TestServer {
   app: FastifyInstance
   dataDir: string
@@ -30,6 +48,10 @@ export interface TestServer {
   call(method: InjectOptions['method'], url: string, options?: CallOptions): Promise<ApiBody>
   /** Signs in and gives the token, failing the test on a refusal. */
   signIn(userName?: string, password?: string): Promise<string>
+  /** Uploads the parts in one multipart request to the file store; resolves to the answer body. */
+  upload(token: string | undefined, ...parts: UploadPart[]): Promise<ApiBody>
+  /** The names in the file store's folder. */
+  storedFiles(): string[]
   /** A second connection to the data file, for looking behind the API. */
   db(): Database.Database
 }
@@ -50,10 +72,17 @@ export async function testServer(options: Partial<ServerOptions> = {}): Promise<
     return res.json<ApiBody>()
   }
 
+  const upload: TestServer['upload'] = async (token, ...parts) => {
+    const { payload, contentType } = await multipartBody(parts)
+    return call('POST', '/tbFile/file/uploadFile', { token, body: payload, headers: { 'content-type': contentType } })
+  }
+
   return {
     app,
     dataDir,
     call,
+    upload,
+    storedFiles: () => readdirSync(join(dataDir, 'files')).sort(),
     async signIn(userName = 'demo', password = DEMO_PASSWORD) {
       const answer = await call('POST', '/loginApp', { body: { username: userName, password } })
       if (answer.code !== 200 || typeof answer.token !== 'string') throw new Error(`sign-in refused: ${answer.msg}`)

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { fail, ok } from '../http'
+import { CHECK_APPROVED } from '../logoff'
 import { decoyHash, verifyPassword } from '../passwords'
 import { object, text } from '../schema'
 import { bearerToken } from '../session'
@@ -10,6 +11,7 @@ import { USER_ACTIVE, type UserRow } from '../users'
 export const AUTH_MSG = {
   badCredentials: '用户不存在/密码错误',
   disabled: '该账号已停用，请联系客服',
+  loggedOff: '该账号已注销',
   locked: '密码输入错误次数过多，请10分钟后再试',
   signedOut: '退出成功',
 } as const
@@ -42,7 +44,11 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (outcome.status === 'locked') return fail(AUTH_MSG.locked)
     if (outcome.status === 'failed') return fail(AUTH_MSG.badCredentials)
     const user = outcome.value
-    if (user.status !== USER_ACTIVE) return fail(AUTH_MSG.disabled)
+    if (user.status !== USER_ACTIVE) {
+      // An account closed at its owner's request says so; one stopped by the firm points to customer service.
+      const closed = ctx.logoff.latest(user.id)?.check_flag === CHECK_APPROVED
+      return fail(closed ? AUTH_MSG.loggedOff : AUTH_MSG.disabled)
+    }
     return ok({ token: ctx.tokens.issue(user.id) })
   })
 

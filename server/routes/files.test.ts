@@ -1,0 +1,180 @@
+import { existsSync, readFileSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { multipartBody, testServer } from '../test-helpers'
+
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...Array.from({ length: 200 }, (_, i) => i)])
+
+async function signedIn(options: Parameters<typeof testServer>[0] = {}) {
+  const server = await testServer(options)
+  const token = await server.signIn()
+  const seeded = server.storedFiles()
+  /** Files added since the start of the test. */
+  const added = () => server.storedFiles().filter((name) => !seeded.includes(name))
+  return { ...server, token, added }
+}
+
+const storedName = (filePath: string) => new URL(filePath).pathname.replace('/files/', '')
+
+describe('POST /tbFile/file/uploadFile', () => {
+  it("stores the file under a generated name and answers its record, owned by the uploader", async () => {
+    const server = await signedIn()
+    const answer = await server.upload(server.token, { name: 'IMG_0001.PNG', content: PNG, type: 'image/png' })
+    expect(answer).toEqual({
+      code: 200,
+      msg: '操作成功',
+      data: {
+        file: {
+          idStr: expect.stringMatching(/^\d+$/),
+          fileName: 'IMG_0001.PNG',
+          filePath: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/files\/[0-9a-f]{32}\.png$/),
+          fileSuffix: 'png',
+          fileSize: PNG.length,
+          fileType: 'image/png',
+          createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+        },
+      },
+    })
+    const { file } = answer.data as { file: { idStr: string; filePath: string } }
+    expect(server.added()).toEqual([storedName(file.filePath)])
+    expect(new Uint8Array(readFileSync(join(server.dataDir, 'files', storedName(file.filePath))))).toEqual(PNG)
+    const owner = server.db().prepare('SELECT u.user_name FROM files f JOIN users u ON u.id = f.owner_user_id WHERE f.id = ?').pluck()
+    expect(owner.get(Number(file.idStr))).toBe('demo')
+  })
+
+  it.each([
+    ['a name with folders', '../../etc/passwd.jpg', 'passwd.jpg', 'jpg'],
+    ['a Windows path', 'C:\\Users\\lin\\scan.pdf', 'scan.pdf', 'pdf'],
+    ['a name of markup', '<img src=x onerror=alert(1)>.html', '<img src=x onerror=alert(1)>.html', ''],
+    ['no suffix, typed as a picture', 'blob', 'blob', 'png'],
+    ['a suffix outside the list', 'report.exe', 'report.exe', ''],
+    ['a suffix in capitals', 'CLIP.MP4', 'CLIP.MP4', 'mp4'],
+  ])('keeps %s only as a label, never in the stored path', async (_case, sent, fileName, fileSuffix) => {
+    const server = await signedIn()
+    const type = sent === 'blob' ? 'image/png' : 'application/octet-stream'
+    const answer = await server.upload(server.token, { name: sent, content: PNG, type })
+    const { file } = answer.data as { file: { fileName: string; fileSuffix: string; filePath: string } }
+    expect(file).toMatchObject({ fileName, fileSuffix })
+    expect(storedName(file.filePath)).toMatch(fileSuffix ? new RegExp(`^[0-9a-f]{32}\\.${fileSuffix}$`) : /^[0-9a-f]{32}$/)
+    expect(server.added()).toEqual([storedName(file.filePath)])
+  })
+
+  it('answers the address the client used, so a phone on the LAN can load it', async () => {
+    const server = await signedIn()
+    const { payload, contentType } = await multipartBody([{ name: 'a.jpg', content: PNG }])
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/tbFile/file/uploadFile',
+      headers: { authorization: `Bearer ${server.token}`, 'content-type': contentType, host: '192.168.1.20:8080' },
+      payload,
+    })
+    expect(res.json().data.file.filePath).toMatch(/^http:\/\/192\.168\.1\.20:8080\/files\/[0-9a-f]{32}\.jpg$/)
+  })
+
+  it('refuses a file over the limit while it streams, and leaves no part of it', async () => {
+    const server = await signedIn({ maxUploadBytes: 1024 })
+    const rows = server.db().prepare('SELECT count(*) FROM files').pluck()
+    const before = rows.get() as number
+    const exact = await server.upload(server.token, { name: 'a.jpg', content: new Uint8Array(1024) })
+    expect(exact.code).toBe(200)
+    expect(await server.upload(server.token, { name: 'b.jpg', content: new Uint8Array(1025) })).toEqual({
+      code: 413,
+      msg: '上传文件不能超过1KB',
+    })
+    expect(server.added()).toHaveLength(1)
+    expect(rows.get()).toBe(before + 1)
+  })
+
+  it('refuses an upload over 300 MB on a real connection, leaves nothing, and keeps serving', { timeout: 60_000 }, async () => {
+    const server = await signedIn()
+    await server.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = server.app.server.address() as AddressInfo
+    // A stream of zeros: nothing of this size is held in memory on either side.
+    const size = 300 * 1024 * 1024 + 1
+    const chunk = new Uint8Array(1024 * 1024)
+    let sent = 0
+    const zeros = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        const n = Math.min(chunk.length, size - sent)
+        sent += n
+        if (n === 0) controller.close()
+        else controller.enqueue(n === chunk.length ? chunk : chunk.subarray(0, n))
+      },
+    })
+    const boundary = 'velmora-test-boundary'
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.mp4"\r\nContent-Type: video/mp4\r\n\r\n`
+    const tail = `\r\n--${boundary}--\r\n`
+    const body = new Blob([head, await new Response(zeros).blob(), tail])
+    const res = await fetch(`http://127.0.0.1:${port}/tbFile/file/uploadFile`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${server.token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      body,
+    })
+    expect(await res.json()).toEqual({ code: 413, msg: '上传文件不能超过300MB' })
+    expect(server.added()).toEqual([])
+    const after = await fetch(`http://127.0.0.1:${port}/getInfo2`, { headers: { authorization: `Bearer ${server.token}` } })
+    expect((await after.json()).code).toBe(200)
+  })
+})
+
+describe('GET /files/{storedName}', () => {
+  async function uploaded(name: string, content: Uint8Array<ArrayBuffer> | string, type?: string) {
+    const server = await signedIn()
+    const answer = await server.upload(server.token, { name, content, type })
+    const { filePath } = (answer.data as { file: { filePath: string } }).file
+    return { ...server, url: new URL(filePath).pathname }
+  }
+
+  it.each([
+    ['a picture', 'a.png', 'image/png', 'inline'],
+    ['a video', 'a.mp4', 'video/mp4', 'inline'],
+    ['a PDF', 'a.pdf', 'application/pdf', 'inline'],
+    ['a Word document', 'a.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'attachment'],
+    ['markup', 'a.html', 'application/octet-stream', 'attachment'],
+    ['a drawing with script', 'a.svg', 'application/octet-stream', 'attachment'],
+  ])('serves %s as %s, never sniffed, cached for good, without a token', async (_case, name, type, disposition) => {
+    const { app, url } = await uploaded(name, '<svg onload="alert(1)"><script>alert(1)</script></svg>')
+    const res = await app.inject({ url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers).toMatchObject({
+      'content-type': type,
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'public, max-age=31536000, immutable',
+      'accept-ranges': 'bytes',
+    })
+    expect(res.headers['content-disposition']).toMatch(new RegExp(`^${disposition}; `))
+  })
+
+  it('answers a range with 206 and just those bytes, so a video can seek', async () => {
+    const video = Uint8Array.from({ length: 5000 }, (_, i) => i % 251)
+    const { app, url } = await uploaded('clip.mp4', video)
+    const res = await app.inject({ url, headers: { range: 'bytes=1000-1999' } })
+    expect(res.statusCode).toBe(206)
+    expect(res.headers['content-range']).toBe('bytes 1000-1999/5000')
+    expect(res.headers['content-type']).toBe('video/mp4')
+    expect(new Uint8Array(res.rawPayload)).toEqual(video.subarray(1000, 2000))
+    const tail = await app.inject({ url, headers: { range: 'bytes=-10' } })
+    expect(new Uint8Array(tail.rawPayload)).toEqual(video.subarray(4990))
+    const beyond = await app.inject({ url, headers: { range: 'bytes=9000-' } })
+    expect(beyond.statusCode).toBe(416)
+  })
+
+  it.each([
+    '/files/../velmora.db',
+    '/files/..%2fvelmora.db',
+    '/files/%2e%2e/velmora.db',
+    '/files/..%5cvelmora.db',
+    '/files/',
+    '/files/velmora.db',
+    '/files/0123456789abcdef0123456789abcdef.png',
+    '/files/0123456789ABCDEF0123456789ABCDEF.png',
+  ])('answers %s with a refusal body and serves nothing', async (url) => {
+    const { app, dataDir } = await uploaded('a.png', PNG)
+    expect(existsSync(join(dataDir, 'velmora.db'))).toBe(true)
+    const res = await app.inject({ url })
+    expect(res.statusCode).toBeGreaterThanOrEqual(400)
+    expect(res.statusCode).toBeLessThan(500)
+    expect(res.json()).toEqual({ code: res.statusCode, msg: expect.any(String) })
+  })
+})

@@ -1,0 +1,111 @@
+// The file store: one file per upload, streamed to disk under a generated
+// name, and the stored files served back by that name. Serving needs no
+// token, since an <img> or <video> cannot send one; the random name is what
+// lets a client in.
+import { rm } from 'node:fs/promises'
+import { basename, join } from 'node:path'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { AppContext } from '../context'
+import { FILE_TYPES, MiB, opensInline, OPAQUE_TYPE, saveUpload, STORED_NAME, toStoredFileRecord, type SavedUpload } from '../files'
+import { CODE, ok, originOf, Refusal } from '../http'
+import { signedInUser } from '../session'
+
+export const FILE_MSG = {
+  notMultipart: '请以multipart/form-data格式上传文件',
+  noFile: '缺少上传文件（字段名须为file）',
+  oneFile: '每次只能上传一个文件',
+  malformed: '上传内容格式不正确',
+} as const
+
+/** "300MB", "1KB": the limit as the refusal states it. */
+export function sizeText(bytes: number): string {
+  if (bytes % MiB === 0) return `${bytes / MiB}MB`
+  if (bytes % 1024 === 0) return `${bytes / 1024}KB`
+  return `${bytes}字节`
+}
+
+/** Stored files never change under their name. */
+const FOREVER = 'public, max-age=31536000, immutable'
+
+// Anything but the one file part is small or refused.
+const partLimits = (maxBytes: number) => ({ fileSize: maxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 5, headerPairs: 20 })
+
+/** What went wrong while reading the multipart body, as the client's fault unless the disk failed. */
+function uploadFailure(err: unknown): unknown {
+  if (err instanceof Refusal) return err
+  const error = err as { code?: string; statusCode?: number; syscall?: string }
+  if (error.code === 'FST_FILES_LIMIT') return new Refusal(FILE_MSG.oneFile, CODE.badRequest)
+  if (error.syscall) return err
+  if (error.statusCode === undefined || (error.statusCode >= 400 && error.statusCode < 500)) {
+    return new Refusal(FILE_MSG.malformed, CODE.badRequest)
+  }
+  return err
+}
+
+/** The rest of a refused body is read and dropped, so the connection stays usable. */
+function discardRest(request: FastifyRequest): void {
+  if (request.raw.readableEnded) return
+  request.raw.unpipe()
+  request.raw.resume()
+}
+
+export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const tooLargeMsg = `上传文件不能超过${sizeText(ctx.maxUploadBytes)}`
+
+  // Multipart parsing only here: everywhere else a multipart body is an unsupported type.
+  void app.register(async (scope) => {
+    await scope.register(multipart, { limits: partLimits(ctx.maxUploadBytes) })
+
+    // The token is checked before the body is read: a refused upload costs nothing.
+    scope.post('/tbFile/file/uploadFile', { onRequest: app.requireUser }, async (request) => {
+      const user = signedInUser(request)
+      if (!request.isMultipart()) throw new Refusal(FILE_MSG.notMultipart, CODE.badRequest)
+
+      let saved: SavedUpload | undefined
+      try {
+        for await (const part of request.parts({ limits: partLimits(ctx.maxUploadBytes) })) {
+          if (part.type !== 'file') continue
+          if (part.fieldname !== 'file') {
+            part.file.resume()
+            throw new Refusal(FILE_MSG.noFile, CODE.badRequest)
+          }
+          saved = await saveUpload(part, ctx.filesDir, { maxBytes: ctx.maxUploadBytes, tooLargeMsg })
+        }
+        if (!saved) throw new Refusal(FILE_MSG.noFile, CODE.badRequest)
+        const row = ctx.files.insert({ ...saved, ownerUserId: user.id })
+        return ok({ data: { file: toStoredFileRecord(row, originOf(request)) } })
+      } catch (err) {
+        if (saved) await rm(join(ctx.filesDir, saved.storedName), { force: true })
+        discardRest(request)
+        throw uploadFailure(err)
+      }
+    })
+  })
+
+  void app.register(fastifyStatic, {
+    root: ctx.filesDir,
+    prefix: '/files/',
+    decorateReply: false,
+    index: false,
+    cacheControl: false,
+    // Only names we generated, for files whose upload has completed.
+    allowedPath: (pathName: string) => {
+      const name = pathName.replace(/^\//, '')
+      return STORED_NAME.test(name) && ctx.files.findByStoredName(name) !== undefined
+    },
+    setHeaders(res: FastifyReply, path: string) {
+      const row = ctx.files.findByStoredName(basename(path))
+      const type = row?.content_type ?? OPAQUE_TYPE
+      const known = Object.values(FILE_TYPES).includes(type)
+      res.header('content-type', known ? type : OPAQUE_TYPE)
+      // Nothing is ever sniffed into markup; what does not open in place is a download.
+      res.header('x-content-type-options', 'nosniff')
+      const disposition = known && opensInline(type) ? 'inline' : 'attachment'
+      const label = encodeURIComponent(row?.original_name || basename(path))
+      res.header('content-disposition', `${disposition}; filename="${basename(path)}"; filename*=UTF-8''${label}`)
+      res.header('cache-control', FOREVER)
+    },
+  })
+}
