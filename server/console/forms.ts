@@ -31,8 +31,5 @@ export const actingName = (staff: StaffRow): string => staff.nick_name || staff.
 
 export const time = (ms: number | null | undefined): string => (ms == null ? '' : dayjs(ms).format('YYYY-MM-DD HH:mm:ss'))
 
-/** A form's page number: 1 for anything that is not a sensible page. */
-export const pageNumber = (value: unknown): number => {
-  const n = typeof value === 'string' && /^[1-9][0-9]{0,5}$/.test(value) ? Number(value) : 1
-  return n
-}
+/** A page number from a query: 1 for anything that is not one. */
+export const pageNumber = (value: unknown): number => (typeof value === 'string' && /^[1-9][0-9]{0,5}$/.test(value) ? Number(value) : 1)

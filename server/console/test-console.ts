@@ -2,6 +2,11 @@
 // test's own, a cookie jar of one session, and forms sent from our origin.
 import type { InjectOptions, LightMyRequestResponse } from 'fastify'
 import { hashPassword } from '../passwords'
+import { createBannerStore } from '../banners'
+import { createFileStore } from '../files'
+import { createLogoffStore } from '../logoff'
+import { createNoticeStore } from '../notices'
+import { createOrderStore } from '../orders'
 import { createStaffStore, type StaffRole } from '../staff'
 import { testServer } from '../test-helpers'
 import type { ServerOptions } from '../app'
@@ -28,7 +33,18 @@ export function sessionFrom(res: LightMyRequestResponse): string | undefined {
 
 export async function consoleServer(options: Partial<ServerOptions> = {}) {
   const server = await testServer(options)
-  const staffStore = createStaffStore(server.db(), Date.now)
+  const db = server.db()
+  const now = options.now ?? Date.now
+  /** The stores over a second connection, for setting up and looking behind the pages. */
+  const stores = {
+    staff: createStaffStore(db, now),
+    orders: createOrderStore(db, now),
+    files: createFileStore(db, now),
+    notices: createNoticeStore(db, now),
+    banners: createBannerStore(db, now),
+    logoff: createLogoffStore(db, now),
+  }
+  const staffStore = stores.staff
 
   const send = (method: InjectOptions['method'], url: string, payload: InjectOptions['payload'], contentType: string | undefined, { cookie, headers = {}, remoteAddress }: SendOptions) => {
     const all: Record<string, string> = { host: HOST }
@@ -50,6 +66,9 @@ export async function consoleServer(options: Partial<ServerOptions> = {}) {
 
   return {
     ...server,
+    stores,
+    look: db,
+    send: (method: InjectOptions['method'], url: string, options: SendOptions = {}) => send(method, url, undefined, undefined, options),
     get,
     post,
     postMultipart,
@@ -64,6 +83,15 @@ export async function consoleServer(options: Partial<ServerOptions> = {}) {
       const token = sessionFrom(res)
       if (res.statusCode !== 303 || !token) throw new Error(`console sign-in refused: ${res.statusCode}`)
       return token
+    },
+
+    userId(userName = 'demo'): number {
+      return db.prepare<[string], number>('SELECT id FROM users WHERE user_name = ?').pluck().get(userName)!
+    },
+
+    /** A new work order of the customer's, not yet received. */
+    addOrder(title = '监护仪黑屏', userName = 'demo', fileIds: number[] = []) {
+      return stores.orders.add(this.userId(userName), { title, content: '开机后屏幕无显示', telephone: '13800138001' }, fileIds)
     },
 
     /** A member of staff, signed in. */
@@ -89,4 +117,10 @@ export function multipart(fields: Record<string, string>, files: { name: string;
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`))
   return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` }
+}
+
+/** The one-time message a page shows, as [kind, text], or undefined. */
+export function flashIn(body: string): [string, string] | undefined {
+  const match = /<div class="flash flash-(ok|error)" role="(?:status|alert)">([^<]*)<\/div>/.exec(body)
+  return match ? [match[1], match[2]] : undefined
 }

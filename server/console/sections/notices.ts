@@ -3,7 +3,7 @@
 // to safe formatting by the notice store when it is saved.
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { MiB } from '../../files'
+import { MiB, type SavedUpload } from '../../files'
 import { CODE, Refusal } from '../../http'
 import { NOTICE_PUBLISHED, NOTICE_WITHDRAWN, type NoticeRow, type NoticeStatus } from '../../notices'
 import { object, text } from '../../schema'
@@ -192,23 +192,28 @@ export function noticeSection(app: FastifyInstance, deps: ConsoleDeps): void {
     // the address to put in the <img>.
     uploads.post('/notices/pictures', async (request, reply) => {
       const staff = signedInStaff(request)
+      let saved: SavedUpload | undefined
       try {
-        const part = request.isMultipart() ? await request.file() : undefined
-        if (!part) throw new Refusal(NOTICE_MSG.pictureMissing, CODE.badRequest)
-        const saved = await savePicture(deps.ctx.filesDir, part, {
-          suffixes: ['jpg', 'jpeg', 'png', 'gif'],
-          maxBytes: NOTICE_PICTURE_MAX_BYTES,
-          typeMsg: NOTICE_MSG.pictureType,
-          tooLargeMsg: NOTICE_MSG.pictureTooLarge,
-        })
-        try {
-          files.insert({ ...saved, ownerStaffId: staff.id })
-        } catch (err) {
-          await discard(deps.ctx.filesDir, saved)
-          throw err
+        if (!request.isMultipart()) throw new Refusal(NOTICE_MSG.pictureMissing, CODE.badRequest)
+        // Read to the end, so that a second file is refused rather than ignored.
+        for await (const part of request.parts()) {
+          if (part.type !== 'file') continue
+          if (part.fieldname !== 'file' || saved) {
+            part.file.resume()
+            continue
+          }
+          saved = await savePicture(deps.ctx.filesDir, part, {
+            suffixes: ['jpg', 'jpeg', 'png', 'gif'],
+            maxBytes: NOTICE_PICTURE_MAX_BYTES,
+            typeMsg: NOTICE_MSG.pictureType,
+            tooLargeMsg: NOTICE_MSG.pictureTooLarge,
+          })
         }
+        if (!saved) throw new Refusal(NOTICE_MSG.pictureMissing, CODE.badRequest)
+        files.insert({ ...saved, ownerStaffId: staff.id })
         return reply.header('cache-control', 'no-store').send({ code: CODE.ok, msg: NOTICE_MSG.pictureUploaded, url: `/files/${saved.storedName}` })
       } catch (err) {
+        if (saved) await discard(deps.ctx.filesDir, saved)
         discardRest(request)
         const refusal = pictureFailure(err)
         if (!(refusal instanceof Refusal)) throw refusal

@@ -5,7 +5,7 @@ import type { FileRow } from '../../files'
 import { STAGE_NAMES, STAGES, type MoveOutcome, type OrderRow, type Stage } from '../../orders'
 import { object, text } from '../../schema'
 import { done, redirectWith, refused, sendPage, signedInStaff, takeFlash, type ConsoleDeps } from '../deps'
-import { actingName, ID_PARAMS, problemOf, time, type IdParams } from '../forms'
+import { actingName, ID_PARAMS, pageNumber, problemOf, time, type IdParams } from '../forms'
 import { html, type SafeHtml } from '../html'
 import { messagePage, page } from '../layout'
 import { section } from '../sections'
@@ -154,7 +154,7 @@ export function orderSection(app: FastifyInstance, deps: ConsoleDeps): void {
   app.get<{ Querystring: ListQuery }>('/orders', (request, reply) => {
     const { stage: wanted, page: wantedPage } = request.query
     const stage = STAGES.find((s) => s === wanted)
-    const pageNo = typeof wantedPage === 'string' && /^[1-9][0-9]{0,5}$/.test(wantedPage) ? Number(wantedPage) : 1
+    const pageNo = pageNumber(wantedPage)
     const counts = { all: orders.countAll(), ...Object.fromEntries(STAGES.map((s) => [s, orders.countAll({ stage: s })])) } as Record<Stage | 'all', number>
     const rows = orders.listAll({ stage, limit: ORDERS_PAGE_SIZE, offset: (pageNo - 1) * ORDERS_PAGE_SIZE })
     const staff = signedInStaff(request)
