@@ -1,6 +1,8 @@
 import { join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import { REPO_ROOT } from './app'
+import Database from 'better-sqlite3'
+import { verifyPassword } from './passwords'
 import { DEMO_PASSWORD } from './seed'
 import { appAddresses, optionsFromEnv, startServer } from './start'
 import { tempDir } from './test-helpers'
@@ -19,6 +21,11 @@ describe('optionsFromEnv', () => {
   it('takes PORT, HOST and DATA_DIR', () => {
     const options = optionsFromEnv({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: '/tmp/velmora-data' })
     expect(options).toMatchObject({ port: 0, host: '127.0.0.1', dataDir: '/tmp/velmora-data' })
+  })
+
+  it('takes STAFF_PASSWORD for the staff account of a new data file', () => {
+    expect(optionsFromEnv({ STAFF_PASSWORD: 'Geheim-2026' })).toMatchObject({ staffPassword: 'Geheim-2026' })
+    expect(optionsFromEnv({ STAFF_PASSWORD: '' })).not.toHaveProperty('staffPassword')
   })
 
   it.each(['http', '-1', '65536', '80.5'])('refuses PORT "%s"', (PORT) => {
@@ -64,6 +71,22 @@ describe('startServer', () => {
     expect(printed.split('\n')[0]).toBe(`listening on ${server.url}`)
     expect(printed).toMatch(/demo\s+password Demo1234/)
     expect(printed).toMatch(/demo2\s+password Demo1234/)
+    expect(printed).toContain(`Staff console:\n  ${server.url}console\n  staff    password Staff1234   (客服主管)`)
+  })
+
+  it('seeds the staff account with a set password, and does not print it', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    const dataDir = tempDir()
+    const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staffPassword: 'Geheim-2026' })
+    await server.close()
+    const printed = log.mock.calls.flat().join('\n')
+    expect(printed).toMatch(/staff\s+password \(as set in STAFF_PASSWORD\)/)
+    expect(printed).not.toContain('Geheim-2026')
+    const db = new Database(join(dataDir, 'velmora.db'), { readonly: true })
+    const hash = db.prepare("SELECT password_hash FROM staff WHERE user_name = 'staff'").pluck().get() as string
+    db.close()
+    expect(await verifyPassword('Geheim-2026', hash)).toBe(true)
+    expect(await verifyPassword('Staff1234', hash)).toBe(false)
   })
 
   it('fails and releases the data file when the port is taken', async () => {

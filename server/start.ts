@@ -6,7 +6,7 @@ import { networkInterfaces } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, REPO_ROOT } from './app'
-import { DEMO_ACCOUNTS } from './seed'
+import { DEMO_ACCOUNTS, DEMO_STAFF } from './seed'
 
 export const DEFAULT_PORT = 8080
 export const DEFAULT_HOST = '0.0.0.0'
@@ -21,6 +21,8 @@ export interface StartOptions {
   /** No start-up lines on the console. */
   quiet?: boolean
   logger?: boolean
+  /** The staff account's password on a new data file (STAFF_PASSWORD); the demo one otherwise. */
+  staffPassword?: string
 }
 
 export interface RunningServer {
@@ -46,7 +48,13 @@ export function appAddresses(host: string, port: number): string[] {
   return [urlOf('localhost', port), ...lan]
 }
 
-export function startBanner(addresses: string[]): string[] {
+export interface BannerOptions {
+  /** The staff password was set (STAFF_PASSWORD): it is not printed. */
+  staffPasswordSet?: boolean
+}
+
+export function startBanner(addresses: string[], { staffPasswordSet = false }: BannerOptions = {}): string[] {
+  const staffPassword = staffPasswordSet ? '(as set in STAFF_PASSWORD)' : DEMO_STAFF.password
   return [
     // The first line is for scripts that wait for the server.
     `listening on ${addresses[0]}`,
@@ -56,6 +64,10 @@ export function startBanner(addresses: string[]): string[] {
     '',
     'Demo accounts:',
     ...DEMO_ACCOUNTS.map((a) => `  ${a.userName.padEnd(8)} password ${a.password}   (${a.nickName})`),
+    '',
+    'Staff console:',
+    `  ${addresses[0]}console`,
+    `  ${DEMO_STAFF.userName.padEnd(8)} password ${staffPassword}   (${DEMO_STAFF.nickName})`,
     '',
   ]
 }
@@ -67,6 +79,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     appDir: options.appDir,
     hybridDir: options.hybridDir,
     logger: options.logger,
+    staffPassword: options.staffPassword,
   })
   try {
     await app.listen({ port: options.port ?? DEFAULT_PORT, host })
@@ -76,7 +89,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
   const { port } = app.server.address() as AddressInfo
   const addresses = appAddresses(host, port)
-  if (!options.quiet) console.log(startBanner(addresses).join('\n'))
+  if (!options.quiet) console.log(startBanner(addresses, { staffPasswordSet: options.staffPassword !== undefined }).join('\n'))
 
   let closing: Promise<void> | undefined
   return {
@@ -87,7 +100,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
 }
 
-/** `npm start`'s settings: PORT, HOST and DATA_DIR, with the built app from dist/. */
+/** `npm start`'s settings: PORT, HOST, DATA_DIR and STAFF_PASSWORD, with the built app from dist/. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
   const port = Number(env.PORT || DEFAULT_PORT)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`)
@@ -97,5 +110,6 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
     dataDir: resolve(env.DATA_DIR || join(REPO_ROOT, '.data')),
     appDir: join(REPO_ROOT, 'dist'),
     hybridDir: join(REPO_ROOT, 'src', 'hybrid'),
+    ...(env.STAFF_PASSWORD ? { staffPassword: env.STAFF_PASSWORD } : {}),
   }
 }

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest'
+import { displayName, opensInline, STORED_NAME, newStoredName, suffixFor } from './files'
+
+describe('suffixFor', () => {
+  it.each([
+    ['photo.JPG', '', 'jpg'],
+    ['clip.tar.mp4', '', 'mp4'],
+    ['page.html', 'text/html', ''],
+    ['drawing.svg', 'image/svg+xml', ''],
+    ['file', 'image/png', 'png'],
+    ['file', 'image/jpeg', 'jpg'],
+    ['voice', 'audio/mpeg', 'mp3'],
+    ['file', 'text/html', ''],
+    ['no-suffix', '', ''],
+    ['trailing.', '', ''],
+  ])('gives %s sent as "%s" the suffix "%s"', (name, type, suffix) => {
+    expect(suffixFor(name, type)).toBe(suffix)
+  })
+})
+
+describe('displayName', () => {
+  it.each([
+    ['../../etc/passwd', 'passwd'],
+    ['C:\\Users\\lin\\报告.docx', '报告.docx'],
+    ['a\u0000b\u001fc.txt', 'abc.txt'],
+    ['x'.repeat(300), 'x'.repeat(200)],
+  ])('labels %j as %j', (sent, label) => {
+    expect(displayName(sent)).toBe(label)
+  })
+})
+
+describe('stored names', () => {
+  it('are 32 random hex characters with the suffix, and the only shape served', () => {
+    const names = Array.from({ length: 50 }, () => newStoredName('mp4'))
+    for (const name of names) expect(name).toMatch(STORED_NAME)
+    expect(new Set(names).size).toBe(50)
+    expect(newStoredName('')).toMatch(/^[0-9a-f]{32}$/)
+    for (const bad of ['../x.png', 'x.png', `${'a'.repeat(32)}.html5`, `${'A'.repeat(32)}.png`]) expect(bad).not.toMatch(STORED_NAME)
+  })
+
+  it.each([
+    ['image/png', true],
+    ['video/mp4', true],
+    ['application/pdf', true],
+    ['text/plain; charset=utf-8', true],
+    ['application/zip', false],
+    ['application/octet-stream', false],
+  ])('open %s in place: %s', (type, inline) => {
+    expect(opensInline(type)).toBe(inline)
+  })
+})
