@@ -46,6 +46,7 @@ const ASSETS_DIR = join(import.meta.dirname, 'assets')
 const ASSETS = {
   'console.js': 'text/javascript; charset=utf-8',
   'console.css': 'text/css; charset=utf-8',
+  'icon.svg': 'image/svg+xml',
 } as const
 
 interface LoginBody {
