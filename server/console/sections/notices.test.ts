@@ -54,6 +54,16 @@ describe('writing a notice', () => {
     expect(server.stores.notices.listAll()).toHaveLength(before)
   })
 
+  it('answers a form over the body limit with a page that says so', async () => {
+    const { server, create } = await signedIn()
+    const before = server.stores.notices.listAll().length
+    const res = await create({ title: '长文', description: '', content: '字'.repeat(150_000) })
+    expect(res.statusCode).toBe(413)
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
+    expect(res.body).toContain('提交的内容过大')
+    expect(server.stores.notices.listAll()).toHaveLength(before)
+  })
+
   it('edits a notice, and withdraws and publishes it again for the app', async () => {
     const { server, token, create, latest, appTitles } = await signedIn()
     await create({ title: '停电通知', description: '', content: '<p>周六停电</p>' })

@@ -31,13 +31,15 @@ function moveTo(server: ConsoleServer, id: number, stage: Stage) {
 
 describe('moving a work order', () => {
   it('receives, handles and finishes it, recording who and when, and the app sees it finished', async () => {
-    const { server, order, act, clock, row } = await withOrder()
+    const { server, token, order, act, clock, row } = await withOrder()
 
     const received = await act('receive', { name: '  李工程师 ' })
     expect(received.flash).toEqual(['ok', ORDER_MSG.received])
     expect(row()).toMatchObject({ stage: 'received', receiver_name: '李工程师', receiver_date: clock.t, processstatus: 4 })
     expect(received.body).toContain('接收：李工程师<span class="when">2026-03-02')
     expect(received.body).toContain(`action="/console/orders/${order.id}/handle"`)
+    // The message shows once.
+    expect(flashIn((await server.get(`/console/orders/${order.id}`, { cookie: token })).body)).toBeUndefined()
 
     clock.t += 60_000
     expect((await act('handle', { name: '王工' })).flash).toEqual(['ok', ORDER_MSG.handled])
@@ -49,10 +51,10 @@ describe('moving a work order', () => {
     expect(row()).toMatchObject({ stage: 'finished', processstatus: 3, finish_date: clock.t })
     expect(finished.body).toContain('工单已完成，无需处理')
 
-    const token = await server.signIn('demo')
-    const detail = await server.call('GET', `/gdgl/preconceptionorder/${order.id}`, { token })
+    const appToken = await server.signIn('demo')
+    const detail = await server.call('GET', `/gdgl/preconceptionorder/${order.id}`, { token: appToken })
     expect(detail.data).toMatchObject({ processstatus: 3, processStatusName: '已完成', receiverName: '李工程师', conductorName: '王工' })
-    const history = await server.call('GET', '/gdgl/preconceptionorder/list?processstatus=3', { token })
+    const history = await server.call('GET', '/gdgl/preconceptionorder/list?processstatus=3', { token: appToken })
     expect((history.rows as { id: number }[]).map((r) => r.id)).toContain(order.id)
   })
 
