@@ -8,7 +8,7 @@ import { consolePlugin } from './console'
 import type { AppContext } from './context'
 import { createBannerStore } from './banners'
 import { migrate, openDatabase, schemaVersion } from './db'
-import { createFileStore, MAX_UPLOAD_BYTES } from './files'
+import { createFileStore, MAX_UPLOAD_BYTES, removeOrphans } from './files'
 import { errorHandler, notFoundHandler } from './http'
 import { createSignInGuard } from './limiter'
 import { createLogoffStore } from './logoff'
@@ -93,6 +93,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   try {
+    await removeOrphans(filesDir, ctx.files)
     return await buildApp(ctx, options)
   } catch (err) {
     db.close()

@@ -3,7 +3,9 @@
 // middle of a burst of writes, starts it again on the same data folder and
 // looks for every write that was answered.
 import { spawn, type ChildProcess } from 'node:child_process'
+import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { REPO_ROOT } from './app'
 import { DEMO_PASSWORD } from './seed'
@@ -37,7 +39,23 @@ function launch(dataDir: string): Promise<Child> {
   })
 }
 
-async function call(url: string, method: string, body?: unknown, token?: string) {
+interface Answer {
+  code: number
+  token?: string
+  user?: { nickName: string }
+  rows?: { title: string }[]
+  data?: { file?: { idStr: string; filePath: string } }
+}
+
+/** One picture through the file store, as the app sends it. */
+async function upload(url: string, token: string, bytes: Uint8Array<ArrayBuffer>): Promise<Answer> {
+  const form = new FormData()
+  form.append('file', new Blob([bytes]), 'burst.jpg')
+  const res = await fetch(`${url}tbFile/file/uploadFile`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form })
+  return (await res.json()) as Answer
+}
+
+async function call(url: string, method: string, body?: unknown, token?: string): Promise<Answer> {
   const res = await fetch(url, {
     method,
     headers: {
@@ -46,7 +64,7 @@ async function call(url: string, method: string, body?: unknown, token?: string)
     },
     body: body === undefined ? undefined : JSON.stringify(body),
   })
-  return (await res.json()) as { code: number; token?: string; user?: { nickName: string } }
+  return (await res.json()) as Answer
 }
 
 describe('durability', () => {
@@ -56,9 +74,14 @@ describe('durability', () => {
     const base = first.url
     const signIn = () => call(`${base}loginApp`, 'POST', { username: 'demo2', password: DEMO_PASSWORD })
     const { token } = await signIn()
+    const { token: demo } = await call(`${base}loginApp`, 'POST', { username: 'demo', password: DEMO_PASSWORD })
 
-    // Sign-ins (a new row each) run alongside a strictly sequential run of edits.
+    // Sign-ins (a new row each), repair requests (an order and its attachment
+    // rows in one transaction) and uploads (a file on disk, then its row) run
+    // alongside a strictly sequential run of edits.
     const answeredTokens: string[] = []
+    const answeredOrders: string[] = []
+    const answeredUploads: { idStr: string; name: string; bytes: Uint8Array }[] = []
     let stop = false
     const signIns = Array.from({ length: 3 }, async () => {
       while (!stop) {
@@ -66,10 +89,25 @@ describe('durability', () => {
         if (answer?.code === 200 && answer.token) answeredTokens.push(answer.token)
       }
     })
+    const orders = Array.from({ length: 2 }, async (_, writer) => {
+      for (let n = 1; !stop; n++) {
+        const title = `报修${writer}-${n}`
+        const request = { title, content: '突发故障', telephone: '13800138001', fileIds: '' }
+        const answer = await call(`${base}gdgl/preconceptionorder/add`, 'POST', request, demo).catch(() => undefined)
+        if (answer?.code === 200) answeredOrders.push(title)
+      }
+    })
+    const uploads = (async () => {
+      for (let n = 1; !stop; n++) {
+        const bytes = new Uint8Array(64 * 1024).fill(n % 256)
+        const file = (await upload(base, demo!, bytes).catch(() => undefined))?.data?.file
+        if (file) answeredUploads.push({ idStr: file.idStr, name: new URL(file.filePath).pathname, bytes })
+      }
+    })()
     let lastAnswered = 0
     for (let n = 1; ; n++) {
       const edit = call(`${base}system/user/edit`, 'PUT', { nickName: `第${n}次` }, token)
-      if (n > 40 && answeredTokens.length >= 5) {
+      if (n > 40 && answeredTokens.length >= 5 && answeredOrders.length >= 5 && answeredUploads.length >= 3) {
         // One more edit is on its way: kill now, without waiting for it.
         first.process.kill('SIGKILL')
         stop = true
@@ -78,7 +116,7 @@ describe('durability', () => {
       }
       if ((await edit).code === 200) lastAnswered = n
     }
-    await Promise.all(signIns)
+    await Promise.all([...signIns, ...orders, uploads])
     expect((await first.exited).signal).toBe('SIGKILL')
 
     const second = await launch(dataDir)
@@ -87,6 +125,20 @@ describe('durability', () => {
       // The last answered edit, or the one in flight at the kill.
       expect([`第${lastAnswered}次`, `第${lastAnswered + 1}次`]).toContain(me.user?.nickName)
       for (const t of answeredTokens) expect((await call(`${second.url}getInfo2`, 'GET', undefined, t)).code).toBe(200)
+      const listed = (await call(`${second.url}gdgl/preconceptionorder/list`, 'GET', undefined, demo)).rows!.map((o) => o.title)
+      expect(listed).toEqual(expect.arrayContaining(answeredOrders))
+      for (const { idStr, name, bytes } of answeredUploads) {
+        const served = await fetch(new URL(name, second.url))
+        expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes)
+        // The file's row is there too: it can still be attached.
+        const request = { title: `附件${idStr}`, content: '复查', telephone: '13800138001', fileIds: idStr }
+        expect((await call(`${second.url}gdgl/preconceptionorder/add`, 'POST', request, demo)).code).toBe(200)
+      }
+      // An upload cut off by the kill leaves no file behind once the server is up again.
+      const db = new Database(join(dataDir, 'velmora.db'), { readonly: true })
+      const rows = db.prepare('SELECT stored_name FROM files ORDER BY stored_name').pluck().all()
+      db.close()
+      expect(readdirSync(join(dataDir, 'files')).sort()).toEqual(rows)
     } finally {
       second.process.kill('SIGTERM')
     }

@@ -1,5 +1,9 @@
+import { readdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { buildServer } from './app'
 import { displayName, opensInline, STORED_NAME, newStoredName, suffixFor } from './files'
+import { tempDir } from './test-helpers'
 
 describe('suffixFor', () => {
   it.each([
@@ -47,5 +51,21 @@ describe('stored names', () => {
     ['application/octet-stream', false],
   ])('open %s in place: %s', (type, inline) => {
     expect(opensInline(type)).toBe(inline)
+  })
+})
+
+describe('the start', () => {
+  it('removes files that no row names, left by an upload the process did not live to finish', async () => {
+    const dataDir = tempDir()
+    await (await buildServer({ dataDir })).close()
+    const orphan = newStoredName('mp4')
+    writeFileSync(join(dataDir, 'files', orphan), 'half a video')
+    writeFileSync(join(dataDir, 'files', 'notes.txt'), 'not ours to judge')
+    const app = await buildServer({ dataDir })
+    const left = readdirSync(join(dataDir, 'files'))
+    await app.close()
+    expect(left).not.toContain(orphan)
+    expect(left).toContain('notes.txt')
+    expect(left).toHaveLength(8)
   })
 })

@@ -3,7 +3,7 @@
 // is random, and only its suffix comes from an allowlist.
 import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
-import { rm } from 'node:fs/promises'
+import { readdir, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -206,4 +206,14 @@ export function createFileStore(db: Db, now: () => number) {
       return ownedCount.get(userId, JSON.stringify(distinct)) === distinct.length
     },
   }
+}
+
+/**
+ * Removes the files that no row names: what an upload had written when the
+ * process died before its row was committed. Run at start, with no upload in flight.
+ */
+export async function removeOrphans(filesDir: string, files: Pick<FileStore, 'findByStoredName'>): Promise<string[]> {
+  const orphans = (await readdir(filesDir)).filter((name) => STORED_NAME.test(name) && !files.findByStoredName(name))
+  await Promise.all(orphans.map((name) => rm(join(filesDir, name), { force: true })))
+  return orphans
 }

@@ -162,13 +162,16 @@ export function createOrderStore(db: Db, now: () => number) {
     /** Files a new request, open and not yet received, with its attachments in the given order. */
     add: db.transaction((userId: number, order: NewOrder, fileIds: number[]): OrderRow => {
       const { lastInsertRowid } = insert.run({
-        hospital: '',
-        dept: '',
-        address: '',
-        repairsname: '',
-        remark: '',
-        evaluate: '',
-        ...order,
+        title: order.title,
+        content: order.content,
+        telephone: order.telephone,
+        // Members a client leaves out are empty, not missing.
+        hospital: order.hospital ?? '',
+        dept: order.dept ?? '',
+        address: order.address ?? '',
+        repairsname: order.repairsname ?? '',
+        remark: order.remark ?? '',
+        evaluate: order.evaluate ?? '',
         userId,
         fileIds: fileIds.join(','),
         now: now(),

@@ -94,6 +94,14 @@ describe('POST /gdgl/preconceptionorder/add', () => {
     expect(c.orderCount()).toBe(before)
   })
 
+  it('takes a request with only a title, a content and a telephone, the rest empty', async () => {
+    const c = await customer()
+    const body = { title: '简单报修', content: '无法开机', telephone: '13900139002' }
+    expect((await c.call('POST', '/gdgl/preconceptionorder/add', { token: c.token, body })).code).toBe(200)
+    const [order] = await c.list()
+    expect((await c.detail(order.id)).data).toMatchObject({ ...body, hospital: '', dept: '', address: '', repairsname: '', fileIds: '', fileList: [] })
+  })
+
   it('takes any 11 characters as a telephone, like the app, and SQL as plain text', async () => {
     const c = await customer()
     expect((await c.add({ telephone: 'abcdefghijk', title: "'); DROP TABLE work_orders; --" })).code).toBe(200)
