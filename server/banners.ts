@@ -1,8 +1,8 @@
 // The home screen's banners: a stored picture each, shown by `sort`, then newest.
 // status '0' published, '1' withdrawn.
-import dayjs from 'dayjs'
 import type { Db } from './db'
 import type { FileRow } from './files'
+import { formatTime } from './time'
 
 export const BANNER_PUBLISHED = '0'
 export const BANNER_WITHDRAWN = '1'
@@ -33,7 +33,7 @@ export const toBannerRow = (row: BannerRow, file: Pick<FileRow, 'stored_name'>, 
   filePath: `${origin}/files/${file.stored_name}`,
   sort: row.sort,
   status: row.status,
-  createTime: dayjs(row.create_time).format('YYYY-MM-DD HH:mm:ss'),
+  createTime: formatTime(row.create_time),
 })
 
 const SELECT = 'SELECT b.*, f.stored_name FROM banners b JOIN files f ON f.id = b.file_id'

@@ -104,7 +104,8 @@ const MIGRATIONS: readonly string[] = [
     create_time    INTEGER NOT NULL,
     update_time    INTEGER
   );
-  CREATE INDEX work_orders_by_user ON work_orders (user_id, processstatus, create_time DESC, id DESC);
+  -- A customer's orders in list order; the app's status filter picks among them.
+  CREATE INDEX work_orders_by_user ON work_orders (user_id, create_time DESC, id DESC);
   CREATE INDEX work_orders_by_time ON work_orders (create_time DESC, id DESC);
 
   -- A work order's attachments, in the order the request named them.

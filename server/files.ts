@@ -8,9 +8,9 @@ import { join } from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { MultipartFile } from '@fastify/multipart'
-import dayjs from 'dayjs'
 import type { Db } from './db'
 import { CODE, Refusal } from './http'
+import { formatTime } from './time'
 
 export interface FileRow {
   id: number
@@ -168,7 +168,7 @@ export const toStoredFileRecord = (row: FileRow, origin: string): StoredFileReco
   fileSuffix: row.suffix,
   fileSize: row.size,
   fileType: row.content_type,
-  createTime: dayjs(row.create_time).format('YYYY-MM-DD HH:mm:ss'),
+  createTime: formatTime(row.create_time),
 })
 
 export type FileStore = ReturnType<typeof createFileStore>

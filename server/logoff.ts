@@ -1,8 +1,8 @@
 // Log-off applications. check_flag '2' under review, '0' rejected, '1'
 // approved; an approval disables the account and ends its sign-ins.
-import dayjs from 'dayjs'
 import type { Db } from './db'
 import { USER_ACTIVE, USER_DISABLED } from './users'
+import { formatTime } from './time'
 
 export const CHECK_UNDER_REVIEW = '2'
 export const CHECK_REJECTED = '0'
@@ -27,16 +27,14 @@ export interface UserOffRow {
 export type CommitOutcome = 'ok' | 'under-review'
 export type ReviewOutcome = 'ok' | 'not-found' | 'already-reviewed'
 
-const time = (ms: number | null): string => (ms === null ? '' : dayjs(ms).format('YYYY-MM-DD HH:mm:ss'))
-
 /** The application as `userOff.backReason` answers it. */
 export const toBackReason = (row: UserOffRow) => ({
   id: row.id,
   deleteReason: row.delete_reason,
   checkFlag: row.check_flag,
   checkNote: row.check_note,
-  createTime: time(row.create_time),
-  checkTime: time(row.check_time),
+  createTime: formatTime(row.create_time),
+  checkTime: formatTime(row.check_time),
 })
 
 const SELECT = `

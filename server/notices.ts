@@ -1,8 +1,8 @@
 // The firm's notices. status '0' published, '1' withdrawn. The body is rich
 // text, cut down to safe formatting when it is stored (rich-text.ts).
-import dayjs from 'dayjs'
 import type { Db } from './db'
 import { sanitizeRichText } from './rich-text'
+import { formatTime } from './time'
 
 export const NOTICE_PUBLISHED = '0'
 export const NOTICE_WITHDRAWN = '1'
@@ -37,8 +37,6 @@ export interface NewNotice {
 
 export type NoticeChanges = Partial<Pick<NewNotice, 'title' | 'description' | 'content'>>
 
-const time = (ms: number | null): string => (ms === null ? '' : dayjs(ms).format('YYYY-MM-DD HH:mm:ss'))
-
 /** The notice as the app reads it; `noticeContent` only when the row carries the body. */
 export const toNoticeRow = (row: NoticeSummary | NoticeRow) => ({
   noticeId: row.id,
@@ -48,8 +46,8 @@ export const toNoticeRow = (row: NoticeSummary | NoticeRow) => ({
   noticeType: NOTICE_TYPE,
   status: row.status,
   createBy: row.create_by,
-  createTime: time(row.create_time),
-  updateTime: time(row.update_time),
+  createTime: formatTime(row.create_time),
+  updateTime: formatTime(row.update_time),
 })
 
 const SUMMARY = 'id, title, description, status, create_by, create_time, update_time'

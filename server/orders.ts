@@ -1,9 +1,9 @@
 // Repair requests, kept as work orders. The app knows two process states: 4
 // while an order is open, 3 once it is finished; staff move an open order
 // through its stages (new, received, handling), and finishing sets 3.
-import dayjs from 'dayjs'
 import type { Db } from './db'
 import { type FileRow, type StoredFileRecord, toStoredFileRecord } from './files'
+import { formatTime } from './time'
 
 export const PROCESS_OPEN = 4
 export const PROCESS_FINISHED = 3
@@ -65,17 +65,18 @@ export interface NewOrder {
 export type RateOutcome = 'ok' | 'not-found' | 'not-finished' | 'already-rated'
 export type MoveOutcome = 'ok' | 'not-found' | 'wrong-stage'
 
-const time = (ms: number | null): string => (ms === null ? '' : dayjs(ms).format('YYYY-MM-DD HH:mm:ss'))
+/** What a list row needs of an order. */
+export type OrderListRow = Pick<OrderRow, 'id' | 'title' | 'content' | 'repairsname' | 'hospital' | 'dept' | 'create_time' | 'processstatus' | 'stage' | 'isevaluate'>
 
 /** One row of `getList`. */
-export const toListRow = (row: OrderRow) => ({
+export const toListRow = (row: OrderListRow) => ({
   id: row.id,
   title: row.title,
   content: row.content,
   repairsname: row.repairsname,
   hospital: row.hospital,
   dept: row.dept,
-  createTime: time(row.create_time),
+  createTime: formatTime(row.create_time),
   processstatus: row.processstatus,
   processStatusName: STAGE_NAMES[row.stage],
   isevaluate: row.isevaluate,
@@ -97,13 +98,13 @@ export const toWorkOrderRecord = (row: OrderRow, files: FileRow[], origin: strin
   processstatus: row.processstatus,
   processStatusName: STAGE_NAMES[row.stage],
   receiverName: row.receiver_name,
-  receiverdate: time(row.receiver_date),
+  receiverdate: formatTime(row.receiver_date),
   conductorName: row.conductor_name,
-  conductordate: time(row.conductor_date),
-  finishdate: time(row.finish_date),
+  conductordate: formatTime(row.conductor_date),
+  finishdate: formatTime(row.finish_date),
   isevaluate: row.isevaluate,
   eveluate: row.eveluate,
-  createTime: time(row.create_time),
+  createTime: formatTime(row.create_time),
   createBy: row.create_by,
   fileList: files.map((file): StoredFileRecord => toStoredFileRecord(file, origin)),
 })
@@ -126,10 +127,10 @@ export function createOrderStore(db: Db, now: () => number) {
   const attach = db.prepare('INSERT INTO work_order_files (order_id, position, file_id) VALUES (?, ?, ?)')
   const byId = db.prepare<[number], OrderRow>(`${SELECT} WHERE o.id = ?`)
   const forUser = db.prepare<[number, number], OrderRow>(`${SELECT} WHERE o.id = ? AND o.user_id = ?`)
-  const listOfUser = db.prepare<[number], OrderRow>(`${SELECT} WHERE o.user_id = ? ${NEWEST_FIRST}`)
-  const listOfUserIn = db.prepare<[number, number], OrderRow>(
-    `${SELECT} WHERE o.user_id = ? AND o.processstatus = ? ${NEWEST_FIRST}`,
-  )
+  // Only what a list row shows: a customer may have hundreds of orders.
+  const LIST = 'SELECT o.id, o.title, o.content, o.repairsname, o.hospital, o.dept, o.create_time, o.processstatus, o.stage, o.isevaluate FROM work_orders o'
+  const listOfUser = db.prepare<[number], OrderListRow>(`${LIST} WHERE o.user_id = ? ${NEWEST_FIRST}`)
+  const listOfUserIn = db.prepare<[number, number], OrderListRow>(`${LIST} WHERE o.user_id = ? AND o.processstatus = ? ${NEWEST_FIRST}`)
   const listAll = db.prepare<{ stage: Stage | null; limit: number; offset: number }, OrderRow>(
     `${SELECT} WHERE @stage IS NULL OR o.stage = @stage ${NEWEST_FIRST} LIMIT @limit OFFSET @offset`,
   )
@@ -182,7 +183,7 @@ export function createOrderStore(db: Db, now: () => number) {
     }),
 
     /** The user's own orders, newest first; only those in `processstatus` when given. */
-    listForUser: (userId: number, processstatus?: number): OrderRow[] =>
+    listForUser: (userId: number, processstatus?: number): OrderListRow[] =>
       processstatus === undefined ? listOfUser.all(userId) : listOfUserIn.all(userId, processstatus),
 
     findForUser: (userId: number, id: number): OrderRow | undefined => forUser.get(id, userId),
