@@ -1,5 +1,5 @@
-import { existsSync, readFileSync } from 'node:fs'
-import type { AddressInfo } from 'node:net'
+import { existsSync, readFileSync, watch } from 'node:fs'
+import { connect, type AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { multipartBody, testServer } from '../test-helpers'
@@ -115,6 +115,44 @@ describe('POST /tbFile/file/uploadFile', () => {
     expect(server.added()).toEqual([])
     const after = await fetch(`http://127.0.0.1:${port}/getInfo2`, { headers: { authorization: `Bearer ${server.token}` } })
     expect((await after.json()).code).toBe(200)
+  })
+})
+
+describe('an upload cut off by the client', () => {
+  it('leaves no partial file once the connection drops', async () => {
+    const server = await signedIn()
+    await server.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = server.app.server.address() as AddressInfo
+    const filesDir = join(server.dataDir, 'files')
+    const before = server.storedFiles()
+    // Watched, not polled: the test moves on when the folder changes.
+    const watcher = watch(filesDir)
+    const changed = (test: () => string | undefined) =>
+      new Promise<string>((resolve) => {
+        const check = () => {
+          const found = test()
+          if (found !== undefined) resolve(found)
+        }
+        watcher.on('change', check)
+        check()
+      })
+    try {
+      const boundary = 'cut-off'
+      const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="clip.mp4"\r\nContent-Type: video/mp4\r\n\r\n`
+      const socket = connect(port, '127.0.0.1')
+      socket.on('error', () => {})
+      socket.write(
+        `POST /tbFile/file/uploadFile HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${server.token}\r\n` +
+          `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 10000000\r\n\r\n${head}${'x'.repeat(200_000)}`,
+      )
+      const partial = await changed(() => server.storedFiles().find((name) => !before.includes(name)))
+      socket.destroy()
+      await changed(() => (existsSync(join(filesDir, partial)) ? undefined : partial))
+    } finally {
+      watcher.close()
+    }
+    expect(server.storedFiles()).toEqual(before)
+    expect((await server.call('GET', '/getInfo2', { token: server.token })).code).toBe(200)
   })
 })
 
