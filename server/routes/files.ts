@@ -103,7 +103,8 @@ export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
       // Nothing is ever sniffed into markup; what does not open in place is a download.
       res.header('x-content-type-options', 'nosniff')
       const disposition = known && opensInline(type) ? 'inline' : 'attachment'
-      const label = encodeURIComponent(row?.original_name || basename(path))
+      // RFC 5987: the characters encodeURIComponent leaves alone but an ext-value may not hold.
+      const label = encodeURIComponent(row?.original_name || basename(path)).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
       res.header('content-disposition', `${disposition}; filename="${basename(path)}"; filename*=UTF-8''${label}`)
       res.header('cache-control', FOREVER)
     },
