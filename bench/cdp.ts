@@ -58,9 +58,12 @@ export function launchCdp(executablePath: string, args: string[]): Cdp {
     },
     async close() {
       const exited = new Promise((resolve) => browser.once('exit', resolve))
-      browser.kill()
-      await exited
-      rmSync(profile, { recursive: true, force: true })
+      // Closing through the protocol lets the browser's helper processes end too.
+      const closed = this.send('Browser.close').catch(() => undefined)
+      const killer = setTimeout(() => browser.kill(), 5000)
+      await Promise.race([closed.then(() => exited), exited])
+      clearTimeout(killer)
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })
     },
   }
 }

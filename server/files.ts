@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { MultipartFile } from '@fastify/multipart'
+import type { FastifyRequest } from 'fastify'
 import type { Db } from './db'
 import { CODE, Refusal } from './http'
 import { formatTime } from './time'
@@ -216,4 +217,29 @@ export async function removeOrphans(filesDir: string, files: Pick<FileStore, 'fi
   const orphans = (await readdir(filesDir)).filter((name) => STORED_NAME.test(name) && !files.findByStoredName(name))
   await Promise.all(orphans.map((name) => rm(join(filesDir, name), { force: true })))
   return orphans
+}
+
+/**
+ * A fault while reading a multipart body, as a refusal of the client's
+ * request unless the disk or the server failed. `oneFileMsg` answers a body
+ * with more file parts than the route takes.
+ */
+export function uploadFailure(err: unknown, oneFileMsg: string): unknown {
+  if (err instanceof Refusal) return err
+  const error = err as { code?: string; statusCode?: number; syscall?: string }
+  if (error.code === 'FST_FILES_LIMIT') return new Refusal(oneFileMsg, CODE.badRequest)
+  if (error.syscall) return err
+  if (error.statusCode === undefined || (error.statusCode >= 400 && error.statusCode < 500)) {
+    return new Refusal(UPLOAD_MALFORMED, CODE.badRequest)
+  }
+  return err
+}
+
+export const UPLOAD_MALFORMED = '上传内容格式不正确'
+
+/** The rest of a refused body is read and dropped, so the connection stays usable. */
+export function discardRest(request: FastifyRequest): void {
+  if (request.raw.readableEnded) return
+  request.raw.unpipe()
+  request.raw.resume()
 }

@@ -102,3 +102,19 @@ export function describeIssue(schema: unknown, issue: ValidationIssue, fallback:
 
 /** A record id as it comes in a path or query: digits only, short enough to be an exact number. */
 export const idText = (label: string): Field => text(label, { min: 1, max: 15, pattern: '^[0-9]+$' })
+
+/** An account name and a password: what both sign-in forms (app and console) send. */
+export interface SignInBody {
+  username: string
+  password: string
+}
+
+export const signInSchema = {
+  body: object(
+    {
+      username: text('账号', { min: 1, max: 64 }),
+      password: text('密码', { min: 1, max: 128 }),
+    },
+    ['username', 'password'],
+  ),
+}

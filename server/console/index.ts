@@ -7,7 +7,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { AppContext } from '../context'
 import { createSignInGuard } from '../limiter'
 import { decoyHash, verifyPassword } from '../passwords'
-import { describeIssue, object, text, type ValidationIssue } from '../schema'
+import { describeIssue, signInSchema, type SignInBody, type ValidationIssue } from '../schema'
 import { createStaffStore, STAFF_ACTIVE, type StaffRow } from '../staff'
 import { parseCookies, sessionCookie } from './cookies'
 import { sendPage, type ConsoleDeps } from './deps'
@@ -49,20 +49,6 @@ const ASSETS = {
   'icon.svg': 'image/svg+xml',
 } as const
 
-interface LoginBody {
-  username: string
-  password: string
-}
-
-const loginSchema = {
-  body: object(
-    {
-      username: text('账号', { min: 1, max: 64 }),
-      password: text('密码', { min: 1, max: 128 }),
-    },
-    ['username', 'password'],
-  ),
-}
 
 const isRead = (request: FastifyRequest) => request.method === 'GET' || request.method === 'HEAD'
 
@@ -155,14 +141,14 @@ export async function consolePlugin(app: FastifyInstance, { ctx }: ConsoleOption
     return sendPage(reply, loginPage({ notice }))
   })
 
-  app.post<{ Body: LoginBody }>(
+  app.post<{ Body: SignInBody }>(
     '/login',
-    { config: { consolePublic: true }, schema: loginSchema, attachValidation: true },
+    { config: { consolePublic: true }, schema: signInSchema, attachValidation: true },
     async (request, reply) => {
-      const body = request.body as Partial<Record<keyof LoginBody, unknown>> | undefined
+      const body = request.body as Partial<Record<keyof SignInBody, unknown>> | undefined
       const typed = typeof body?.username === 'string' ? body.username : ''
       if (request.validationError) {
-        const msg = describeIssue(loginSchema.body, request.validationError.validation[0] as ValidationIssue, CONSOLE_MSG.badRequest)
+        const msg = describeIssue(signInSchema.body, request.validationError.validation[0] as ValidationIssue, CONSOLE_MSG.badRequest)
         return sendPage(reply, loginPage({ userName: typed, error: msg }), 400)
       }
       const { username, password } = request.body

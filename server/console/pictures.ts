@@ -5,8 +5,7 @@
 import { open, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { MultipartFile } from '@fastify/multipart'
-import type { FastifyRequest } from 'fastify'
-import { displayName, saveUpload, suffixFor, type SavedUpload } from '../files'
+import { discardRest, displayName, saveUpload, suffixFor, UPLOAD_MALFORMED, uploadFailure, type SavedUpload } from '../files'
 import { CODE, Refusal } from '../http'
 
 /** What a picture file starts with, by the suffix it is stored under. */
@@ -68,22 +67,9 @@ export const discard = (filesDir: string, saved: SavedUpload): Promise<void> => 
 
 export const PICTURE_MSG = {
   onePicture: '每次只能上传一张图片',
-  malformed: '上传内容格式不正确',
+  malformed: UPLOAD_MALFORMED,
 } as const
 
-/** A fault while reading the multipart body, as a refusal unless the disk or the server failed. */
-export function pictureFailure(err: unknown): unknown {
-  if (err instanceof Refusal) return err
-  const error = err as { code?: string; statusCode?: number; syscall?: string }
-  if (error.code === 'FST_FILES_LIMIT') return new Refusal(PICTURE_MSG.onePicture, CODE.badRequest)
-  if (error.syscall) return err
-  if (error.statusCode === undefined || (error.statusCode >= 400 && error.statusCode < 500)) return new Refusal(PICTURE_MSG.malformed, CODE.badRequest)
-  return err
-}
+export const pictureFailure = (err: unknown): unknown => uploadFailure(err, PICTURE_MSG.onePicture)
 
-/** The rest of a refused body is read and dropped, so the connection stays usable. */
-export function discardRest(request: FastifyRequest): void {
-  if (request.raw.readableEnded) return
-  request.raw.unpipe()
-  request.raw.resume()
-}
+export { discardRest }

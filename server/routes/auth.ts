@@ -4,7 +4,7 @@ import type { AppContext } from '../context'
 import { fail, ok } from '../http'
 import { CHECK_APPROVED } from '../logoff'
 import { decoyHash, verifyPassword } from '../passwords'
-import { object, text } from '../schema'
+import { signInSchema, type SignInBody } from '../schema'
 import { bearerToken } from '../session'
 import { USER_ACTIVE, type UserRow } from '../users'
 
@@ -16,24 +16,10 @@ export const AUTH_MSG = {
   signedOut: '退出成功',
 } as const
 
-interface LoginBody {
-  username: string
-  password: string
-}
-
-const loginSchema = {
-  body: object(
-    {
-      username: text('账号', { min: 1, max: 64 }),
-      password: text('密码', { min: 1, max: 128 }),
-    },
-    ['username', 'password'],
-  ),
-}
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   // JSON or form fields alike (@fastify/formbody); the app sends JSON.
-  app.post<{ Body: LoginBody }>('/loginApp', { schema: loginSchema }, async (request) => {
+  app.post<{ Body: SignInBody }>('/loginApp', { schema: signInSchema }, async (request) => {
     const { username, password } = request.body
     const outcome = await ctx.signIn.attempt(username, request.ip, async (): Promise<UserRow | undefined> => {
       const user = ctx.users.findByName(username)

@@ -6,9 +6,21 @@ import { rm } from 'node:fs/promises'
 import { basename, join } from 'node:path'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { AppContext } from '../context'
-import { FILE_TYPES, MiB, opensInline, OPAQUE_TYPE, saveUpload, STORED_NAME, toStoredFileRecord, type SavedUpload } from '../files'
+import {
+  discardRest,
+  FILE_TYPES,
+  MiB,
+  opensInline,
+  OPAQUE_TYPE,
+  saveUpload,
+  STORED_NAME,
+  toStoredFileRecord,
+  UPLOAD_MALFORMED,
+  uploadFailure,
+  type SavedUpload,
+} from '../files'
 import { CODE, ok, originOf, Refusal } from '../http'
 import { signedInUser } from '../session'
 
@@ -16,7 +28,7 @@ export const FILE_MSG = {
   notMultipart: '请以multipart/form-data格式上传文件',
   noFile: '缺少上传文件（字段名须为file）',
   oneFile: '每次只能上传一个文件',
-  malformed: '上传内容格式不正确',
+  malformed: UPLOAD_MALFORMED,
 } as const
 
 /** "300MB", "1KB": the limit as the refusal states it. */
@@ -31,25 +43,6 @@ const FOREVER = 'public, max-age=31536000, immutable'
 
 // Anything but the one file part is small or refused.
 const partLimits = (maxBytes: number) => ({ fileSize: maxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 5, headerPairs: 20 })
-
-/** What went wrong while reading the multipart body, as the client's fault unless the disk failed. */
-function uploadFailure(err: unknown): unknown {
-  if (err instanceof Refusal) return err
-  const error = err as { code?: string; statusCode?: number; syscall?: string }
-  if (error.code === 'FST_FILES_LIMIT') return new Refusal(FILE_MSG.oneFile, CODE.badRequest)
-  if (error.syscall) return err
-  if (error.statusCode === undefined || (error.statusCode >= 400 && error.statusCode < 500)) {
-    return new Refusal(FILE_MSG.malformed, CODE.badRequest)
-  }
-  return err
-}
-
-/** The rest of a refused body is read and dropped, so the connection stays usable. */
-function discardRest(request: FastifyRequest): void {
-  if (request.raw.readableEnded) return
-  request.raw.unpipe()
-  request.raw.resume()
-}
 
 export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
   const tooLargeMsg = `上传文件不能超过${sizeText(ctx.maxUploadBytes)}`
@@ -79,7 +72,7 @@ export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
       } catch (err) {
         if (saved) await rm(join(ctx.filesDir, saved.storedName), { force: true })
         discardRest(request)
-        throw uploadFailure(err)
+        throw uploadFailure(err, FILE_MSG.oneFile)
       }
     })
   })

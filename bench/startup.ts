@@ -1,0 +1,117 @@
+// The app's start-up figures, measured side by side in one run and printed.
+// Nothing here is asserted; the figures are for people to read.
+//
+//   1. JavaScript + CSS the browser fetches to show the login screen, gzipped.
+//   2. Cold start to an interactive login form in headless Chromium with 4x CPU
+//      throttling, beside a blank Vite + Vue page built the same way: from
+//      navigation to the moment the form's button is in the page, each run in
+//      a fresh browser context, over a bare DevTools connection (bench/cdp.ts).
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import { chromium, devices, type Browser } from '@playwright/test'
+import { build } from 'vite'
+import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from '../scripts/chromium.ts'
+import { startServer, type RunningServer } from '../server/start.ts'
+import { launchCdp, timeColdStart } from './cdp.ts'
+
+const ROOT = join(import.meta.dirname, '..')
+const OUT = join(import.meta.dirname, '.out')
+const RUNS = Number(process.env.BENCH_RUNS || 7)
+const SIZE_LIMIT_KB = 100
+const RATIO_GOAL = 1.5
+
+/** Records, inside the page, when the element first exists: no polling from outside. */
+const firstSeen = (selector: string) => `
+  new MutationObserver((_, observer) => {
+    if (document.querySelector(${JSON.stringify(selector)})) {
+      window.__seenAt = performance.now()
+      observer.disconnect()
+    }
+  }).observe(document, { childList: true, subtree: true })
+`
+
+async function buildBoth() {
+  await build({ root: ROOT, logLevel: 'warn', build: { outDir: join(OUT, 'app'), emptyOutDir: true } })
+  await build({
+    root: join(ROOT, 'bench', 'blank'),
+    configFile: join(ROOT, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: join(OUT, 'blank'), emptyOutDir: true },
+  })
+}
+
+async function serve(appDir: string): Promise<RunningServer & { dataDir: string }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir, quiet: true })
+  return { ...server, dataDir }
+}
+
+async function loginBundle(browser: Browser, server: RunningServer) {
+  const context = await browser.newContext({ ...devices['Pixel 7'] })
+  const page = await context.newPage()
+  const fetched: string[] = []
+  page.on('response', (res) => {
+    const type = res.request().resourceType()
+    if (type === 'script' || type === 'stylesheet') fetched.push(new URL(res.url()).pathname)
+  })
+  await page.goto(server.url)
+  await page.getByRole('button', { name: '登录' }).waitFor()
+  await context.close()
+  const files = [...new Set(fetched)].map((path) => {
+    const body = readFileSync(join(OUT, 'app', decodeURIComponent(path)))
+    return { path, raw: body.length, gzip: gzipSync(body, { level: 9 }).length }
+  })
+  return files
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
+
+export async function startupBench(): Promise<void> {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error(INSTALL_HINT)
+  console.log('building the app and the blank page...')
+  await buildBoth()
+
+  const app = await serve(join(OUT, 'app'))
+  const blank = await serve(join(OUT, 'blank'))
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
+  try {
+    const files = await loginBundle(browser, app)
+    const total = files.reduce((n, f) => n + f.gzip, 0) / 1024
+    console.log('\nJavaScript + CSS fetched to show the login screen (gzip -9):')
+    for (const f of files) console.log(`  ${(f.gzip / 1024).toFixed(1).padStart(6)} kB  ${f.path}  (${(f.raw / 1024).toFixed(1)} kB raw)`)
+    console.log(`  ${total.toFixed(1).padStart(6)} kB  in all (limit ${SIZE_LIMIT_KB} kB)`)
+
+    // Interleaved, so that whatever else the machine does weighs on both alike.
+    const cdp = launchCdp(executablePath, CHROMIUM_ARGS)
+    const appRuns: number[] = []
+    const blankRuns: number[] = []
+    try {
+      for (let i = 0; i < RUNS; i++) {
+        appRuns.push(await timeColdStart(cdp, app.url, firstSeen('.login button[type="submit"]')))
+        blankRuns.push(await timeColdStart(cdp, blank.url, firstSeen('#ready')))
+      }
+    } finally {
+      await cdp.close()
+    }
+    const [a, b] = [median(appRuns), median(blankRuns)]
+    console.log(`\nCold start, headless Chromium, 4x CPU throttling, median of ${RUNS} runs:`)
+    console.log(`  login form interactive  ${a.toFixed(0)} ms   (runs: ${appRuns.map((x) => x.toFixed(0)).join(', ')})`)
+    console.log(`  blank Vite + Vue page   ${b.toFixed(0)} ms   (runs: ${blankRuns.map((x) => x.toFixed(0)).join(', ')})`)
+    console.log(`  ratio                   ${(a / b).toFixed(2)}   (goal at most ${RATIO_GOAL})`)
+  } finally {
+    await browser.close()
+    for (const s of [app, blank]) {
+      await s.close()
+      rmSync(s.dataDir, { recursive: true, force: true })
+    }
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await startupBench()
