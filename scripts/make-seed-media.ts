@@ -84,6 +84,42 @@ async function main() {
     '-movflags', '+faststart', '-an', join(OUT, 'order-video.mp4'),
   ])
   console.log('wrote order-video.mp4')
+
+  // A two-note chime for the demo chat's voice message.
+  execFileSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', 'sine=frequency=523:duration=0.6,apad=pad_dur=0.15',
+    '-f', 'lavfi', '-i', 'sine=frequency=659:duration=0.9',
+    '-filter_complex', '[0][1]concat=n=2:v=0:a=1,aformat=channel_layouts=mono,afade=t=out:st=1.3:d=0.35',
+    '-ar', '22050', '-c:a', 'libmp3lame', '-b:a', '32k', join(OUT, 'chat-voice.mp3'),
+  ])
+  console.log('wrote chat-voice.mp3')
+
+  writeFileSync(join(OUT, 'chat-report.pdf'), pdf(['Velmora service report', 'Infusion pump BX-200: occlusion sensor recalibrated.', 'Next check: in 6 months.']))
+  console.log('wrote chat-report.pdf')
+}
+
+/** A one-page PDF of a few lines of ASCII text, written by hand: no PDF library for three lines. */
+function pdf(lines: string[]): Buffer {
+  const text = lines.map((line, i) => `BT /F1 ${i ? 12 : 18} Tf 56 ${780 - i * 28} Td (${line.replace(/[()\\]/g, '\\$&')}) Tj ET`).join('\n')
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    `<< /Length ${text.length} >>\nstream\n${text}\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ]
+  let out = '%PDF-1.4\n'
+  const offsets: number[] = []
+  objects.forEach((body, i) => {
+    offsets.push(out.length)
+    out += `${i + 1} 0 obj\n${body}\nendobj\n`
+  })
+  const xref = out.length
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`
+  out += offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`
+  return Buffer.from(out, 'latin1')
 }
 
 await main()
