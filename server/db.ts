@@ -151,6 +151,103 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX user_off_by_user ON user_off (user_id, id DESC);
   `,
+  `
+  -- IM accounts of customers and agents. The token is not stored: it is an
+  -- HMAC of the account and its generation under the data folder's secret, so
+  -- a copy of this file logs nobody in, and a new generation revokes it.
+  CREATE TABLE im_accounts (
+    accid            TEXT    PRIMARY KEY,
+    kind             TEXT    NOT NULL CHECK (kind IN ('customer', 'agent')),
+    owner_id         INTEGER NOT NULL,
+    nick             TEXT    NOT NULL DEFAULT '',
+    avatar           TEXT    NOT NULL DEFAULT '',
+    gender           TEXT    NOT NULL DEFAULT 'unknown',
+    token_generation INTEGER NOT NULL DEFAULT 1,
+    create_time      INTEGER NOT NULL,
+    update_time      INTEGER,
+    UNIQUE (kind, owner_id)
+  );
+
+  -- Person-to-person messages. A message stays undelivered until a connection
+  -- of its receiver has acknowledged it, and (sender, id_client) makes a resent
+  -- message the same message.
+  CREATE TABLE im_messages (
+    id_server    INTEGER PRIMARY KEY,
+    id_client    TEXT    NOT NULL,
+    from_accid   TEXT    NOT NULL REFERENCES im_accounts (accid),
+    to_accid     TEXT    NOT NULL REFERENCES im_accounts (accid),
+    type         TEXT    NOT NULL,
+    body         TEXT    NOT NULL,
+    time         INTEGER NOT NULL,
+    delivered_at INTEGER,
+    read_at      INTEGER,
+    recalled_at  INTEGER,
+    UNIQUE (from_accid, id_client)
+  );
+  CREATE INDEX im_undelivered ON im_messages (to_accid, delivered_at, id_server);
+  CREATE INDEX im_conversation ON im_messages (from_accid, to_accid, time);
+
+  -- Online-state subscriptions: the subscriber hears when the target comes and goes.
+  CREATE TABLE im_subscriptions (
+    subscriber TEXT    NOT NULL,
+    target     TEXT    NOT NULL,
+    expires_at INTEGER NOT NULL,
+    PRIMARY KEY (subscriber, target)
+  );
+  CREATE INDEX im_subscribers ON im_subscriptions (target);
+
+  -- Consultation sessions between a customer and an agent. status '0' open,
+  -- '1' closed; close_reason: 'customer', 'agent', 'force_close', 'overtime_close'.
+  -- A customer without a free agent waits in the queue (status '2').
+  CREATE TABLE service_sessions (
+    id                INTEGER PRIMARY KEY,
+    user_id           INTEGER NOT NULL REFERENCES users (id),
+    customer_accid    TEXT    NOT NULL,
+    agent_staff_id    INTEGER REFERENCES staff (id),
+    agent_accid       TEXT,
+    status            TEXT    NOT NULL CHECK (status IN ('0', '1', '2')),
+    customer_source   TEXT    NOT NULL DEFAULT 'APP',
+    cid               TEXT    NOT NULL DEFAULT '',
+    close_reason      TEXT    NOT NULL DEFAULT '',
+    score             INTEGER CHECK (score BETWEEN 1 AND 5),
+    create_time       INTEGER NOT NULL,
+    assign_time       INTEGER,
+    last_active_time  INTEGER NOT NULL,
+    reminded_at       INTEGER,
+    close_time        INTEGER,
+    records_stored_at INTEGER
+  );
+  CREATE INDEX sessions_by_customer ON service_sessions (customer_accid, status);
+  CREATE INDEX sessions_by_agent ON service_sessions (agent_accid, status);
+
+  CREATE TABLE complaints (
+    id            INTEGER PRIMARY KEY,
+    session_id    INTEGER NOT NULL REFERENCES service_sessions (id),
+    user_id       INTEGER NOT NULL REFERENCES users (id),
+    customer_accid TEXT   NOT NULL,
+    service_accid TEXT    NOT NULL,
+    content       TEXT    NOT NULL,
+    create_time   INTEGER NOT NULL
+  );
+
+  -- Chat records: a session's messages as the back end keeps them, one row per
+  -- IM message (id_server), so storing a session twice adds nothing.
+  CREATE TABLE chat_records (
+    id                 INTEGER PRIMARY KEY,
+    session_id         INTEGER NOT NULL REFERENCES service_sessions (id),
+    im_id_server       INTEGER UNIQUE,
+    customer_accid     TEXT    NOT NULL,
+    customer_nick_name TEXT    NOT NULL DEFAULT '',
+    user_accid         TEXT    NOT NULL,
+    user_nick_name     TEXT    NOT NULL DEFAULT '',
+    is_from_customer   TEXT    NOT NULL CHECK (is_from_customer IN ('Y', 'N')),
+    sendtype           TEXT    NOT NULL,
+    content            TEXT    NOT NULL,
+    sendtime           INTEGER NOT NULL
+  );
+  CREATE INDEX chat_records_by_customer ON chat_records (customer_accid, sendtime DESC, id DESC);
+  CREATE INDEX chat_records_by_session ON chat_records (session_id, sendtime, id);
+  `,
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length

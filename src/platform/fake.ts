@@ -14,6 +14,7 @@ import type {
   PushClientInfo,
   PushMessage,
   RecorderStop,
+  SocketConnection,
   SystemInfo,
   ToastOptions,
   UploadRequest,
@@ -59,6 +60,20 @@ export const DEFAULT_SYSTEM_INFO: SystemInfo = {
   language: 'zh-CN',
 }
 
+/** A socket the test plays the other end of. */
+export interface FakeSocket {
+  url: string
+  sent: string[]
+  closed: { code?: number; reason?: string } | undefined
+  /** The other end accepts the connection. */
+  open(): void
+  /** The other end sends a text frame. */
+  receive(text: string): void
+  /** The connection ends (from the other end, or the network). */
+  drop(code?: number, reason?: string): void
+  fail(errMsg?: string): void
+}
+
 export interface FakePlatform extends Platform {
   calls: FakeCall[]
   callsOf(facet: keyof Platform, op?: string): FakeCall[]
@@ -71,6 +86,8 @@ export interface FakePlatform extends Platform {
   /** Requests that no handler answered, oldest first. */
   pending: PendingRequest[]
   uploads: PendingUpload[]
+  /** Every socket opened through `socket.connect`, in order. */
+  sockets: FakeSocket[]
   /** Answers requests as they are made; returning undefined leaves one pending. */
   onRequest: RequestHandler | undefined
   storageData: Map<string, unknown>
@@ -138,6 +155,7 @@ export function createFakePlatform(): FakePlatform {
     requests: [],
     pending: [],
     uploads: [],
+    sockets: [],
     onRequest: undefined,
     storageData: new Map(),
     secureData: new Map(),
@@ -213,6 +231,37 @@ export function createFakePlatform(): FakePlatform {
             fail: (errMsg = 'uploadFile:fail') => reject({ errMsg } satisfies HttpFailure),
           })
         })
+      },
+    },
+
+    socket: {
+      connect(url): SocketConnection {
+        record('socket', 'connect', url)
+        const opened = emitter<[]>()
+        const messages = emitter<[string]>()
+        const closes = emitter<[{ code: number; reason: string }]>()
+        const errors = emitter<[{ errMsg: string }]>()
+        const socket: FakeSocket = {
+          url,
+          sent: [],
+          closed: undefined,
+          open: () => opened.emit(),
+          receive: (text) => messages.emit(text),
+          drop: (code = 1006, reason = '') => closes.emit({ code, reason }),
+          fail: (errMsg = 'socket error') => errors.emit({ errMsg }),
+        }
+        fake.sockets.push(socket)
+        return {
+          send: (text) => void socket.sent.push(text),
+          close: (code, reason) => {
+            socket.closed = { code, reason }
+            closes.emit({ code: code ?? 1000, reason: reason ?? '' })
+          },
+          onOpen: (h) => void opened.add(h),
+          onMessage: (h) => void messages.add(h),
+          onClose: (h) => void closes.add(h),
+          onError: (h) => void errors.add(h),
+        }
       },
     },
 

@@ -71,6 +71,21 @@ export interface HttpFacet {
   upload(req: UploadRequest): Promise<UploadResponse>
 }
 
+/** One socket connection; text frames only. */
+export interface SocketConnection {
+  send(text: string): void
+  close(code?: number, reason?: string): void
+  onOpen(handler: () => void): void
+  onMessage(handler: (text: string) => void): void
+  /** The connection has ended, whichever side ended it. */
+  onClose(handler: (event: { code: number; reason: string }) => void): void
+  onError(handler: (err: { errMsg: string }) => void): void
+}
+
+export interface SocketFacet {
+  connect(url: string): SocketConnection
+}
+
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
 
 export interface ToastOptions {
@@ -238,6 +253,7 @@ export interface Platform {
   storage: StorageFacet
   secureStore: SecureStoreFacet
   http: HttpFacet
+  socket: SocketFacet
   ui: UiFacet
   media: MediaFacet
   audio: AudioFacet

@@ -5,6 +5,7 @@ import { createWebHttp } from './http'
 import { readLocalFile } from './local-files'
 import { createWebPush } from './push'
 import { createWebSecureStore } from './secure-store'
+import { createWebSocketFacet } from './socket'
 import { createWebStorage } from './storage'
 import { createWebUi, type ShellView } from './ui'
 
@@ -40,6 +41,7 @@ export function createWebPlatform(shell: ShellView): Platform {
     storage,
     secureStore: createWebSecureStore(),
     http: createWebHttp(),
+    socket: createWebSocketFacet(),
     ui: createWebUi(shell),
     media,
     audio,
