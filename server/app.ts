@@ -48,6 +48,8 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream
   /** The staff account's password on a new data file (default: the demo one). */
   staffPassword?: string
+  /** The agents' password on a new data file (default: the demo one). */
+  agentPassword?: string
   /** The largest upload, in bytes (default 300 MiB); for tests of the limit. */
   maxUploadBytes?: number
 }
@@ -67,7 +69,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const db = openDatabase(join(dataDir, 'velmora.db'))
   let seed: Awaited<ReturnType<typeof prepareSeed>> | undefined
   try {
-    seed = schemaVersion(db) === 0 ? await prepareSeed({ filesDir, staffPassword: options.staffPassword }) : undefined
+    seed = schemaVersion(db) === 0 ? await prepareSeed({ filesDir, staffPassword: options.staffPassword, agentPassword: options.agentPassword }) : undefined
     migrate(db, () => seed && applySeed(db, now, seed))
   } catch (err) {
     db.close()

@@ -4,11 +4,11 @@ import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { buildServer } from './app'
 import { verifyPassword } from './passwords'
-import { DEMO_STAFF } from './seed'
+import { AGENT_PASSWORD, DEMO_STAFF } from './seed'
 import { tempDir, testServer } from './test-helpers'
 
 describe('the first start', () => {
-  it('seeds banners, notices, work orders with pictures and a video, and the staff account', async () => {
+  it('seeds banners, notices, work orders with pictures and a video, the staff account and the agents', async () => {
     const server = await testServer()
     const db = server.db()
     const count = (sql: string) => db.prepare(sql).pluck().get()
@@ -35,9 +35,14 @@ describe('the first start', () => {
       { user: 'demo2', stage: 'new', isevaluate: 'N', suffixes: null },
     ])
 
-    const staff = db.prepare('SELECT user_name, nick_name, role, password_hash FROM staff').all() as Record<string, string>[]
-    expect(staff).toEqual([{ user_name: 'staff', nick_name: '客服主管', role: 'staff', password_hash: expect.any(String) }])
+    const staff = db.prepare('SELECT user_name, nick_name, role, password_hash FROM staff ORDER BY id').all() as Record<string, string>[]
+    expect(staff).toEqual([
+      { user_name: 'staff', nick_name: '客服主管', role: 'staff', password_hash: expect.any(String) },
+      { user_name: 'agent1', nick_name: '客服小王', role: 'agent', password_hash: expect.any(String) },
+      { user_name: 'agent2', nick_name: '客服小李', role: 'agent', password_hash: expect.any(String) },
+    ])
     expect(await verifyPassword(DEMO_STAFF.password, staff[0].password_hash)).toBe(true)
+    expect(await verifyPassword(AGENT_PASSWORD, staff[1].password_hash)).toBe(true)
 
     // Every file row names a file on disk, and nothing else lies there.
     const names = db.prepare('SELECT stored_name FROM files ORDER BY stored_name').pluck().all()

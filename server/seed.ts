@@ -1,7 +1,8 @@
-// What a new data file starts with: demo customer accounts and a staff
-// account, banners, notices and work orders with pictures and a video, so the
-// app and the console can be tried at once. The customer passwords are demo
-// data printed at start-up, not secrets; the staff password can be set.
+// What a new data file starts with: demo customer accounts, a staff account
+// and two agents, banners, notices and work orders with pictures and a video,
+// so the app and the console can be tried at once. The customer passwords are
+// demo data printed at start-up, not secrets; the staff and agent passwords
+// can be set.
 import { copyFile, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { createBannerStore } from './banners'
@@ -17,6 +18,15 @@ export const DEMO_PASSWORD = 'Demo1234'
 
 /** The console's demo account; STAFF_PASSWORD replaces the password on a new data file. */
 export const DEMO_STAFF = { userName: 'staff', nickName: '客服主管', role: 'staff', password: 'Staff1234' } as const
+
+/** The agents' demo password, printed at start-up; AGENT_PASSWORD replaces it on a new data file. */
+export const AGENT_PASSWORD = 'Agent1234'
+
+/** The console's customer-service accounts (role 'agent'), who take the app's consultations. */
+export const DEMO_AGENTS: readonly { userName: string; nickName: string }[] = [
+  { userName: 'agent1', nickName: '客服小王' },
+  { userName: 'agent2', nickName: '客服小李' },
+]
 
 type DemoUser = Omit<NewUser, 'passwordHash'>
 
@@ -75,6 +85,7 @@ interface CopiedFile {
 export interface Seed {
   users: NewUser[]
   staffPasswordHash: string
+  agentPasswordHash: string
   /** The shipped files, already copied into files/ under generated names. */
   files: Record<SeedFile, CopiedFile>
   /** Where the copies lie, to be removed if the seed is not committed. */
@@ -84,17 +95,19 @@ export interface Seed {
 export interface SeedOptions {
   filesDir: string
   staffPassword?: string
+  agentPassword?: string
 }
 
 /**
  * Hashing and copying are slow and asynchronous, so they happen before the
  * seeding transaction; if that transaction fails, `discardSeed` removes the copies.
  */
-export async function prepareSeed({ filesDir, staffPassword = DEMO_STAFF.password }: SeedOptions): Promise<Seed> {
+export async function prepareSeed({ filesDir, staffPassword = DEMO_STAFF.password, agentPassword = AGENT_PASSWORD }: SeedOptions): Promise<Seed> {
   const users = await Promise.all(
     DEMO_USERS.map(async (user) => ({ ...user, passwordHash: await hashPassword(DEMO_PASSWORD) })),
   )
   const staffPasswordHash = await hashPassword(staffPassword)
+  const agentPasswordHash = await hashPassword(agentPassword)
   const copies: string[] = []
   const files = {} as Record<SeedFile, CopiedFile>
   try {
@@ -111,7 +124,7 @@ export async function prepareSeed({ filesDir, staffPassword = DEMO_STAFF.passwor
     await discardSeed({ copies })
     throw err
   }
-  return { users, staffPasswordHash, files, copies }
+  return { users, staffPasswordHash, agentPasswordHash, files, copies }
 }
 
 export async function discardSeed(seed: Pick<Seed, 'copies'>): Promise<void> {
@@ -232,6 +245,7 @@ export function applySeed(db: Db, now: () => number, seed: Seed): void {
   at = start - 90 * DAY
   const [demoId, demo2Id] = seed.users.map((user) => users.insert(user))
   const staffId = staff.insert({ userName: DEMO_STAFF.userName, nickName: DEMO_STAFF.nickName, role: DEMO_STAFF.role, passwordHash: seed.staffPasswordHash })
+  for (const agent of DEMO_AGENTS) staff.insert({ ...agent, role: 'agent', passwordHash: seed.agentPasswordHash })
 
   const fileRow = (name: SeedFile, owner: { ownerUserId?: number; ownerStaffId?: number }) => {
     const { storedName, suffix, size } = seed.files[name]

@@ -11,8 +11,8 @@ export interface StaffRow {
   create_time: number
 }
 
-/** Who may do what in the console; agents (customer service) come with the chat console. */
-export const STAFF_ROLES = ['staff'] as const
+/** Who may do what in the console: staff run orders, notices, banners and log-off; agents (customer service) chat. */
+export const STAFF_ROLES = ['staff', 'agent'] as const
 export type StaffRole = (typeof STAFF_ROLES)[number]
 
 /** "0" active, "1" disabled: a disabled member can neither sign in nor use a running session. */

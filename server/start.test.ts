@@ -28,6 +28,11 @@ describe('optionsFromEnv', () => {
     expect(optionsFromEnv({ STAFF_PASSWORD: '' })).not.toHaveProperty('staffPassword')
   })
 
+  it('takes AGENT_PASSWORD for the agents of a new data file', () => {
+    expect(optionsFromEnv({ AGENT_PASSWORD: 'Kefu-2026' })).toMatchObject({ agentPassword: 'Kefu-2026' })
+    expect(optionsFromEnv({ AGENT_PASSWORD: '' })).not.toHaveProperty('agentPassword')
+  })
+
   it.each(['http', '-1', '65536', '80.5'])('refuses PORT "%s"', (PORT) => {
     expect(() => optionsFromEnv({ PORT })).toThrow('PORT')
   })
@@ -71,7 +76,10 @@ describe('startServer', () => {
     expect(printed.split('\n')[0]).toBe(`listening on ${server.url}`)
     expect(printed).toMatch(/demo\s+password Demo1234/)
     expect(printed).toMatch(/demo2\s+password Demo1234/)
-    expect(printed).toContain(`Staff console:\n  ${server.url}console\n  staff    password Staff1234   (客服主管)`)
+    expect(printed).toContain(
+      `Staff console:\n  ${server.url}console\n  staff    password Staff1234   (客服主管)\n` +
+        '  agent1   password Agent1234   (客服小王, 在线客服)\n  agent2   password Agent1234   (客服小李, 在线客服)',
+    )
   })
 
   it('seeds the staff account with a set password, and does not print it', async () => {
@@ -87,6 +95,22 @@ describe('startServer', () => {
     db.close()
     expect(await verifyPassword('Geheim-2026', hash)).toBe(true)
     expect(await verifyPassword('Staff1234', hash)).toBe(false)
+  })
+
+  it('seeds the agents with a set password, and does not print it', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    const dataDir = tempDir()
+    const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, agentPassword: 'Kefu-2026' })
+    await server.close()
+    const printed = log.mock.calls.flat().join('\n')
+    expect(printed).toMatch(/agent1\s+password \(as set in AGENT_PASSWORD\)/)
+    expect(printed).toMatch(/staff\s+password Staff1234/)
+    expect(printed).not.toContain('Kefu-2026')
+    const db = new Database(join(dataDir, 'velmora.db'), { readonly: true })
+    const hashes = db.prepare("SELECT password_hash FROM staff WHERE role = 'agent'").pluck().all() as string[]
+    db.close()
+    expect(hashes).toHaveLength(2)
+    for (const hash of hashes) expect(await verifyPassword('Kefu-2026', hash)).toBe(true)
   })
 
   it('fails and releases the data file when the port is taken', async () => {

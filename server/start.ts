@@ -6,7 +6,7 @@ import { networkInterfaces } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, REPO_ROOT } from './app'
-import { DEMO_ACCOUNTS, DEMO_STAFF } from './seed'
+import { AGENT_PASSWORD, DEMO_ACCOUNTS, DEMO_AGENTS, DEMO_STAFF } from './seed'
 
 export const DEFAULT_PORT = 8080
 export const DEFAULT_HOST = '0.0.0.0'
@@ -23,6 +23,8 @@ export interface StartOptions {
   logger?: boolean
   /** The staff account's password on a new data file (STAFF_PASSWORD); the demo one otherwise. */
   staffPassword?: string
+  /** The agents' password on a new data file (AGENT_PASSWORD); the demo one otherwise. */
+  agentPassword?: string
 }
 
 export interface RunningServer {
@@ -51,10 +53,13 @@ export function appAddresses(host: string, port: number): string[] {
 export interface BannerOptions {
   /** The staff password was set (STAFF_PASSWORD): it is not printed. */
   staffPasswordSet?: boolean
+  /** The agents' password was set (AGENT_PASSWORD): it is not printed. */
+  agentPasswordSet?: boolean
 }
 
-export function startBanner(addresses: string[], { staffPasswordSet = false }: BannerOptions = {}): string[] {
+export function startBanner(addresses: string[], { staffPasswordSet = false, agentPasswordSet = false }: BannerOptions = {}): string[] {
   const staffPassword = staffPasswordSet ? '(as set in STAFF_PASSWORD)' : DEMO_STAFF.password
+  const agentPassword = agentPasswordSet ? '(as set in AGENT_PASSWORD)' : AGENT_PASSWORD
   return [
     // The first line is for scripts that wait for the server.
     `listening on ${addresses[0]}`,
@@ -68,6 +73,7 @@ export function startBanner(addresses: string[], { staffPasswordSet = false }: B
     'Staff console:',
     `  ${addresses[0]}console`,
     `  ${DEMO_STAFF.userName.padEnd(8)} password ${staffPassword}   (${DEMO_STAFF.nickName})`,
+    ...DEMO_AGENTS.map((a) => `  ${a.userName.padEnd(8)} password ${agentPassword}   (${a.nickName}, 在线客服)`),
     '',
   ]
 }
@@ -80,6 +86,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     hybridDir: options.hybridDir,
     logger: options.logger,
     staffPassword: options.staffPassword,
+    agentPassword: options.agentPassword,
   })
   try {
     await app.listen({ port: options.port ?? DEFAULT_PORT, host })
@@ -89,7 +96,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
   const { port } = app.server.address() as AddressInfo
   const addresses = appAddresses(host, port)
-  if (!options.quiet) console.log(startBanner(addresses, { staffPasswordSet: options.staffPassword !== undefined }).join('\n'))
+  if (!options.quiet) console.log(startBanner(addresses, { staffPasswordSet: options.staffPassword !== undefined, agentPasswordSet: options.agentPassword !== undefined }).join('\n'))
 
   let closing: Promise<void> | undefined
   return {
@@ -100,7 +107,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
 }
 
-/** `npm start`'s settings: PORT, HOST, DATA_DIR and STAFF_PASSWORD, with the built app from dist/. */
+/** `npm start`'s settings: PORT, HOST, DATA_DIR, STAFF_PASSWORD and AGENT_PASSWORD, with the built app from dist/. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
   const port = Number(env.PORT || DEFAULT_PORT)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`)
@@ -111,5 +118,6 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
     appDir: join(REPO_ROOT, 'dist'),
     hybridDir: join(REPO_ROOT, 'src', 'hybrid'),
     ...(env.STAFF_PASSWORD ? { staffPassword: env.STAFF_PASSWORD } : {}),
+    ...(env.AGENT_PASSWORD ? { agentPassword: env.AGENT_PASSWORD } : {}),
   }
 }
