@@ -219,6 +219,10 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX sessions_by_customer ON service_sessions (customer_accid, status);
   CREATE INDEX sessions_by_agent ON service_sessions (agent_accid, status);
+  -- One live (waiting or open) session per customer, whatever the timing of two requests.
+  CREATE UNIQUE INDEX sessions_one_live ON service_sessions (customer_accid) WHERE status IN ('0', '2');
+  -- The queue in order, and the open sessions the timers look at.
+  CREATE INDEX sessions_by_status ON service_sessions (status, create_time, id);
 
   CREATE TABLE complaints (
     id            INTEGER PRIMARY KEY,
