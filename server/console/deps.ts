@@ -5,6 +5,7 @@ import type { SignInGuard } from '../limiter'
 import type { StaffRow, StaffStore } from '../staff'
 import type { Flash, FlashStore } from './flash'
 import type { SafeHtml } from './html'
+import { messagePage } from './layout'
 import type { ConsoleSessionStore } from './sessions'
 
 declare module 'fastify' {
@@ -16,6 +17,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** A console route open without a session (sign-in, assets). */
     consolePublic?: boolean
+    /** A route a page's script calls: refusals and faults answer JSON, not a page. */
+    consoleJson?: boolean
   }
 }
 
@@ -30,6 +33,25 @@ export interface ConsoleDeps {
 
 export function sendPage(reply: FastifyReply, markup: SafeHtml, status = 200): FastifyReply {
   return reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(markup.text)
+}
+
+/** The answer of a JSON route, in the back end's body convention: `code` 200 with `data`, or a refusal's `code` and `msg`. */
+export interface JsonAnswer {
+  code: number
+  msg: string
+  data?: unknown
+}
+
+export function sendJson(reply: FastifyReply, body: JsonAnswer, status = body.code): FastifyReply {
+  return reply.code(status).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(body)
+}
+
+export const ok = (data: unknown): JsonAnswer => ({ code: 200, msg: '操作成功', data })
+
+/** A refusal, as a page or, on a JSON route, as a body the script shows. */
+export function sendRefusal(request: FastifyRequest, reply: FastifyReply, status: number, title: string, text: string, staff: StaffRow | null): FastifyReply {
+  if (request.routeOptions.config.consoleJson) return sendJson(reply, { code: status, msg: text }, status)
+  return sendPage(reply, messagePage(title, text, staff), status)
 }
 
 export function signedInStaff(request: FastifyRequest): StaffRow {

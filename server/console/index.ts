@@ -10,7 +10,7 @@ import { decoyHash, verifyPassword } from '../passwords'
 import { describeIssue, signInSchema, type SignInBody, type ValidationIssue } from '../schema'
 import { createStaffStore, STAFF_ACTIVE, type StaffRow } from '../staff'
 import { parseCookies, sessionCookie } from './cookies'
-import { sendPage, type ConsoleDeps } from './deps'
+import { sendPage, sendRefusal, type ConsoleDeps } from './deps'
 import { createFlashStore } from './flash'
 import { loginPage, messagePage } from './layout'
 import { SECTIONS, sectionsFor } from './sections'
@@ -45,6 +45,7 @@ const SECTION_ROUTES = [orderSection, noticeSection, bannerSection, logoffSectio
 const ASSETS_DIR = join(import.meta.dirname, 'assets')
 const ASSETS = {
   'console.js': 'text/javascript; charset=utf-8',
+  'agent-chat.js': 'text/javascript; charset=utf-8',
   'console.css': 'text/css; charset=utf-8',
   'icon.svg': 'image/svg+xml',
 } as const
@@ -77,7 +78,7 @@ export async function consolePlugin(app: FastifyInstance, { ctx }: ConsoleOption
   app.addHook('onRequest', async (request, reply) => {
     setSecurityHeaders(reply)
     if (!isRead(request) && !isSameOrigin(request)) {
-      return sendPage(reply, messagePage('已拒绝', CONSOLE_MSG.foreignOrigin, null), 403)
+      return sendRefusal(request, reply, 403, '已拒绝', CONSOLE_MSG.foreignOrigin, null)
     }
     const token = parseCookies(request.headers.cookie).get(CONSOLE_COOKIE)
     const staff = token === undefined ? undefined : deps.sessions.staffFor(token)
@@ -87,13 +88,15 @@ export async function consolePlugin(app: FastifyInstance, { ctx }: ConsoleOption
     }
     if (request.routeOptions.config.consolePublic) return
     if (!staff) {
+      // A script is told, and sends its page to the sign-in itself.
+      if (request.routeOptions.config.consoleJson) return sendRefusal(request, reply, 401, '请先登录', CONSOLE_MSG.signInFirst, null)
       if (isRead(request)) return reply.redirect(`${CONSOLE_PREFIX}/login${token === undefined ? '' : '?expired=1'}`, 303)
       return sendPage(reply, messagePage('请先登录', CONSOLE_MSG.signInFirst, null), 403)
     }
     const path = request.routeOptions.url ?? ''
     const within = SECTIONS.find((s) => path === s.path || path.startsWith(`${s.path}/`))
     if (within && !(within.roles as readonly string[]).includes(staff.role)) {
-      return sendPage(reply, messagePage('无权访问', CONSOLE_MSG.notYours, staff), 403)
+      return sendRefusal(request, reply, 403, '无权访问', CONSOLE_MSG.notYours, staff)
     }
   })
 
@@ -103,13 +106,13 @@ export async function consolePlugin(app: FastifyInstance, { ctx }: ConsoleOption
       const part = error.validationContext ?? 'body'
       const schema = (request.routeOptions.schema as Record<string, unknown> | undefined)?.[part]
       const msg = describeIssue(schema, error.validation[0] as ValidationIssue, CONSOLE_MSG.badRequest)
-      return sendPage(reply, messagePage('提交有误', msg, staff), 400)
+      return sendRefusal(request, reply, 400, '提交有误', msg, staff)
     }
     const status = error.statusCode ?? 500
-    if (status === 413) return sendPage(reply, messagePage('提交有误', CONSOLE_MSG.tooLarge, staff), 413)
-    if (status >= 400 && status < 500) return sendPage(reply, messagePage('提交有误', CONSOLE_MSG.badRequest, staff), status)
+    if (status === 413) return sendRefusal(request, reply, 413, '提交有误', CONSOLE_MSG.tooLarge, staff)
+    if (status >= 400 && status < 500) return sendRefusal(request, reply, status, '提交有误', CONSOLE_MSG.badRequest, staff)
     request.log.error({ err: error, method: request.method, url: request.url }, 'console request failed')
-    return sendPage(reply, messagePage('出错了', CONSOLE_MSG.internal, staff), 500)
+    return sendRefusal(request, reply, 500, '出错了', CONSOLE_MSG.internal, staff)
   })
 
   const notFound = (request: FastifyRequest, reply: FastifyReply) =>

@@ -7,7 +7,10 @@ import { sectionsFor, type SectionKey } from './sections'
 
 export const CONSOLE_NAME = 'Velmora 运维控制台'
 
-const head = (title: string) => html`<!doctype html>
+/** The console's scripts, each its own file below /console/assets (the policy allows no other). */
+export type ConsoleScript = 'agent-chat.js'
+
+const head = (title: string, scripts: readonly ConsoleScript[] = []) => html`<!doctype html>
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
@@ -16,7 +19,8 @@ const head = (title: string) => html`<!doctype html>
 <link rel="icon" href="/console/assets/icon.svg" type="image/svg+xml">
 <link rel="stylesheet" href="/console/assets/console.css">
 <script src="/console/assets/console.js" defer></script>
-</head>`
+${scripts.map((name) => html`<script src="/console/assets/${name}" defer></script>
+`)}</head>`
 
 export const flashBox = (flash: Flash | undefined): SafeHtml =>
   html`${flash && html`<div class="flash flash-${flash.kind}" role="status">${flash.text}</div>`}`
@@ -29,14 +33,18 @@ export interface PageParts {
   /** Buttons or links beside the title. */
   actions?: HtmlValue
   body: HtmlValue
+  /** The page's own script besides the console's. */
+  scripts?: readonly ConsoleScript[]
+  /** Use the window's whole width (the chat desk) instead of a reading column. */
+  wide?: boolean
 }
 
-export function page({ title, staff, current, flash, actions, body }: PageParts): SafeHtml {
+export function page({ title, staff, current, flash, actions, body, scripts, wide = false }: PageParts): SafeHtml {
   const tabs = sectionsFor(staff.role).map(
     (s) => html`<a href="${s.path}"${s.key === current ? html` class="current" aria-current="page"` : ''}>${s.title}</a>`,
   )
-  return html`${head(title)}
-<body>
+  return html`${head(title, scripts)}
+<body${wide ? html` class="wide"` : ''}>
 <header class="bar">
   <a class="brand" href="/console/">${CONSOLE_NAME}</a>
   <nav>${tabs}</nav>
