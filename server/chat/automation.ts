@@ -1,0 +1,120 @@
+// The agent side's automatic messages. A session with no exchange for the
+// remind period gets "timeout_remind" from the agent's account (once per
+// quiet period); still quiet for the close period after that, it closes with
+// "overtime_close". An agent offline for the grace period has their open
+// sessions closed with "force_close". An agent coming online takes queued
+// customers. One timer, set for whatever is due first.
+import type { ChatContext, ChatService } from './service'
+import { timerScheduler, type Scheduler } from './settings'
+import { WAITING_TTL_MS, type SessionRow } from './sessions'
+
+/**
+ * Sessions can also be opened behind the service's back (the console's own
+ * store), so the timer never sleeps longer than this before looking again.
+ */
+export const LONGEST_SLEEP_MS = 10_000
+
+export interface AutomationOptions {
+  scheduler?: Scheduler
+  log?: { error(details: object, message: string): void }
+}
+
+export interface ChatAutomation {
+  /** Something changed (a session opened, a customer was active): look again at what is due. */
+  wake(): void
+  stop(): void
+}
+
+export function startChatAutomation(ctx: ChatContext, service: ChatService, { scheduler = timerScheduler, log }: AutomationOptions = {}): ChatAutomation {
+  const { im, now } = ctx
+  const { sessions, settings } = service
+  const remindMs = settings.remindAfterS * 1000
+  const closeMs = settings.closeAfterS * 1000
+  const graceMs = settings.agentGraceS * 1000
+  // Agents nobody has seen since the start count as gone from the start.
+  const startedAt = now()
+  const offlineSince = new Map<string, number>()
+  let cancel: (() => void) | undefined
+  let stopped = false
+
+  const awayUntil = (row: SessionRow): number | undefined => {
+    const agent = row.agent_accid
+    if (!agent || im.isOnline(agent)) return undefined
+    return (offlineSince.get(agent) ?? startedAt) + graceMs
+  }
+
+  /** The next reminder or close of an open session. */
+  const quietUntil = (row: SessionRow): { at: number; action: 'remind' | 'close' } =>
+    row.reminded_at === null || row.reminded_at < row.last_active_time
+      ? { at: row.last_active_time + remindMs, action: 'remind' }
+      : { at: row.reminded_at + closeMs, action: 'close' }
+
+  function runDue(): number {
+    const at = now()
+    let next = at + LONGEST_SLEEP_MS
+    for (const row of sessions.allOpen()) {
+      const away = awayUntil(row)
+      if (away !== undefined && away <= at) {
+        service.closeAutomatically(row, 'force_close')
+        continue
+      }
+      const quiet = quietUntil(row)
+      if (quiet.at <= at) {
+        if (quiet.action === 'close') {
+          service.closeAutomatically(row, 'overtime_close')
+          continue
+        }
+        service.remindAutomatically(row)
+        next = Math.min(next, at + closeMs)
+      } else {
+        next = Math.min(next, quiet.at)
+      }
+      if (away !== undefined) next = Math.min(next, away)
+    }
+    for (const row of sessions.abandoned()) sessions.close(row.id, 'overtime_close')
+    for (const row of sessions.waiting()) next = Math.min(next, row.last_active_time + WAITING_TTL_MS + 1)
+    return next
+  }
+
+  function wake(): void {
+    if (stopped) return
+    cancel?.()
+    let next: number
+    try {
+      next = runDue()
+    } catch (err) {
+      log?.error({ err }, 'chat timers failed')
+      next = now() + LONGEST_SLEEP_MS
+    }
+    cancel = scheduler.after(Math.max(0, next - now()), wake)
+  }
+
+  const offPresence = im.onPresence((accid, online) => {
+    if (im.accountOf(accid)?.kind !== 'agent') return
+    if (online) {
+      offlineSince.delete(accid)
+      service.drainQueue()
+    } else {
+      offlineSince.set(accid, now())
+    }
+    wake()
+  })
+
+  // Custom messages are the sessions' own signals (these automatic ones
+  // among them), not an exchange between the two people. Activity only puts
+  // deadlines off, so the timer need not be set again: it finds nothing due.
+  const offMessage = im.onMessage((msg) => {
+    if (msg.type !== 'custom') sessions.touchConversation(msg.from, msg.to, msg.time)
+  })
+
+  wake()
+  return {
+    wake,
+    stop() {
+      stopped = true
+      cancel?.()
+      offPresence()
+      offMessage()
+    },
+  }
+}
