@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import formbody from '@fastify/formbody'
+import websocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { consolePlugin } from './console'
 import type { AppContext } from './context'
@@ -10,6 +11,8 @@ import { createBannerStore } from './banners'
 import { migrate, openDatabase, schemaVersion } from './db'
 import { createFileStore, MAX_UPLOAD_BYTES, removeOrphans } from './files'
 import { errorHandler, notFoundHandler } from './http'
+import { imRoutes, imWebsocketOptions } from './im/routes'
+import { createImService, type ImServiceOptions } from './im/service'
 import { createSignInGuard } from './limiter'
 import { createLogoffStore } from './logoff'
 import { createNoticeStore } from './notices'
@@ -52,10 +55,12 @@ export interface ServerOptions {
   agentPassword?: string
   /** The largest upload, in bytes (default 300 MiB); for tests of the limit. */
   maxUploadBytes?: number
+  /** The IM service's ffmpeg, limits and timers; for tests. */
+  im?: Pick<ImServiceOptions, 'ffmpeg' | 'limits' | 'timers'>
 }
 
 /** Groups of routes, each a module under routes/. */
-const ROUTES = [authRoutes, userRoutes, monitorRoutes, contentRoutes, fileRoutes, orderRoutes, logoffRoutes, agreementRoutes]
+const ROUTES = [authRoutes, userRoutes, monitorRoutes, contentRoutes, fileRoutes, orderRoutes, logoffRoutes, agreementRoutes, imRoutes]
 
 // Whatever gets logged, these never appear in it.
 const REDACT = ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'body.password']
@@ -78,11 +83,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw err
   }
 
+  const files = createFileStore(db, now)
+  let im: AppContext['im']
+  try {
+    im = createImService({ db, now, dataDir, filesDir, files, ...options.im })
+  } catch (err) {
+    db.close()
+    throw err
+  }
+
   const ctx: AppContext = {
     db,
     users: createUserStore(db, now),
     tokens: createTokenStore(db, now),
-    files: createFileStore(db, now),
+    files,
     orders: createOrderStore(db, now),
     notices: createNoticeStore(db, now),
     banners: createBannerStore(db, now),
@@ -92,12 +106,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     dataDir,
     filesDir,
     maxUploadBytes: options.maxUploadBytes ?? MAX_UPLOAD_BYTES,
+    im,
   }
 
   try {
     await removeOrphans(filesDir, ctx.files)
     return await buildApp(ctx, options)
   } catch (err) {
+    ctx.im.close()
     db.close()
     throw err
   }
@@ -116,10 +132,13 @@ async function buildApp(ctx: AppContext, options: ServerOptions): Promise<Fastif
     },
   })
   app.addHook('onClose', () => ctx.db.close())
+  // Connections and timers end before the data file closes.
+  app.addHook('preClose', () => ctx.im.close())
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler(notFoundHandler)
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
+  await app.register(websocket, imWebsocketOptions)
   installSessions(app, ctx.tokens)
   for (const routes of ROUTES) routes(app, ctx)
   // The staff console: its own sign-in, pages and 404s, all below /console.

@@ -2,6 +2,7 @@
 import type { BannerStore } from './banners'
 import type { Db } from './db'
 import type { FileStore } from './files'
+import type { LocalImService } from './im/service'
 import type { SignInGuard } from './limiter'
 import type { LogoffStore } from './logoff'
 import type { NoticeStore } from './notices'
@@ -26,4 +27,6 @@ export interface AppContext {
   filesDir: string
   /** The largest upload the file store takes, in bytes. */
   maxUploadBytes: number
+  /** The local IM service. */
+  im: LocalImService
 }

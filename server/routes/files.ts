@@ -22,6 +22,7 @@ import {
   type SavedUpload,
 } from '../files'
 import { CODE, ok, originOf, Refusal } from '../http'
+import { videoStillHook } from '../im/routes'
 import { signedInUser } from '../session'
 
 export const FILE_MSG = {
@@ -77,6 +78,8 @@ export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
     })
   })
 
+  // A video's still picture is its address with "vframe" in the query.
+  app.addHook('onRequest', videoStillHook(ctx))
   void app.register(fastifyStatic, {
     root: ctx.filesDir,
     prefix: '/files/',

@@ -1,0 +1,115 @@
+// The IM service's HTTP side: the WebSocket endpoint, the upload to its file
+// storage, and the still picture of a stored video.
+import { createReadStream } from 'node:fs'
+import { rm } from 'node:fs/promises'
+import { join } from 'node:path'
+import multipart from '@fastify/multipart'
+import type { WebsocketPluginOptions } from '@fastify/websocket'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { AppContext } from '../context'
+import { discardRest, saveUpload, STORED_NAME, UPLOAD_MALFORMED, uploadFailure, type SavedUpload } from '../files'
+import { CODE, ok, originOf, Refusal } from '../http'
+import { kindOf } from './media'
+import { IM_CODE, type ImAccountInfo } from './types'
+
+/** The socket's own ceiling; frames above the service's limit but below this get an error answer instead of a closed socket. */
+const MAX_PAYLOAD_BYTES = 256 * 1024
+
+export const imWebsocketOptions: WebsocketPluginOptions = {
+  options: { maxPayload: MAX_PAYLOAD_BYTES },
+  // A client that vanishes mid-frame or sends a frame over the ceiling: nothing to answer, nothing to log as a fault.
+  errorHandler(error, socket, request) {
+    request.log.warn({ err: { message: error.message } }, 'im socket error')
+    socket.terminate()
+  },
+}
+
+export const IM_UPLOAD_MSG = {
+  badAccount: 'IM账号或令牌不正确',
+  notMultipart: '请以multipart/form-data格式上传文件',
+  noFile: '缺少上传文件（字段名须为file）',
+  oneFile: '每次只能上传一个文件',
+  malformed: UPLOAD_MALFORMED,
+} as const
+
+const partLimits = (maxBytes: number) => ({ fileSize: maxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 5, headerPairs: 20 })
+
+/** Stored still pictures never change; the poster stands in only until a frame can be taken. */
+const FOREVER = 'public, max-age=31536000, immutable'
+
+function uploader(ctx: AppContext, request: FastifyRequest): ImAccountInfo {
+  const account = request.headers['x-im-account']
+  const token = request.headers['x-im-token']
+  const info = typeof account === 'string' && typeof token === 'string' ? ctx.im.authenticate(account, token) : undefined
+  if (!info) throw new Refusal(IM_UPLOAD_MSG.badAccount, IM_CODE.badAccount)
+  return info
+}
+
+export function imRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/im/ws', { websocket: true }, (socket) => {
+    const conn = ctx.im.attach({
+      send: (text) => socket.send(text),
+      close: (code, reason) => socket.close(code, reason),
+      get bufferedAmount() {
+        return socket.bufferedAmount
+      },
+    })
+    // A binary frame is answered like any other frame that is not JSON.
+    socket.on('message', (data, isBinary) => conn.receive(isBinary ? '' : String(data)))
+    socket.on('close', () => conn.closed())
+  })
+
+  void app.register(async (scope) => {
+    await scope.register(multipart, { limits: partLimits(ctx.maxUploadBytes) })
+
+    const tooLargeMsg = `上传文件不能超过${Math.round(ctx.maxUploadBytes / (1024 * 1024))}MB`
+    // The account is checked before the body is read: a refused upload costs nothing.
+    scope.post('/im/upload', { onRequest: async (request) => void uploader(ctx, request) }, async (request) => {
+      const account = uploader(ctx, request)
+      if (!request.isMultipart()) throw new Refusal(IM_UPLOAD_MSG.notMultipart, CODE.badRequest)
+      let saved: SavedUpload | undefined
+      try {
+        for await (const part of request.parts({ limits: partLimits(ctx.maxUploadBytes) })) {
+          if (part.type !== 'file') continue
+          if (part.fieldname !== 'file') {
+            part.file.resume()
+            throw new Refusal(IM_UPLOAD_MSG.noFile, CODE.badRequest)
+          }
+          saved = await saveUpload(part, ctx.filesDir, { maxBytes: ctx.maxUploadBytes, tooLargeMsg })
+        }
+        if (!saved) throw new Refusal(IM_UPLOAD_MSG.noFile, CODE.badRequest)
+      } catch (err) {
+        if (saved) await rm(join(ctx.filesDir, saved.storedName), { force: true })
+        discardRest(request)
+        throw uploadFailure(err, IM_UPLOAD_MSG.oneFile)
+      }
+      const row = ctx.files.insert({
+        ...saved,
+        ...(account.kind === 'customer' ? { ownerUserId: account.ownerId } : { ownerStaffId: account.ownerId }),
+      })
+      return ok({ data: await ctx.im.describeFile(row, originOf(request)) })
+    })
+  })
+}
+
+/**
+ * For /files/: a stored video's address with "vframe" in its query answers a
+ * still picture of it instead of the video. Everything else goes on to the files.
+ */
+export function videoStillHook(ctx: AppContext) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!request.url.startsWith('/files/')) return
+    const query = request.query as Record<string, unknown> | undefined
+    if (!query || !Object.hasOwn(query, 'vframe')) return
+    const name = request.url.split('?')[0].slice('/files/'.length)
+    const row = STORED_NAME.test(name) ? ctx.files.findByStoredName(name) : undefined
+    if (!row || kindOf(row.content_type) !== 'video') return
+    const still = await ctx.im.media.videoStill(row)
+    const frame = still.type === 'image/jpeg'
+    return reply
+      .header('content-type', still.type)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', frame ? FOREVER : 'no-cache')
+      .send(createReadStream(still.path))
+  }
+}

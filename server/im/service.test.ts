@@ -1,0 +1,262 @@
+import { statSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it, vi } from 'vitest'
+import { migrate, openDatabase } from '../db'
+import { createFileStore } from '../files'
+import { tempDir } from '../test-helpers'
+import { SECRET_FILE, tokenFor } from './secret'
+import { CLOSE, createImService, IM_LIMITS, RECALL_WINDOW_MS, type ImLimits, type ImSocket } from './service'
+import { IM_CODE, ImError } from './types'
+
+const START = Date.UTC(2025, 4, 6, 8, 0, 0)
+
+function setup(limits: Partial<ImLimits> = {}) {
+  const dataDir = tempDir()
+  const db = openDatabase(join(dataDir, 'im.db'))
+  migrate(db)
+  let clock = START
+  const intervals: (() => void)[] = []
+  const im = createImService({
+    db,
+    now: () => clock,
+    dataDir,
+    filesDir: dataDir,
+    files: createFileStore(db, () => clock),
+    ffmpeg: false,
+    limits,
+    timers: { setInterval: (run) => intervals.push(run), clearInterval: () => undefined },
+  })
+  const customer = im.ensureAccount({ kind: 'customer', id: 1 }, { nick: '张医生' })
+  const agent = im.ensureAccount({ kind: 'agent', id: 2 }, { nick: '客服小王', avatar: 'https://cdn.example.test/kf.png' })
+  return {
+    im,
+    db,
+    dataDir,
+    customer,
+    agent,
+    advance(ms: number) {
+      clock += ms
+      for (const run of intervals) run()
+    },
+    now: () => clock,
+  }
+}
+
+type Setup = ReturnType<typeof setup>
+
+/** A connection to the service without a network: frames in, frames out. */
+function connect({ im }: Setup) {
+  const frames: Record<string, unknown>[] = []
+  let closed: { code: number; reason: string } | undefined
+  const socket: ImSocket & { bufferedAmount: number } = {
+    send: (text) => void frames.push(JSON.parse(text) as Record<string, unknown>),
+    close: (code, reason) => {
+      closed ??= { code, reason }
+    },
+    bufferedAmount: 0,
+  }
+  const conn = im.attach(socket)
+  let seq = 0
+  return {
+    frames,
+    socket,
+    get closed() {
+      return closed
+    },
+    raw: (text: string) => conn.receive(text),
+    /** Sends a request and answers the frame that carries its seq. */
+    request(op: string, members: Record<string, unknown> = {}) {
+      const mine = ++seq
+      conn.receive(JSON.stringify({ op, seq: mine, ...members }))
+      return frames.find((f) => f.seq === mine)
+    },
+    ops: () => frames.filter((f) => f.seq === undefined).map((f) => f.op),
+    end: () => conn.closed(),
+  }
+}
+
+async function loggedIn(setup: Setup, account: { accid: string; token: string }) {
+  const client = connect(setup)
+  expect(client.request('login', { account: account.accid, token: account.token, appKey: 'x' })).toMatchObject({ result: { profile: { account: account.accid } } })
+  return client
+}
+
+describe('accounts', () => {
+  it('makes an account per owner with a stable token that a revoke replaces', () => {
+    const s = setup()
+    expect(s.customer.accid).toBe('kh1')
+    expect(s.agent.accid).toBe('kf2')
+    expect(s.customer.token).toMatch(/^[0-9a-f]{32}$/)
+    expect(s.im.ensureAccount({ kind: 'customer', id: 1 }, { nick: '张医生' })).toEqual(s.customer)
+
+    s.im.revoke('kh1')
+    const renewed = s.im.ensureAccount({ kind: 'customer', id: 1 }, { nick: '张医生' })
+    expect(renewed.token).not.toBe(s.customer.token)
+    expect(s.im.authenticate('kh1', s.customer.token)).toBeUndefined()
+    expect(s.im.authenticate('kh1', renewed.token)).toMatchObject({ accid: 'kh1', kind: 'customer', ownerId: 1 })
+  })
+
+  it('keeps the secret in the data folder, readable by its owner only, and nowhere in the tokens table', () => {
+    const s = setup()
+    const secretPath = join(s.dataDir, SECRET_FILE)
+    expect(statSync(secretPath).mode & 0o777).toBe(0o600)
+    expect(s.db.prepare('SELECT * FROM im_accounts WHERE accid = ?').get('kh1')).not.toHaveProperty('token')
+  })
+
+  it('keeps nick and avatar up to date and tells accounts apart by kind', () => {
+    const s = setup()
+    s.im.ensureAccount({ kind: 'customer', id: 1 }, { nick: '张主任', avatar: 'https://cdn.example.test/z.png' })
+    expect(s.im.accountOf('kh1')).toEqual({ accid: 'kh1', kind: 'customer', ownerId: 1, nick: '张主任', avatar: 'https://cdn.example.test/z.png' })
+    expect(s.im.accountOf('kf2')).toMatchObject({ kind: 'agent', nick: '客服小王' })
+    expect(s.im.accountOf('kh99')).toBeUndefined()
+  })
+
+  it('gives the same token for the same secret and generation', () => {
+    const secret = Buffer.alloc(32, 7)
+    expect(tokenFor(secret, 'kh1', 1)).toBe(tokenFor(secret, 'kh1', 1))
+    expect(tokenFor(secret, 'kh1', 2)).not.toBe(tokenFor(secret, 'kh1', 1))
+  })
+})
+
+describe('send on the server’s initiative', () => {
+  it('stores, tells listeners and delivers to the receiver’s connections', async () => {
+    const s = setup()
+    const heard = vi.fn()
+    s.im.onMessage(heard)
+    const customer = await loggedIn(s, s.customer)
+
+    const sent = s.im.send('kf2', { to: 'kh1', type: 'custom', content: '{"type":"timeout_remind","sessionId":"7"}' })
+
+    expect(sent).toEqual({
+      idServer: expect.stringMatching(/^\d+$/),
+      idClient: expect.any(String),
+      from: 'kf2',
+      to: 'kh1',
+      fromNick: '客服小王',
+      type: 'custom',
+      content: '{"type":"timeout_remind","sessionId":"7"}',
+      time: START,
+    })
+    expect(heard).toHaveBeenCalledExactlyOnceWith(sent)
+    expect(customer.frames.at(-1)).toEqual({ op: 'msg', msg: { scene: 'p2p', ...sent, flow: 'in', status: 'success', target: 'kf2' } })
+  })
+
+  it('answers a resend of an idClient with the message first stored, telling nobody again', () => {
+    const s = setup()
+    const heard = vi.fn()
+    s.im.onMessage(heard)
+    const first = s.im.send('kf2', { to: 'kh1', type: 'text', text: '您好', idClient: 'auto-1' })
+    expect(s.im.send('kf2', { to: 'kh1', type: 'text', text: '您好', idClient: 'auto-1' })).toEqual(first)
+    expect(heard).toHaveBeenCalledOnce()
+  })
+
+  it.each<[string, Parameters<Setup['im']['send']>, number]>([
+    ['an unknown sender', ['kf9', { to: 'kh1', type: 'text', text: 'x' }], IM_CODE.unknown],
+    ['an unknown receiver', ['kf2', { to: 'kh9', type: 'text', text: 'x' }], IM_CODE.unknown],
+    ['an empty text', ['kf2', { to: 'kh1', type: 'text', text: '' }], IM_CODE.badArgs],
+    ['a text over 5000 characters', ['kf2', { to: 'kh1', type: 'text', text: 'x'.repeat(5001) }], IM_CODE.badArgs],
+    ['a file message without a descriptor', ['kf2', { to: 'kh1', type: 'image' }], IM_CODE.badArgs],
+    ['a descriptor with a script address', ['kf2', { to: 'kh1', type: 'file', file: { url: 'javascript:alert(1)', name: 'a', ext: 'txt', size: 1 } }], IM_CODE.badArgs],
+  ])('refuses %s', (_case, [from, msg], code) => {
+    const s = setup()
+    expect(() => s.im.send(from, msg)).toThrow(expect.objectContaining({ code }) as ImError)
+    expect(s.im.messagesBetween('kf2', 'kh1', 0, Infinity)).toEqual([])
+  })
+
+  it('lists a conversation both ways in time order, within the range, without recalled messages', async () => {
+    const s = setup()
+    const customer = await loggedIn(s, s.customer)
+    const a = s.im.send('kf2', { to: 'kh1', type: 'text', text: 'a' })
+    s.advance(1000)
+    const b = customer.request('send', { msg: { scene: 'p2p', to: 'kf2', type: 'text', text: 'b', idClient: 'c-1' } })!.result as { idServer: string }
+    s.advance(1000)
+    const c = s.im.send('kf2', { to: 'kh1', type: 'text', text: 'c' })
+    s.advance(1000)
+    s.im.send('kf2', { to: 'kh1', type: 'text', text: 'd' })
+    expect(customer.request('recall', { idServer: b.idServer })).toMatchObject({ result: {} })
+
+    expect(s.im.messagesBetween('kh1', 'kf2', START, START + 2000).map((m) => m.text)).toEqual(['a', 'c'])
+    expect(s.im.messagesBetween('kf2', 'kh1', START + 1, START + 2000)).toEqual([c])
+    expect(s.im.messagesBetween('kf2', 'kh1', START, START)).toEqual([a])
+  })
+})
+
+describe('presence', () => {
+  it('is online from the first login to the last connection’s end', async () => {
+    const s = setup()
+    const changes: [string, boolean][] = []
+    s.im.onPresence((accid, online) => changes.push([accid, online]))
+
+    const one = await loggedIn(s, s.agent)
+    const two = await loggedIn(s, s.agent)
+    expect(s.im.isOnline('kf2')).toBe(true)
+    one.end()
+    expect(s.im.isOnline('kf2')).toBe(true)
+    two.end()
+    expect(s.im.isOnline('kf2')).toBe(false)
+    expect(changes).toEqual([
+      ['kf2', true],
+      ['kf2', false],
+    ])
+  })
+
+  it('kicks the oldest connection beyond the per-account limit', async () => {
+    const s = setup({ connectionsPerAccount: 2 })
+    const [first, second] = [await loggedIn(s, s.agent), await loggedIn(s, s.agent)]
+    await loggedIn(s, s.agent)
+    expect(first.frames.at(-1)).toEqual({ op: 'kicked', reason: 'too many connections' })
+    expect(first.closed).toEqual({ code: CLOSE.kicked, reason: 'too many connections' })
+    expect(second.closed).toBeUndefined()
+    expect(s.im.isOnline('kf2')).toBe(true)
+  })
+})
+
+describe('connections over time', () => {
+  it('closes a connection that does not log in, and one that falls silent', async () => {
+    const s = setup()
+    const silent = connect(s)
+    const idle = await loggedIn(s, s.customer)
+    const talking = await loggedIn(s, s.agent)
+
+    s.advance(IM_LIMITS.loginTimeoutMs + 1)
+    expect(silent.closed).toEqual({ code: CLOSE.loginTimeout, reason: 'no login' })
+    expect(idle.closed).toBeUndefined()
+
+    for (let at = 0; at < IM_LIMITS.idleTimeoutMs; at += 30_000) {
+      talking.request('ping')
+      s.advance(30_000)
+    }
+    expect(idle.closed).toEqual({ code: CLOSE.idle, reason: 'idle' })
+    expect(talking.closed).toBeUndefined()
+    expect(s.im.isOnline('kh1')).toBe(false)
+  })
+
+  it('answers requests beyond the rate with an error, and takes them again once the rate allows', async () => {
+    const s = setup({ ratePerSecond: 5, burst: 5 })
+    const client = await loggedIn(s, s.agent)
+    const answers = Array.from({ length: 6 }, () => client.request('ping'))
+    expect(answers.map((a) => (a?.error as { code: number } | undefined)?.code ?? 'ok')).toEqual(['ok', 'ok', 'ok', 'ok', IM_CODE.tooFrequent, IM_CODE.tooFrequent])
+    s.advance(1000)
+    expect(client.request('ping')).toMatchObject({ result: {} })
+  })
+
+  it('drops a connection whose queue of unread frames has grown too long', async () => {
+    const s = setup()
+    const slow = connect(s)
+    slow.request('login', { account: s.customer.accid, token: s.customer.token })
+    slow.socket.bufferedAmount = IM_LIMITS.maxBufferedBytes + 1
+
+    s.im.send('kf2', { to: 'kh1', type: 'text', text: 'x' })
+
+    expect(slow.closed).toEqual({ code: CLOSE.tooSlow, reason: 'not reading' })
+    expect(s.im.isOnline('kh1')).toBe(false)
+  })
+
+  it('refuses a recall once the window has passed', async () => {
+    const s = setup({ idleTimeoutMs: 60 * 60_000 })
+    const customer = await loggedIn(s, s.customer)
+    const sent = customer.request('send', { msg: { to: 'kf2', type: 'text', text: 'x', idClient: 'c-1' } })!.result as { idServer: string }
+    s.advance(RECALL_WINDOW_MS + 60_000)
+    expect(customer.request('recall', { idServer: sent.idServer })).toMatchObject({ error: { code: IM_CODE.recallTooLate } })
+  })
+})

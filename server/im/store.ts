@@ -1,0 +1,184 @@
+// The IM service's rows: accounts, messages and online-state subscriptions.
+import type { Db } from '../db'
+import type { ImAccountKind, ImFileDescriptor, ImGender, ImMessageType, ImProfile, StoredMessage } from './types'
+
+export interface AccountRow {
+  accid: string
+  kind: ImAccountKind
+  owner_id: number
+  nick: string
+  avatar: string
+  gender: ImGender
+  token_generation: number
+  create_time: number
+  update_time: number | null
+}
+
+interface MessageRow {
+  id_server: number
+  id_client: string
+  from_accid: string
+  to_accid: string
+  type: ImMessageType
+  body: string
+  time: number
+  delivered_at: number | null
+  read_at: number | null
+  recalled_at: number | null
+}
+
+/** What a message row keeps besides its columns. */
+interface MessageBody {
+  fromNick: string
+  text?: string
+  content?: string
+  file?: ImFileDescriptor
+}
+
+export interface NewMessage {
+  idClient: string
+  from: string
+  to: string
+  fromNick: string
+  type: ImMessageType
+  text?: string
+  content?: string
+  file?: ImFileDescriptor
+  time: number
+}
+
+export const accidOf = (kind: ImAccountKind, ownerId: number): string => (kind === 'customer' ? 'kh' : 'kf') + ownerId
+
+export const toProfile = (row: AccountRow): ImProfile => ({
+  account: row.accid,
+  nick: row.nick,
+  avatar: row.avatar,
+  gender: row.gender,
+  createTime: row.create_time,
+  updateTime: row.update_time ?? row.create_time,
+})
+
+function toMessage(row: MessageRow): StoredMessage {
+  const body = JSON.parse(row.body) as MessageBody
+  return {
+    idServer: String(row.id_server),
+    idClient: row.id_client,
+    from: row.from_accid,
+    to: row.to_accid,
+    fromNick: body.fromNick,
+    type: row.type,
+    ...(body.text === undefined ? {} : { text: body.text }),
+    ...(body.content === undefined ? {} : { content: body.content }),
+    ...(body.file === undefined ? {} : { file: body.file }),
+    time: row.time,
+  }
+}
+
+/** A message as stored, with the columns the service's rules look at. */
+export interface MessageState {
+  message: StoredMessage
+  deliveredAt: number | null
+  recalledAt: number | null
+}
+
+const toState = (row: MessageRow): MessageState => ({ message: toMessage(row), deliveredAt: row.delivered_at, recalledAt: row.recalled_at })
+
+export type ImStore = ReturnType<typeof createImStore>
+
+export function createImStore(db: Db) {
+  const account = db.prepare<[string], AccountRow>('SELECT * FROM im_accounts WHERE accid = ?')
+  const insertAccount = db.prepare(`
+    INSERT INTO im_accounts (accid, kind, owner_id, nick, avatar, gender, create_time)
+    VALUES (@accid, @kind, @ownerId, @nick, @avatar, @gender, @now)`)
+  const updateProfile = db.prepare(`
+    UPDATE im_accounts SET nick = @nick, avatar = @avatar, gender = @gender, update_time = @now WHERE accid = @accid`)
+  const bumpGeneration = db.prepare('UPDATE im_accounts SET token_generation = token_generation + 1 WHERE accid = ?')
+
+  const insertMessage = db.prepare(`
+    INSERT INTO im_messages (id_client, from_accid, to_accid, type, body, time)
+    VALUES (@idClient, @from, @to, @type, @body, @time)
+    RETURNING *`)
+  const byClientId = db.prepare<[string, string], MessageRow>('SELECT * FROM im_messages WHERE from_accid = ? AND id_client = ?')
+  const byServerId = db.prepare<[number], MessageRow>('SELECT * FROM im_messages WHERE id_server = ?')
+  const undelivered = db.prepare<[string, number], MessageRow>(`
+    SELECT * FROM im_messages
+    WHERE to_accid = ? AND delivered_at IS NULL AND recalled_at IS NULL
+    ORDER BY id_server LIMIT ?`)
+  // The ids travel as one JSON array, so an ack of any length is one statement.
+  const markDelivered = db.prepare<[number, string, string]>(`
+    UPDATE im_messages SET delivered_at = ?
+    WHERE to_accid = ? AND delivered_at IS NULL AND id_server IN (SELECT value FROM json_each(?))`)
+  const markRead = db.prepare<[number, number]>('UPDATE im_messages SET read_at = coalesce(read_at, ?) WHERE id_server = ?')
+  const markRecalled = db.prepare<[number, number]>('UPDATE im_messages SET recalled_at = ? WHERE id_server = ? AND recalled_at IS NULL')
+  const between = db.prepare<[string, string, string, string, number, number], MessageRow>(`
+    SELECT * FROM im_messages
+    WHERE ((from_accid = ? AND to_accid = ?) OR (from_accid = ? AND to_accid = ?))
+      AND time BETWEEN ? AND ? AND recalled_at IS NULL
+    ORDER BY time, id_server`)
+
+  const upsertSubscription = db.prepare(`
+    INSERT INTO im_subscriptions (subscriber, target, expires_at) VALUES (?, ?, ?)
+    ON CONFLICT (subscriber, target) DO UPDATE SET expires_at = excluded.expires_at`)
+  const subscribersOf = db.prepare<[string, number], string>('SELECT subscriber FROM im_subscriptions WHERE target = ? AND expires_at > ?').pluck()
+  const targetsOf = db.prepare<[string, number], string>('SELECT target FROM im_subscriptions WHERE subscriber = ? AND expires_at > ? ORDER BY target').pluck()
+  const dropExpired = db.prepare<[number]>('DELETE FROM im_subscriptions WHERE expires_at <= ?')
+
+  return {
+    account: (accid: string): AccountRow | undefined => account.get(accid),
+
+    insertAccount(row: { accid: string; kind: ImAccountKind; ownerId: number; nick: string; avatar: string; gender: ImGender; now: number }) {
+      insertAccount.run(row)
+    },
+
+    updateProfile(row: { accid: string; nick: string; avatar: string; gender: ImGender; now: number }) {
+      updateProfile.run(row)
+    },
+
+    bumpGeneration(accid: string) {
+      bumpGeneration.run(accid)
+    },
+
+    insertMessage(msg: NewMessage): StoredMessage {
+      const body: MessageBody = { fromNick: msg.fromNick, text: msg.text, content: msg.content, file: msg.file }
+      return toMessage(insertMessage.get({ ...msg, body: JSON.stringify(body) }) as MessageRow)
+    },
+
+    byClientId(from: string, idClient: string): StoredMessage | undefined {
+      const row = byClientId.get(from, idClient)
+      return row && toMessage(row)
+    },
+
+    byServerId(idServer: number): MessageState | undefined {
+      const row = byServerId.get(idServer)
+      return row && toState(row)
+    },
+
+    /** The account's undelivered messages, oldest first, at most `limit`. */
+    undelivered: (to: string, limit: number): StoredMessage[] => undelivered.all(to, limit).map(toMessage),
+
+    markDelivered(to: string, idServers: number[], now: number): number {
+      return markDelivered.run(now, to, JSON.stringify(idServers)).changes
+    },
+
+    markRead(idServer: number, now: number) {
+      markRead.run(now, idServer)
+    },
+
+    /** False when it had been recalled already. */
+    markRecalled: (idServer: number, now: number): boolean => markRecalled.run(now, idServer).changes === 1,
+
+    between: (a: string, b: string, fromMs: number, toMs: number): StoredMessage[] => between.all(a, b, b, a, fromMs, toMs).map(toMessage),
+
+    subscribe(subscriber: string, targets: string[], expiresAt: number) {
+      db.transaction(() => {
+        for (const target of targets) upsertSubscription.run(subscriber, target, expiresAt)
+      })()
+    },
+
+    subscribersOf: (target: string, now: number): string[] => subscribersOf.all(target, now),
+    targetsOf: (subscriber: string, now: number): string[] => targetsOf.all(subscriber, now),
+    dropExpiredSubscriptions(now: number) {
+      dropExpired.run(now)
+    },
+  }
+}
