@@ -1,0 +1,217 @@
+// Chat records: the messages of past sessions as the back end keeps them for
+// the history screens, one row per IM message, so storing a session again
+// adds nothing.
+import type { Db } from '../db'
+import { formatTime } from '../time'
+import type { ChatImMessage } from './im'
+import type { SessionRow } from './sessions'
+
+/** `sendtype` by IM message kind; custom messages (the sessions' signals) are not records. */
+export const SENDTYPES: Readonly<Record<string, string>> = { text: '0', image: '1', audio: '2', video: '3', file: '6' }
+export const TEXT_SENDTYPE = '0'
+
+/** The most rows one search or type query answers; `total` still counts them all. */
+export const MAX_RECORD_ROWS = 1000
+
+export interface ChatRecordRow {
+  id: number
+  session_id: number
+  im_id_server: number | null
+  customer_accid: string
+  customer_nick_name: string
+  user_accid: string
+  user_nick_name: string
+  is_from_customer: 'Y' | 'N'
+  sendtype: string
+  content: string
+  sendtime: number
+}
+
+export interface NewChatRecord {
+  sessionId: number
+  imIdServer: number | null
+  customerAccid: string
+  customerNickName: string
+  userAccid: string
+  userNickName: string
+  isFromCustomer: 'Y' | 'N'
+  sendtype: string
+  content: string
+  sendtime: number
+}
+
+/** A record as the app reads it (`rows` of the record queries). */
+export interface ChatRecord {
+  id: number
+  sessionId: string
+  sendtype: string
+  content: string
+  isFromCustomer: 'Y' | 'N'
+  customerAccid: string
+  customerNickName: string
+  userAccid: string
+  userNickName: string
+  /** "YYYY-MM-DD HH:mm:ss", local time. */
+  sendtime: string
+}
+
+const ADDRESS_MEMBERS = ['url', 'mp3Url', 'vframeUrl'] as const
+
+/**
+ * A descriptor's addresses as the asking client can reach them. Descriptors
+ * from the IM upload carry the uploader's origin; the demo data's carry
+ * "/files/..." alone, since no origin is known when it is written.
+ */
+function resolveAddresses(content: string, origin: string): string {
+  if (!content.includes('":"/files/')) return content
+  try {
+    const descriptor = JSON.parse(content) as Record<string, unknown>
+    for (const key of ADDRESS_MEMBERS) {
+      const value = descriptor[key]
+      if (typeof value === 'string' && value.startsWith('/')) descriptor[key] = origin + value
+    }
+    return JSON.stringify(descriptor)
+  } catch {
+    return content
+  }
+}
+
+export const toChatRecord = (row: ChatRecordRow, origin: string): ChatRecord => ({
+  id: row.id,
+  sessionId: String(row.session_id),
+  sendtype: row.sendtype,
+  content: row.sendtype === TEXT_SENDTYPE ? row.content : resolveAddresses(row.content, origin),
+  isFromCustomer: row.is_from_customer,
+  customerAccid: row.customer_accid,
+  customerNickName: row.customer_nick_name,
+  userAccid: row.user_accid,
+  userNickName: row.user_nick_name,
+  sendtime: formatTime(row.sendtime),
+})
+
+/** The session's IM messages as records: texts and files, in the order given. */
+export function recordsFromMessages(session: SessionRow, messages: readonly ChatImMessage[]): NewChatRecord[] {
+  const records: NewChatRecord[] = []
+  for (const msg of messages) {
+    const sendtype = SENDTYPES[msg.type]
+    if (sendtype === undefined) continue
+    const content = sendtype === TEXT_SENDTYPE ? (msg.text ?? '') : msg.file && JSON.stringify(msg.file)
+    if (content === undefined) continue
+    records.push({
+      sessionId: session.id,
+      imIdServer: Number(msg.idServer),
+      customerAccid: session.customer_accid,
+      customerNickName: session.customer_nick,
+      userAccid: session.agent_accid ?? '',
+      userNickName: session.agent_nick ?? '',
+      isFromCustomer: msg.from === session.customer_accid ? 'Y' : 'N',
+      sendtype,
+      content,
+      sendtime: msg.time,
+    })
+  }
+  return records
+}
+
+/** A day "YYYY-MM-DD" as the local midnight that starts it; undefined for a day that does not exist. */
+export function localDayStart(day: string): number | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day)
+  if (!match) return undefined
+  const [year, month, date] = match.slice(1).map(Number)
+  const start = new Date(year, month - 1, date)
+  if (start.getFullYear() !== year || start.getMonth() !== month - 1 || start.getDate() !== date) return undefined
+  return start.getTime()
+}
+
+/** The local midnight after the day. */
+export function localDayEnd(day: string): number | undefined {
+  const start = localDayStart(day)
+  if (start === undefined) return undefined
+  const d = new Date(start)
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime()
+}
+
+export interface RecordSearch {
+  /** Matched literally in the text of text records; '' for none. */
+  keyword: string
+  /** Local-time bounds in ms, from inclusive, to exclusive. */
+  from?: number
+  to?: number
+}
+
+export interface RecordPage {
+  rows: ChatRecordRow[]
+  total: number
+}
+
+export type RecordStore = ReturnType<typeof createRecordStore>
+
+export function createRecordStore(db: Db) {
+  const insert = db.prepare<NewChatRecord>(`
+    INSERT INTO chat_records (session_id, im_id_server, customer_accid, customer_nick_name, user_accid, user_nick_name,
+                              is_from_customer, sendtype, content, sendtime)
+    VALUES (@sessionId, @imIdServer, @customerAccid, @customerNickName, @userAccid, @userNickName,
+            @isFromCustomer, @sendtype, @content, @sendtime)
+    ON CONFLICT (im_id_server) DO NOTHING`)
+  const insertAll = db.transaction((records: readonly NewChatRecord[]) =>
+    records.reduce((added, record) => added + insert.run(record).changes, 0),
+  )
+  const count = db.prepare<[string], number>('SELECT count(*) FROM chat_records WHERE customer_accid = ?').pluck()
+  const newest = db.prepare<[string, number, number], ChatRecordRow>(
+    'SELECT * FROM chat_records WHERE customer_accid = ? ORDER BY sendtime DESC, id DESC LIMIT ? OFFSET ?',
+  )
+  const bySession = db.prepare<[number], ChatRecordRow>('SELECT * FROM chat_records WHERE session_id = ? ORDER BY sendtime, id')
+
+  // instr() matches the text as it stands: no character of the keyword
+  // (%, _, quotes, backslashes) means anything but itself. Keywords look in
+  // texts only; a file's descriptor is addresses and numbers.
+  const SEARCH = `
+    FROM chat_records WHERE customer_accid = @customer
+      AND (@keyword = '' OR (sendtype = '0' AND instr(content, @keyword) > 0))
+      AND (@from IS NULL OR sendtime >= @from) AND (@to IS NULL OR sendtime < @to)`
+  const searchCount = db.prepare<[Record<string, unknown>], number>(`SELECT count(*) ${SEARCH}`).pluck()
+  const searchInOrder = db.prepare<[Record<string, unknown>], ChatRecordRow>(`SELECT * ${SEARCH} ORDER BY sendtime, id LIMIT ${MAX_RECORD_ROWS}`)
+  const searchNewest = db.prepare<[Record<string, unknown>], ChatRecordRow>(
+    `SELECT * ${SEARCH} ORDER BY sendtime DESC, id DESC LIMIT ${MAX_RECORD_ROWS}`,
+  )
+
+  // With a keyword, a file is found by its name.
+  const BY_TYPE = `
+    FROM chat_records WHERE customer_accid = @customer AND sendtype = @sendtype
+      AND (@keyword = '' OR instr(CASE WHEN sendtype = '0' THEN content
+                                       WHEN json_valid(content) THEN coalesce(json_extract(content, '$.name'), '')
+                                       ELSE '' END, @keyword) > 0)`
+  const typeCount = db.prepare<[Record<string, unknown>], number>(`SELECT count(*) ${BY_TYPE}`).pluck()
+  const typeNewest = db.prepare<[Record<string, unknown>], ChatRecordRow>(
+    `SELECT * ${BY_TYPE} ORDER BY sendtime DESC, id DESC LIMIT ${MAX_RECORD_ROWS}`,
+  )
+
+  return {
+    /** Adds the records not stored yet; answers how many were new. */
+    insertAll: (records: readonly NewChatRecord[]): number => insertAll(records),
+
+    /** Newest first, `pageSize` to a page, pages from 1. */
+    newestPage(customerAccid: string, pageSize: number, pageNum: number): RecordPage {
+      return { rows: newest.all(customerAccid, pageSize, (pageNum - 1) * pageSize), total: count.get(customerAccid) ?? 0 }
+    },
+
+    /**
+     * A date range comes in time order, as the date screen lays it out in the
+     * message list; a keyword alone comes newest first, the latest hits on top.
+     */
+    search(customerAccid: string, { keyword, from, to }: RecordSearch): RecordPage {
+      const params = { customer: customerAccid, keyword, from: from ?? null, to: to ?? null }
+      const dated = from !== undefined || to !== undefined
+      return { rows: (dated ? searchInOrder : searchNewest).all(params), total: searchCount.get(params) ?? 0 }
+    },
+
+    /** Pictures, files...: newest first. */
+    byType(customerAccid: string, sendtype: string, keyword: string): RecordPage {
+      const params = { customer: customerAccid, sendtype, keyword }
+      return { rows: typeNewest.all(params), total: typeCount.get(params) ?? 0 }
+    },
+
+    /** A whole session, in time order. */
+    bySession: (sessionId: number): ChatRecordRow[] => bySession.all(sessionId),
+  }
+}
