@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { createChatService } from '../chat/service'
 import type { AppContext } from '../context'
 import { createSignInGuard } from '../limiter'
 import { decoyHash, verifyPassword } from '../passwords'
@@ -15,6 +16,7 @@ import { createFlashStore } from './flash'
 import { loginPage, messagePage } from './layout'
 import { SECTIONS, sectionsFor } from './sections'
 import { bannerSection } from './sections/banners'
+import { chatSection } from './sections/chat'
 import { logoffSection } from './sections/logoff'
 import { noticeSection } from './sections/notices'
 import { orderSection } from './sections/orders'
@@ -185,4 +187,5 @@ export async function consolePlugin(app: FastifyInstance, { ctx }: ConsoleOption
   })
 
   for (const routes of SECTION_ROUTES) routes(app, deps)
+  chatSection(app, deps, { im: ctx.im, chat: createChatService(ctx) })
 }

@@ -74,7 +74,10 @@ describe('every console page', () => {
   it('carries a strict content policy, refuses framing, and has no inline script', async () => {
     const server = await consoleServer()
     const token = await server.staffSession()
+    await server.addStaff('kefu', { role: 'agent', nickName: '客服小张' })
+    const agent = await server.consoleSignIn('kefu')
     const pages = [
+      await server.get('/console/chat', { cookie: agent }),
       await server.get('/console/login'),
       await server.post('/console/login', { username: 'lead', password: 'wrong' }),
       await server.post('/console/logout', {}, { headers: { origin: 'http://evil.test' } }),
@@ -87,7 +90,7 @@ describe('every console page', () => {
       expect(res.headers['x-content-type-options']).toBe('nosniff')
       expect(res.headers['cache-control']).toBe('no-store')
       expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
-      expect(res.body).not.toMatch(/<script(?![^>]*\ssrc="\/console\/assets\/console\.js")[^>]*>/)
+      expect(res.body).not.toMatch(/<script(?![^>]*\ssrc="\/console\/assets\/[a-z-]+\.js")[^>]*>/)
       expect(res.body).not.toMatch(/\son[a-z]+\s*=/i)
       expect(res.body).not.toMatch(/javascript:/i)
     }
@@ -141,15 +144,34 @@ describe('sections by role', () => {
   it('shows a member only the sections of their role and refuses the others', async () => {
     const server = await consoleServer()
     await server.addStaff()
-    server.look.prepare("UPDATE staff SET role = 'agent' WHERE user_name = 'lead'").run()
+    await server.addStaff('kefu', { role: 'agent', nickName: '客服小张' })
+    const staff = await server.consoleSignIn()
+    const agent = await server.consoleSignIn('kefu')
+
+    expect((await server.get('/console/', { cookie: agent })).headers.location).toBe('/console/chat')
+    const desk = await server.get('/console/chat', { cookie: agent })
+    expect(desk.body).toContain('<a href="/console/chat" class="current" aria-current="page">在线客服</a>')
+    expect(desk.body).not.toContain('href="/console/orders"')
+    const orders = await server.get('/console/orders', { cookie: agent })
+    expect(orders.statusCode).toBe(403)
+    expect(orders.body).toContain(CONSOLE_MSG.notYours)
+    expect((await server.post('/console/orders/1/finish', {}, { cookie: agent })).statusCode).toBe(403)
+
+    const home = await server.get('/console/orders', { cookie: staff })
+    expect(home.body).not.toContain('href="/console/chat"')
+    const chat = await server.get('/console/chat', { cookie: staff })
+    expect(chat.statusCode).toBe(403)
+    expect(chat.body).toContain(CONSOLE_MSG.notYours)
+  })
+
+  it('tells a member of a role without sections so', async () => {
+    const server = await consoleServer()
+    await server.addStaff()
+    server.look.prepare("UPDATE staff SET role = 'auditor' WHERE user_name = 'lead'").run()
     const token = await server.consoleSignIn()
     const home = await server.get('/console/', { cookie: token })
     expect(home.statusCode).toBe(200)
     expect(home.body).toContain(CONSOLE_MSG.noSections)
-    expect(home.body).not.toContain('href="/console/orders"')
-    const orders = await server.get('/console/orders', { cookie: token })
-    expect(orders.statusCode).toBe(403)
-    expect(orders.body).toContain(CONSOLE_MSG.notYours)
-    expect((await server.post('/console/orders/1/finish', {}, { cookie: token })).statusCode).toBe(403)
+    expect((await server.get('/console/orders', { cookie: token })).statusCode).toBe(403)
   })
 })
