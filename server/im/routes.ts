@@ -10,7 +10,15 @@ import type { AppContext } from '../context'
 import { discardRest, saveUpload, STORED_NAME, UPLOAD_MALFORMED, uploadFailure, type SavedUpload } from '../files'
 import { CODE, ok, originOf, Refusal } from '../http'
 import { kindOf } from './media'
+import type { LocalImService } from './service'
 import { IM_CODE, type ImAccountInfo } from './types'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The IM service, for tests and tools that drive the server from outside. */
+    im: LocalImService
+  }
+}
 
 /** The socket's own ceiling; frames above the service's limit but below this get an error answer instead of a closed socket. */
 const MAX_PAYLOAD_BYTES = 256 * 1024
@@ -46,6 +54,7 @@ function uploader(ctx: AppContext, request: FastifyRequest): ImAccountInfo {
 }
 
 export function imRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.decorate('im', ctx.im)
   app.get('/im/ws', { websocket: true }, (socket) => {
     const conn = ctx.im.attach({
       send: (text) => socket.send(text),

@@ -508,11 +508,11 @@ export function createImService(options: ImServiceOptions): LocalImService {
     if (!isAck && !(Number.isSafeInteger(seq) && (seq as number) >= 0)) return answerError(undefined, badArgs('seq must be a whole number'))
     const reply = isAck ? undefined : seq
     if (!allowed(conn, isAck ? 0.2 : 1)) return answerError(reply, new ImError(IM_CODE.tooFrequent, 'too many requests'))
+    const handler = Object.hasOwn(ops, op) ? ops[op] : undefined
+    if (!handler && !isAck) return answerError(reply, badArgs(`unknown op ${op.slice(0, 32)}`))
     if (!conn.account && op !== 'login') return answerError(reply, new ImError(IM_CODE.forbidden, 'log in first'))
     try {
-      if (isAck) return ack(conn, frame)
-      const handler = Object.hasOwn(ops, op) ? ops[op] : undefined
-      if (!handler) return answerError(reply, badArgs(`unknown op ${op.slice(0, 32)}`))
+      if (!handler) return ack(conn, frame)
       const outcome = handler(conn, frame)
       push(conn, { seq, result: outcome.result })
       outcome.then?.()

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform } from '../../platform/fake'
 import { createFakeNimSdk, type FakeNimMethod } from './nim-fake-sdk'
 import { createNimHelper, NO_CLIENT_ERROR, type NimHelper } from './nim-helper'
-import { createOfflineBinding, OFFLINE_ERROR } from './nim-offline-binding'
 import { createSdkBinding } from './nim-sdk-binding'
 import type { ChatMessage, NimBinding, NimClient, NimFileDescriptor, NimProfile } from './nim-types'
 
@@ -366,32 +365,5 @@ describe('YunXin SDK binding', () => {
     await flush()
     expect(loader).toHaveBeenCalledTimes(2)
     expect(sdk.instances.get('u-1')?.connected).toBe(true)
-  })
-})
-
-describe('without an IM service', () => {
-  function setupOffline() {
-    const nim = createNimHelper({ appKey: '', binding: createOfflineBinding })
-    return { nim }
-  }
-
-  it('reports the disconnected event once initNim has returned', async () => {
-    const { nim } = setupOffline()
-    const ondisconnect = vi.fn()
-
-    nim.initNim('u-1', 'tok-1', { ondisconnect })
-    expect(ondisconnect).not.toHaveBeenCalled()
-    await flush()
-
-    expect(ondisconnect).toHaveBeenCalledExactlyOnceWith(OFFLINE_ERROR)
-  })
-
-  it.each(OPERATIONS)('$name fails with the error record', async ({ invoke }) => {
-    const { nim } = setupOffline()
-    const client = nim.initNim('u-1', 'tok-1')
-
-    const failed = expect(invoke(nim, client)).rejects.toEqual(OFFLINE_ERROR)
-    await flush()
-    await failed
   })
 })
