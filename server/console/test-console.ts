@@ -1,13 +1,16 @@
 // A test server with a browser's view of the console: staff rows of the
 // test's own, a cookie jar of one session, and forms sent from our origin.
 import type { InjectOptions, LightMyRequestResponse } from 'fastify'
+import WebSocket from 'ws'
 import { hashPassword } from '../passwords'
+import { AGENT_PASSWORD } from '../seed'
 import { createBannerStore } from '../banners'
 import { createFileStore } from '../files'
 import { createLogoffStore } from '../logoff'
 import { createNoticeStore } from '../notices'
 import { createOrderStore } from '../orders'
 import { createStaffStore, type StaffRole } from '../staff'
+import { onTestFinished } from 'vitest'
 import { testServer } from '../test-helpers'
 import type { ServerOptions } from '../app'
 import { CONSOLE_COOKIE } from './index'
@@ -99,8 +102,84 @@ export async function consoleServer(options: Partial<ServerOptions> = {}) {
       await this.addStaff(userName)
       return this.consoleSignIn(userName)
     },
+
+    /** One of the seeded agents (agent1, agent2), signed in. */
+    agentSession(userName = 'agent1'): Promise<string> {
+      return this.consoleSignIn(userName, AGENT_PASSWORD)
+    },
+
+    /** Puts the server on a free port, for WebSocket clients; answers its ws:// address of the IM service. */
+    async imAddress(): Promise<string> {
+      const address = await server.app.listen({ port: 0, host: '127.0.0.1' })
+      return `${address.replace(/^http/, 'ws')}/im/ws`
+    },
   }
 }
+
+export type ImFrame = Record<string, unknown> & { op?: string; seq?: number }
+
+/** An IM client speaking the protocol over a real socket, logged in; it acknowledges what it receives. */
+export async function imClient(address: string, account: { accid: string; token: string }) {
+  const ws = new WebSocket(address)
+  const frames: ImFrame[] = []
+  const waiters = new Set<() => void>()
+  ws.on('message', (data) => {
+    const frame = JSON.parse(String(data)) as ImFrame
+    frames.push(frame)
+    const msgs = frame.op === 'msg' ? [frame.msg] : frame.op === 'offlinemsgs' ? (frame.msgs as unknown[]) : []
+    if (msgs.length) ws.send(JSON.stringify({ op: 'ack', ids: msgs.map((m) => (m as { idServer: string }).idServer) }))
+    for (const wake of [...waiters]) wake()
+  })
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve())
+    ws.once('error', reject)
+  })
+  onTestFinished(() => void ws.terminate())
+
+  /** The first frame that matches, now or when it comes. */
+  const next = (match: (frame: ImFrame) => boolean): Promise<ImFrame> =>
+    new Promise((resolve) => {
+      const look = () => {
+        const found = frames.find(match)
+        if (!found) return
+        waiters.delete(look)
+        resolve(found)
+      }
+      waiters.add(look)
+      look()
+    })
+  let seq = 0
+  const request = async (op: string, members: Record<string, unknown> = {}): Promise<ImFrame> => {
+    const mine = ++seq
+    ws.send(JSON.stringify({ seq: mine, op, ...members }))
+    return next((f) => f.seq === mine)
+  }
+  const login = await request('login', { account: account.accid, token: account.token, appKey: '' })
+  if (login.error) throw new Error(`IM login refused: ${JSON.stringify(login.error)}`)
+  await next((f) => f.op === 'syncdone')
+
+  let idClient = 0
+  return {
+    accid: account.accid,
+    frames,
+    request,
+    next,
+    /** Sends a message and answers the stored one. */
+    async send(to: string, msg: Record<string, unknown>) {
+      const answer = await request('send', { msg: { scene: 'p2p', to, idClient: `${account.accid}-${++idClient}`, ...msg } })
+      if (answer.error) throw new Error(`send refused: ${JSON.stringify(answer.error)}`)
+      return answer.result as { idServer: string; time: number }
+    },
+    /** Messages received so far. */
+    messages: () => frames.flatMap((f) => (f.op === 'msg' ? [f.msg] : f.op === 'offlinemsgs' ? (f.msgs as unknown[]) : [])) as Record<string, unknown>[],
+    async close() {
+      ws.close()
+      await new Promise((resolve) => ws.once('close', resolve))
+    },
+  }
+}
+
+export type ImClient = Awaited<ReturnType<typeof imClient>>
 
 export type ConsoleServer = Awaited<ReturnType<typeof consoleServer>>
 

@@ -640,6 +640,8 @@
             startTime: info.startTime,
           })
           byCustomer.set(info.customerAccid, session.id)
+          // The state as of this answer; pushed events keep it current in between.
+          customerOnline.set(info.customerAccid, Boolean(info.online))
           const early = held.get(info.customerAccid)
           if (early) {
             held.delete(info.customerAccid)
@@ -822,6 +824,8 @@
 
   function renderConversation(toBottom = false) {
     const session = currentId === null ? undefined : sessions.get(currentId)
+    // The list's previews follow the conversation.
+    renderSessions()
     ui.chatPane.hidden = view !== 'chat'
     ui.feedbackPane.hidden = view !== 'feedback'
     ui.showFeedback.setAttribute('aria-pressed', String(view === 'feedback'))
