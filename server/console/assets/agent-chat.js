@@ -231,6 +231,28 @@
     return view === 'chat' && currentId === session.id && document.visibilityState === 'visible'
   }
 
+  /** Messages held back per customer at most; a customer writes only within a session. */
+  const MAX_HELD = 100
+
+  /**
+   * Where a message belongs: a session custom message to the session it
+   * names, anything else to the customer's open session. A message for a
+   * session this page does not know yet waits until a reading shows it.
+   */
+  function sessionOf(message) {
+    const custom = customOf(message)
+    if (custom && custom.sessionId !== undefined && sessions.has(String(custom.sessionId))) return sessions.get(String(custom.sessionId))
+    const session = sessionFor(peerOf(message))
+    return session && !session.closed ? session : undefined
+  }
+
+  function hold(message) {
+    const accid = peerOf(message)
+    const list = held.get(accid) || []
+    list.push(message)
+    held.set(accid, list.slice(-MAX_HELD))
+  }
+
   /** Messages that came in from the service, live or held for this account while it was away. */
   function receive(messages) {
     let unknown = false
@@ -238,21 +260,18 @@
       if (!message || typeof message !== 'object') continue
       if (message.idServer && seen.has(message.idServer)) continue
       if (message.idServer) seen.add(message.idServer)
-      const session = sessionFor(peerOf(message))
+      const session = sessionOf(message)
+      const custom = customOf(message)
       if (!session) {
-        const list = held.get(peerOf(message)) || []
-        list.push(message)
-        held.set(peerOf(message), list)
+        hold(message)
         unknown = true
         continue
       }
-      if (place(session, message) && message.from !== me.accid && !isViewing(session) && !customOf(message)) session.unread += 1
-      const custom = customOf(message)
+      if (place(session, message) && message.from !== me.accid && !isViewing(session) && !custom) session.unread += 1
       // A customer who closes or rates changes what the server says about the session.
       if (custom && ['close', 'start', 'rate'].includes(custom.type)) unknown = true
     }
     if (unknown) void refresh()
-    renderSessions()
     renderConversation()
     sendReceipts()
   }
