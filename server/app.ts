@@ -8,6 +8,8 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { consolePlugin } from './console'
 import type { AppContext } from './context'
 import { createBannerStore } from './banners'
+import { createChatService } from './chat/service'
+import { chatSettings, type ChatSettings } from './chat/settings'
 import { migrate, openDatabase, schemaVersion } from './db'
 import { createFileStore, MAX_UPLOAD_BYTES, removeOrphans } from './files'
 import { errorHandler, notFoundHandler } from './http'
@@ -19,6 +21,8 @@ import { createNoticeStore } from './notices'
 import { createOrderStore } from './orders'
 import { agreementRoutes } from './routes/agreements'
 import { authRoutes } from './routes/auth'
+import { chatRoutes } from './routes/chat'
+import { chatRecordRoutes } from './routes/chat-records'
 import { contentRoutes } from './routes/content'
 import { fileRoutes } from './routes/files'
 import { logoffRoutes } from './routes/logoff'
@@ -57,10 +61,12 @@ export interface ServerOptions {
   maxUploadBytes?: number
   /** The IM service's ffmpeg, limits and timers; for tests. */
   im?: Pick<ImServiceOptions, 'ffmpeg' | 'limits' | 'timers'>
+  /** The consultation timers and the agents' capacity (CHAT_* settings); the demo defaults otherwise. */
+  chat?: Partial<ChatSettings>
 }
 
 /** Groups of routes, each a module under routes/. */
-const ROUTES = [authRoutes, userRoutes, monitorRoutes, contentRoutes, fileRoutes, orderRoutes, logoffRoutes, agreementRoutes, imRoutes]
+const ROUTES = [authRoutes, userRoutes, monitorRoutes, contentRoutes, fileRoutes, orderRoutes, logoffRoutes, agreementRoutes, imRoutes, chatRoutes, chatRecordRoutes]
 
 // Whatever gets logged, these never appear in it.
 const REDACT = ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'body.password']
@@ -92,6 +98,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw err
   }
 
+  const chat = chatSettings(options.chat)
   const ctx: AppContext = {
     db,
     users: createUserStore(db, now),
@@ -107,6 +114,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     filesDir,
     maxUploadBytes: options.maxUploadBytes ?? MAX_UPLOAD_BYTES,
     im,
+    chatSettings: chat,
+    chat: createChatService({ db, now, im, chatSettings: chat }),
   }
 
   try {

@@ -1,5 +1,7 @@
 // What every group of routes works with, built once per server.
 import type { BannerStore } from './banners'
+import type { ChatService } from './chat/service'
+import type { ChatSettings } from './chat/settings'
 import type { Db } from './db'
 import type { FileStore } from './files'
 import type { LocalImService } from './im/service'
@@ -29,4 +31,8 @@ export interface AppContext {
   maxUploadBytes: number
   /** The local IM service. */
   im: LocalImService
+  /** The consultation timers and the agents' capacity. */
+  chatSettings: ChatSettings
+  /** Consultation sessions: assignment, the queue, closing, reminders, ratings and complaints. */
+  chat: ChatService
 }

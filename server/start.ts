@@ -6,6 +6,7 @@ import { networkInterfaces } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, REPO_ROOT } from './app'
+import { chatSettingsFromEnv, type ChatSettings } from './chat/settings'
 import { AGENT_PASSWORD, DEMO_ACCOUNTS, DEMO_AGENTS, DEMO_STAFF } from './seed'
 
 export const DEFAULT_PORT = 8080
@@ -25,6 +26,8 @@ export interface StartOptions {
   staffPassword?: string
   /** The agents' password on a new data file (AGENT_PASSWORD); the demo one otherwise. */
   agentPassword?: string
+  /** The consultation timers and the agents' capacity (CHAT_REMIND_AFTER_S and the like). */
+  chat?: Partial<ChatSettings>
 }
 
 export interface RunningServer {
@@ -87,6 +90,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     logger: options.logger,
     staffPassword: options.staffPassword,
     agentPassword: options.agentPassword,
+    chat: options.chat,
   })
   try {
     await app.listen({ port: options.port ?? DEFAULT_PORT, host })
@@ -107,7 +111,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
 }
 
-/** `npm start`'s settings: PORT, HOST, DATA_DIR, STAFF_PASSWORD and AGENT_PASSWORD, with the built app from dist/. */
+/** `npm start`'s settings: PORT, HOST, DATA_DIR, STAFF_PASSWORD, AGENT_PASSWORD and the CHAT_* timers, with the built app from dist/. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
   const port = Number(env.PORT || DEFAULT_PORT)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`)
@@ -119,5 +123,11 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
     hybridDir: join(REPO_ROOT, 'src', 'hybrid'),
     ...(env.STAFF_PASSWORD ? { staffPassword: env.STAFF_PASSWORD } : {}),
     ...(env.AGENT_PASSWORD ? { agentPassword: env.AGENT_PASSWORD } : {}),
+    ...chatFromEnv(env),
   }
+}
+
+function chatFromEnv(env: NodeJS.ProcessEnv): { chat?: Partial<ChatSettings> } {
+  const chat = chatSettingsFromEnv(env)
+  return Object.keys(chat).length > 0 ? { chat } : {}
 }

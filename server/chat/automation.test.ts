@@ -25,11 +25,7 @@ function setUp(capacity = DEFAULT_CHAT_SETTINGS.agentCapacity) {
   const customer = (id: number) => ({ userId: id, customerAccid: im.ensureAccount({ kind: 'customer', id }, { nick: '' }).accid })
   const kf1 = im.ensureAccount({ kind: 'agent', id: agents.agent1 }, { nick: '客服小王' }).accid
   const kf2 = im.ensureAccount({ kind: 'agent', id: agents.agent2 }, { nick: '客服小李' }).accid
-  const start = (c: ReturnType<typeof customer>) => {
-    const row = service.startSession(c)
-    automation.wake()
-    return row
-  }
+  const start = (c: ReturnType<typeof customer>) => service.startSession(c)
   return { db, im, service, automation, kf1, kf2, demo: customer(users.demo), demo2: customer(users.demo2), start }
 }
 

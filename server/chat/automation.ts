@@ -76,15 +76,28 @@ export function startChatAutomation(ctx: ChatContext, service: ChatService, { sc
     return next
   }
 
+  let running = false
+  let again = false
+
   function wake(): void {
     if (stopped) return
+    // A close hands the queue on, which opens sessions, which wakes us again.
+    if (running) {
+      again = true
+      return
+    }
+    running = true
     cancel?.()
-    let next: number
+    let next = now() + LONGEST_SLEEP_MS
     try {
-      next = runDue()
+      do {
+        again = false
+        next = runDue()
+      } while (again)
     } catch (err) {
       log?.error({ err }, 'chat timers failed')
-      next = now() + LONGEST_SLEEP_MS
+    } finally {
+      running = false
     }
     cancel = scheduler.after(Math.max(0, next - now()), wake)
   }
@@ -107,6 +120,8 @@ export function startChatAutomation(ctx: ChatContext, service: ChatService, { sc
     if (msg.type !== 'custom') sessions.touchConversation(msg.from, msg.to, msg.time)
   })
 
+  const offOpened = service.onOpened(wake)
+
   wake()
   return {
     wake,
@@ -115,6 +130,7 @@ export function startChatAutomation(ctx: ChatContext, service: ChatService, { sc
       cancel?.()
       offPresence()
       offMessage()
+      offOpened()
     },
   }
 }

@@ -72,10 +72,16 @@ interface AgentStaff {
 
 export type ChatService = ReturnType<typeof createChatService>
 
-export function createChatService(ctx: ChatContext, { log }: ChatServiceOptions = {}) {
+export function createChatService(ctx: ChatContext, options: ChatServiceOptions = {}) {
   const { db, im, now } = ctx
+  let log = options.log
   const settings = ctx.chatSettings ?? chatSettings()
   const sessions = createSessionStore(db, now, { capacity: settings.agentCapacity })
+  const changeListeners = new Set<() => void>()
+  /** A session was opened: its timers start. */
+  const opened = () => {
+    for (const listener of changeListeners) listener()
+  }
 
   const activeAgents = db.prepare<[], AgentStaff>(`SELECT id, nick_name FROM staff WHERE role = 'agent' AND status = '0' ORDER BY id`)
   const ratings = db.prepare<[{ agent: string | null }], Record<string, unknown>>(`
@@ -119,7 +125,10 @@ export function createChatService(ctx: ChatContext, { log }: ChatServiceOptions 
       const [next] = sessions.waiting()
       const agent = next && freeAgent()
       const row = agent && sessions.assign(next.id, agent)
-      if (!row) return assigned
+      if (!row) {
+        if (assigned.length > 0) opened()
+        return assigned
+      }
       assigned.push(row)
     }
   }
@@ -168,7 +177,21 @@ export function createChatService(ctx: ChatContext, { log }: ChatServiceOptions 
       const current = sessions.liveForCustomer(customer.customerAccid)
       if (current) return current
       const agent = freeAgent()
-      return agent ? sessions.start(customer, agent) : sessions.enqueue(customer)
+      if (!agent) return sessions.enqueue(customer)
+      const row = sessions.start(customer, agent)
+      opened()
+      return row
+    },
+
+    /** Runs `listener` whenever the service opens a session; answers the unsubscribe. */
+    onOpened(listener: () => void): () => void {
+      changeListeners.add(listener)
+      return () => void changeListeners.delete(listener)
+    },
+
+    /** Where failed automatic messages are reported, once the server's logger exists. */
+    useLog(next: NonNullable<ChatServiceOptions['log']>): void {
+      log = next
     },
 
     /** The customer ends the session; true when this call closed it. */

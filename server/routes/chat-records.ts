@@ -1,0 +1,289 @@
+// Chat records and the consultation screen's file uploads: storing a
+// session's messages as records, the history screens' four queries, a video
+// in one multipart upload, and a file in pieces of Base64 text joined on the
+// server. Every upload answers the IM file descriptor the app then sends.
+import { rm } from 'node:fs/promises'
+import { join } from 'node:path'
+import multipart from '@fastify/multipart'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { createPieceStore, MAX_PIECE_CHARS, MAX_PIECES } from '../chat/pieces'
+import {
+  createRecordStore,
+  localDayEnd,
+  localDayStart,
+  recordsFromMessages,
+  SENDTYPES,
+  toChatRecord,
+  type ChatRecordRow,
+} from '../chat/records'
+import { timerScheduler } from '../chat/settings'
+import { SESSION_WAITING } from '../chat/sessions'
+import type { AppContext } from '../context'
+import { discardRest, MiB, saveUpload, uploadFailure, type FileRow, type SavedUpload } from '../files'
+import { CODE, fail, ok, originOf, Refusal } from '../http'
+import { idText, object, oneOf, text } from '../schema'
+import { signedInUser } from '../session'
+import { accidText, checkOwnAccount, ownSession } from './chat'
+import { FILE_MSG, sizeText } from './files'
+
+export const RECORD_MSG = {
+  agentMismatch: '客服账号与会话不符',
+  notStarted: '会话尚未开始',
+  stored: '聊天记录已保存',
+  badDay: '日期格式不正确',
+  badPageSize: '每页条数须为1到100',
+  badPageNum: '页码须为正整数',
+  badIndex: `分块序号须为1到${MAX_PIECES}`,
+  badCount: `分块总数须为1到${MAX_PIECES}`,
+  badMsgId: '上传标识格式不正确',
+  noFileName: '文件名不能为空',
+  pieceTooLarge: `文件分块不能超过${MAX_PIECE_CHARS}个字符`,
+  pieceStored: '分块上传成功',
+} as const
+
+export const MAX_PAGE_SIZE = 100
+/** How often pieces past their lifetime are looked for. */
+export const PIECE_SWEEP_MS = 5 * 60 * 1000
+
+// A piece travels URL-encoded, and "+" and "/" take three characters each.
+const PIECE_BODY_LIMIT = 4 * MiB
+
+const DAY = text('日期', { max: 10, pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2})?$', msg: RECORD_MSG.badDay })
+const KEYWORD = text('搜索内容', { max: 100 })
+const number = (label: string, digits: number, msg: string) => text(label, { min: 1, max: digits, pattern: '^[0-9]+$', msg })
+
+const addBatchSchema = {
+  querystring: object(
+    {
+      customerAccid: accidText('客户账号'),
+      userAccid: accidText('客服账号'),
+      endTime: text('截止时间', { max: 15, pattern: '^[0-9]*$' }),
+      sessionId: idText('会话编号'),
+    },
+    ['customerAccid', 'userAccid', 'sessionId'],
+  ),
+}
+
+const reverseSchema = {
+  querystring: object(
+    {
+      customerAccid: accidText('客户账号'),
+      pageSize: number('每页条数', 3, RECORD_MSG.badPageSize),
+      pageNum: number('页码', 6, RECORD_MSG.badPageNum),
+    },
+    ['customerAccid', 'pageSize', 'pageNum'],
+  ),
+}
+
+const byDateSchema = {
+  querystring: object({ customerAccid: accidText('客户账号'), searchValue: KEYWORD, beginDate: DAY, endDate: DAY }, ['customerAccid']),
+}
+
+const byTypeSchema = {
+  querystring: object(
+    { customerAccid: accidText('客户账号'), sendType: oneOf('记录类型', Object.values(SENDTYPES), '记录类型取值不正确'), searchValue: KEYWORD },
+    ['customerAccid', 'sendType'],
+  ),
+}
+
+const bySessionSchema = { querystring: object({ sessionIdStr: idText('会话编号') }, ['sessionIdStr']) }
+
+// The app's upload ids are "file-" and a time; anything of that kind will do.
+const MSG_ID = text('上传标识', { min: 1, max: 64, pattern: '^[A-Za-z0-9_.-]+$', msg: RECORD_MSG.badMsgId })
+
+const pieceSchema = {
+  querystring: object({ msgId: MSG_ID, indexStr: number('分块序号', 3, RECORD_MSG.badIndex) }, ['msgId', 'indexStr']),
+  body: object({ content: text('文件分块', { max: MAX_PIECE_CHARS, msg: { maxLength: RECORD_MSG.pieceTooLarge } }) }, ['content']),
+}
+
+const joinSchema = {
+  querystring: object(
+    {
+      msgId: MSG_ID,
+      numStr: number('分块总数', 3, RECORD_MSG.badCount),
+      fileName: text('文件名', { min: 1, max: 255, msg: { minLength: RECORD_MSG.noFileName, required: RECORD_MSG.noFileName } }),
+    },
+    ['msgId', 'numStr', 'fileName'],
+  ),
+}
+
+const partLimits = (maxBytes: number) => ({ fileSize: maxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 5, headerPairs: 20 })
+
+/** 1 to `max`, or a refusal with `msg`. */
+function inRange(value: string, max: number, msg: string): number {
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 1 || n > max) throw new Refusal(msg, CODE.badRequest)
+  return n
+}
+
+function dayBound(day: string | undefined, bound: (day: string) => number | undefined): number | undefined {
+  if (!day) return undefined
+  const ms = bound(day)
+  if (ms === undefined) throw new Refusal(RECORD_MSG.badDay, CODE.badRequest)
+  return ms
+}
+
+export function chatRecordRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const signedIn = { onRequest: app.requireUser }
+  const records = createRecordStore(ctx.db)
+  const pieces = createPieceStore({ dir: join(ctx.dataDir, 'pieces'), filesDir: ctx.filesDir, now: ctx.now })
+  const deleteFileRow = ctx.db.prepare('DELETE FROM files WHERE id = ?')
+  const tooLargeMsg = `上传文件不能超过${sizeText(ctx.maxUploadBytes)}`
+
+  let cancelSweep: (() => void) | undefined
+  const sweep = () => {
+    pieces.sweep().then(
+      () => (cancelSweep = timerScheduler.after(PIECE_SWEEP_MS, sweep)),
+      (err: unknown) => app.log.error({ err }, 'piece sweep failed'),
+    )
+  }
+  app.addHook('onReady', sweep)
+  app.addHook('preClose', () => cancelSweep?.())
+
+  const answerRows = (request: FastifyRequest, rows: ChatRecordRow[], total: number) => {
+    const origin = originOf(request)
+    return ok({ rows: rows.map((row) => toChatRecord(row, origin)), total })
+  }
+
+  /** The file's descriptor; if it cannot be made, the file and its row go again. */
+  async function describe(row: FileRow, request: FastifyRequest) {
+    try {
+      return await ctx.im.describeFile(row, originOf(request))
+    } catch (err) {
+      deleteFileRow.run(row.id)
+      await rm(join(ctx.filesDir, row.stored_name), { force: true })
+      throw err
+    }
+  }
+
+  app.post<{ Querystring: { customerAccid: string; userAccid: string; endTime?: string; sessionId: string } }>(
+    '/ykf/chattingrecords/addBatch',
+    { ...signedIn, schema: addBatchSchema },
+    async (request) => {
+      const user = signedInUser(request)
+      const { customerAccid, userAccid, endTime, sessionId } = request.query
+      checkOwnAccount(ctx, user, customerAccid)
+      const session = ownSession(ctx, user, sessionId)
+      if (session.customer_accid !== customerAccid) return fail(RECORD_MSG.agentMismatch, CODE.forbidden)
+      if (session.status === SESSION_WAITING || !session.agent_accid) return fail(RECORD_MSG.notStarted)
+      if (session.agent_accid !== userAccid) return fail(RECORD_MSG.agentMismatch, CODE.forbidden)
+      // The session's own stretch of the conversation: from its assignment to
+      // its close (or now), so an earlier or later session's messages stay theirs.
+      const from = session.assign_time ?? session.create_time
+      const until = Math.min(endTime ? Number(endTime) : Infinity, ctx.now(), session.close_time ?? Infinity)
+      const added = records.insertAll(recordsFromMessages(session, ctx.im.messagesBetween(customerAccid, userAccid, from, until)))
+      ctx.chat.sessions.markRecordsStored(session.id)
+      return ok({ data: { added } }, RECORD_MSG.stored)
+    },
+  )
+
+  app.get<{ Querystring: { customerAccid: string; pageSize: string; pageNum: string } }>(
+    '/ykf/chattingrecords/getRecordsReverseOrder',
+    { ...signedIn, schema: reverseSchema },
+    async (request) => {
+      const { customerAccid, pageSize, pageNum } = request.query
+      checkOwnAccount(ctx, signedInUser(request), customerAccid)
+      const size = inRange(pageSize, MAX_PAGE_SIZE, RECORD_MSG.badPageSize)
+      const page = records.newestPage(customerAccid, size, inRange(pageNum, 999_999, RECORD_MSG.badPageNum))
+      return answerRows(request, page.rows, page.total)
+    },
+  )
+
+  app.get<{ Querystring: { customerAccid: string; searchValue?: string; beginDate?: string; endDate?: string } }>(
+    '/ykf/chattingrecords/getRecordsByDate',
+    { ...signedIn, schema: byDateSchema },
+    async (request) => {
+      const { customerAccid, searchValue = '', beginDate, endDate } = request.query
+      checkOwnAccount(ctx, signedInUser(request), customerAccid)
+      const found = records.search(customerAccid, {
+        keyword: searchValue,
+        from: dayBound(beginDate, localDayStart),
+        to: dayBound(endDate, localDayEnd),
+      })
+      return answerRows(request, found.rows, found.total)
+    },
+  )
+
+  app.get<{ Querystring: { customerAccid: string; sendType: string; searchValue?: string } }>(
+    '/ykf/chattingrecords/getRecordsByType',
+    { ...signedIn, schema: byTypeSchema },
+    async (request) => {
+      const { customerAccid, sendType, searchValue = '' } = request.query
+      checkOwnAccount(ctx, signedInUser(request), customerAccid)
+      const found = records.byType(customerAccid, sendType, searchValue)
+      return answerRows(request, found.rows, found.total)
+    },
+  )
+
+  app.get<{ Querystring: { sessionIdStr: string } }>(
+    '/ykf/chattingrecords/getRecordsBySessionId',
+    { ...signedIn, schema: bySessionSchema },
+    async (request) => {
+      const session = ownSession(ctx, signedInUser(request), request.query.sessionIdStr)
+      const rows = records.bySession(session.id)
+      return answerRows(request, rows, rows.length)
+    },
+  )
+
+  app.post<{ Querystring: { msgId: string; indexStr: string }; Body: { content: string } }>(
+    '/ykf/chattingrecords/uploadFilePieceToRedis',
+    { ...signedIn, schema: pieceSchema, bodyLimit: PIECE_BODY_LIMIT },
+    async (request) => {
+      const user = signedInUser(request)
+      const { msgId, indexStr } = request.query
+      await pieces.savePiece(user.id, msgId, inRange(indexStr, MAX_PIECES, RECORD_MSG.badIndex), request.body.content)
+      return ok({}, RECORD_MSG.pieceStored)
+    },
+  )
+
+  app.post<{ Querystring: { msgId: string; numStr: string; fileName: string } }>(
+    '/ykf/chattingrecords/storeFileToServer',
+    { ...signedIn, schema: joinSchema },
+    async (request) => {
+      const user = signedInUser(request)
+      const { msgId, numStr, fileName } = request.query
+      const saved = await pieces.join(user.id, msgId, inRange(numStr, MAX_PIECES, RECORD_MSG.badCount), fileName)
+      let row: FileRow
+      try {
+        row = ctx.files.insert({ ...saved, ownerUserId: user.id })
+      } catch (err) {
+        await rm(join(ctx.filesDir, saved.storedName), { force: true })
+        throw err
+      }
+      const descriptor = await describe(row, request)
+      await pieces.discard(user.id, msgId)
+      // The app reads the descriptor from `msg`, as JSON text.
+      return ok({ data: descriptor }, JSON.stringify(descriptor))
+    },
+  )
+
+  // Multipart parsing only here, as for the file store.
+  void app.register(async (scope) => {
+    await scope.register(multipart, { limits: partLimits(ctx.maxUploadBytes) })
+
+    // The token is checked before the body is read: a refused upload costs nothing.
+    scope.post('/ykf/chattingrecords/uploadIMFile', signedIn, async (request) => {
+      const user = signedInUser(request)
+      if (!request.isMultipart()) throw new Refusal(FILE_MSG.notMultipart, CODE.badRequest)
+      let saved: SavedUpload | undefined
+      try {
+        for await (const part of request.parts({ limits: partLimits(ctx.maxUploadBytes) })) {
+          if (part.type !== 'file') continue
+          if (part.fieldname !== 'file') {
+            part.file.resume()
+            throw new Refusal(FILE_MSG.noFile, CODE.badRequest)
+          }
+          saved = await saveUpload(part, ctx.filesDir, { maxBytes: ctx.maxUploadBytes, tooLargeMsg })
+        }
+        if (!saved) throw new Refusal(FILE_MSG.noFile, CODE.badRequest)
+      } catch (err) {
+        if (saved) await rm(join(ctx.filesDir, saved.storedName), { force: true })
+        discardRest(request)
+        throw uploadFailure(err, FILE_MSG.oneFile)
+      }
+      const row = ctx.files.insert({ ...saved, ownerUserId: user.id })
+      return ok({ data: await describe(row, request) })
+    })
+  })
+}
+
