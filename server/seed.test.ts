@@ -47,7 +47,7 @@ describe('the first start', () => {
     // Every file row names a file on disk, and nothing else lies there.
     const names = db.prepare('SELECT stored_name FROM files ORDER BY stored_name').pluck().all()
     expect(server.storedFiles()).toEqual(names)
-    expect(names).toHaveLength(7)
+    expect(names).toHaveLength(9)
   })
 
   it('leaves neither rows nor copied files behind when seeding fails', async () => {

@@ -1,11 +1,12 @@
 // What a new data file starts with: demo customer accounts, a staff account
-// and two agents, banners, notices and work orders with pictures and a video,
-// so the app and the console can be tried at once. The customer passwords are
+// and two agents, banners, notices, work orders with pictures and a video,
+// and demo's past consultations, so the app and the console can be tried at once. The customer passwords are
 // demo data printed at start-up, not secrets; the staff and agent passwords
 // can be set.
 import { copyFile, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { createBannerStore } from './banners'
+import { applyChatSeed } from './chat/seed'
 import type { Db } from './db'
 import { createFileStore, FILE_TYPES, newStoredName, suffixFor } from './files'
 import { createNoticeStore, NOTICE_WITHDRAWN } from './notices'
@@ -64,7 +65,7 @@ export const DEMO_ACCOUNTS: readonly { userName: string; nickName: string; passw
 
 export const SEED_FILES_DIR = join(import.meta.dirname, 'seed-files')
 
-/** The shipped pictures and video, by their names in seed-files/. */
+/** The shipped pictures, video, voice clip and PDF, by their names in seed-files/. */
 const SEED_FILES = [
   'banner-service.jpg',
   'banner-online.jpg',
@@ -73,6 +74,8 @@ const SEED_FILES = [
   'order-pump.jpg',
   'order-monitor.jpg',
   'order-video.mp4',
+  'chat-voice.mp3',
+  'chat-report.pdf',
 ] as const
 type SeedFile = (typeof SEED_FILES)[number]
 
@@ -245,7 +248,7 @@ export function applySeed(db: Db, now: () => number, seed: Seed): void {
   at = start - 90 * DAY
   const [demoId, demo2Id] = seed.users.map((user) => users.insert(user))
   const staffId = staff.insert({ userName: DEMO_STAFF.userName, nickName: DEMO_STAFF.nickName, role: DEMO_STAFF.role, passwordHash: seed.staffPasswordHash })
-  for (const agent of DEMO_AGENTS) staff.insert({ ...agent, role: 'agent', passwordHash: seed.agentPasswordHash })
+  const agentIds = DEMO_AGENTS.map((agent) => staff.insert({ ...agent, role: 'agent', passwordHash: seed.agentPasswordHash }))
 
   const fileRow = (name: SeedFile, owner: { ownerUserId?: number; ownerStaffId?: number }) => {
     const { storedName, suffix, size } = seed.files[name]
@@ -318,4 +321,13 @@ export function applySeed(db: Db, now: () => number, seed: Seed): void {
     { ...DEMO2_ORDER, hospital: demo2.hospName, dept: demo2.deptName, address: demo2.proCity, repairsname: demo2.nickName },
     [],
   )
+
+  // Past consultations; their pictures and video are the orders' own files.
+  at = start - 60 * DAY
+  applyChatSeed(db, {
+    customer: { id: demoId, nick: demo.nickName },
+    agents: DEMO_AGENTS.map((agent, i) => ({ id: agentIds[i], nick: agent.nickName })),
+    file: (name) => files.findById(demoFile(name))!,
+    start,
+  })
 }
