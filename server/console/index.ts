@@ -4,7 +4,6 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { createChatService } from '../chat/service'
 import type { AppContext } from '../context'
 import { createSignInGuard } from '../limiter'
 import { decoyHash, verifyPassword } from '../passwords'
@@ -42,7 +41,7 @@ export const CONSOLE_MSG = {
   noSections: '您的账号没有可用的栏目',
 } as const
 
-const SECTION_ROUTES = [orderSection, noticeSection, bannerSection, logoffSection]
+const SECTION_ROUTES = [orderSection, noticeSection, bannerSection, logoffSection, chatSection]
 
 const ASSETS_DIR = join(import.meta.dirname, 'assets')
 const ASSETS = {
@@ -187,5 +186,4 @@ export async function consolePlugin(app: FastifyInstance, { ctx }: ConsoleOption
   })
 
   for (const routes of SECTION_ROUTES) routes(app, deps)
-  chatSection(app, deps, { im: ctx.im, chat: createChatService(ctx) })
 }

@@ -4,9 +4,8 @@
 // the JSON routes below. Every route acts for the signed-in agent only, and
 // on sessions that agent serves.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { ChatService } from '../../chat/service'
 import { SESSION_CLOSED, SESSION_OPEN, type SessionRow } from '../../chat/sessions'
-import type { ImService, StoredMessage } from '../../im/types'
+import type { StoredMessage } from '../../im/types'
 import type { StaffRow } from '../../staff'
 import { ok, sendJson, sendPage, signedInStaff, type ConsoleDeps } from '../deps'
 import { actingName, ID_PARAMS, type IdParams } from '../forms'
@@ -27,12 +26,6 @@ export const CHAT_MSG = {
   noneWaiting: '当前没有等待接入的客户',
   full: (capacity: number) => `您接待的会话已达上限（${capacity} 个），请先结束一些会话`,
 } as const
-
-/** What the desk needs of the back end: the IM service and the chat service. */
-export interface ChatDesk {
-  im: ImService
-  chat: ChatService
-}
 
 export interface WaitingEntry {
   sessionId: string
@@ -127,9 +120,8 @@ const presenceSwitch = html`<div class="presence" data-presence data-state="offl
 /** The WebSocket address of the IM service, on the host the browser used for this page. */
 const wsUrlOf = (request: FastifyRequest) => `${request.protocol === 'https' ? 'wss' : 'ws'}://${request.host}/im/ws`
 
-export function chatSection(app: FastifyInstance, deps: ConsoleDeps, desk: ChatDesk): void {
-  const { im, chat } = desk
-  const { users } = deps.ctx
+export function chatSection(app: FastifyInstance, deps: ConsoleDeps): void {
+  const { im, chat, users } = deps.ctx
   const sessions = chat.sessions
   // The IM service marks a message read when the agent's desk sends its receipt.
   const unreadOf = deps.ctx.db
