@@ -27,12 +27,14 @@ async function customerClient(backend: Backend, userName = 'demo', password = 'D
 
   const ws = new WebSocket(`${backend.url.replace(/^http/, 'ws')}im/ws`)
   const received: Message[] = []
+  const notices: Frame[] = []
   const answers = new Map<number, (frame: Frame) => void>()
   const listeners = new Set<() => void>()
   ws.on('message', (data) => {
     const frame = JSON.parse(String(data)) as Frame
     if (typeof frame.seq === 'number') answers.get(frame.seq)?.(frame)
     const msgs = frame.op === 'msg' ? [frame.msg as Message] : frame.op === 'offlinemsgs' ? (frame.msgs as Message[]) : []
+    if (frame.op === 'sysmsg') notices.push(frame.sysmsg as Frame)
     if (msgs.length) {
       received.push(...msgs)
       ws.send(JSON.stringify({ op: 'ack', ids: msgs.map((m) => m.idServer) }))
@@ -70,26 +72,31 @@ async function customerClient(backend: Backend, userName = 'demo', password = 'D
     send: (to: string, msg: Record<string, unknown>) =>
       request('send', { msg: { scene: 'p2p', to, idClient: `${userName}-${++idClient}`, ...msg } }),
     /** The first received message that matches, waiting for it if need be. */
-    receive(match: (m: Message) => boolean, timeoutMs = 15_000): Promise<Message> {
-      return new Promise((resolve, reject) => {
-        const check = () => {
-          const found = received.find(match)
-          if (!found) return false
-          listeners.delete(listen)
-          clearTimeout(timer)
-          resolve(found)
-          return true
-        }
-        const listen = () => void check()
-        const timer = setTimeout(() => {
-          listeners.delete(listen)
-          reject(new Error(`no matching message; received ${JSON.stringify(received)}`))
-        }, timeoutMs)
-        listeners.add(listen)
-        check()
-      })
-    },
+    receive: (match: (m: Message) => boolean) => waitFor(received, match),
+    /** The first system notification (a recall) that matches. */
+    notice: (match: (n: Frame) => boolean) => waitFor(notices, match),
+    request,
     close: () => ws.close(),
+  }
+
+  function waitFor<T>(list: T[], match: (item: T) => boolean, timeoutMs = 15_000): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const found = list.find(match)
+        if (!found) return false
+        listeners.delete(listen)
+        clearTimeout(timer)
+        resolve(found)
+        return true
+      }
+      const listen = () => void check()
+      const timer = setTimeout(() => {
+        listeners.delete(listen)
+        reject(new Error(`nothing matching; received ${JSON.stringify(list)}`))
+      }, timeoutMs)
+      listeners.add(listen)
+      check()
+    })
   }
 }
 
@@ -212,7 +219,7 @@ test('pictures and files go both ways: shown in the desk, delivered as file mess
   expect(faults).toEqual([])
 })
 
-test('the desk reconnects after its connection drops, and what came meanwhile shows once', async ({ page, backend }) => {
+test('the desk reconnects after its connection drops, what came meanwhile shows once, and recalls show on both sides', async ({ page, backend }) => {
   const routes: { page: WebSocketRoute; server: WebSocketRoute }[] = []
   await page.routeWebSocket(/\/im\/ws$/, (ws) => {
     routes.push({ page: ws, server: ws.connectToServer() })
@@ -234,6 +241,17 @@ test('the desk reconnects after its connection drops, and what came meanwhile sh
   await page.keyboard.press('Enter')
   const answered = await customer.receive((m) => m.type === 'text' && m.from === session.userAccid)
   expect(answered.text).toBe('没有，消息都收到了')
+
+  // Either side takes a message back; both see it gone.
+  await log(page).locator('.msg.mine').getByRole('button', { name: '撤回' }).click()
+  const recalled = await customer.notice((n) => n.type === 'deleteMsg')
+  expect(recalled).toMatchObject({ deletedIdServer: answered.idServer, from: session.userAccid })
+  await expect(log(page).locator('.msg.mine .bubble')).toHaveText('您撤回了一条消息')
+  const mine = await customer.send(session.userAccid, { type: 'text', text: '这条发错了' })
+  await expect(log(page).locator('.msg.theirs .bubble', { hasText: '这条发错了' })).toBeVisible()
+  await customer.request('recall', { idServer: (mine.result as Message).idServer })
+  await expect(log(page).locator('.msg.theirs .bubble', { hasText: '客户撤回了一条消息' })).toBeVisible()
+  await expect(log(page).locator('.msg.theirs .bubble', { hasText: '这条发错了' })).toHaveCount(0)
   customer.close()
 })
 

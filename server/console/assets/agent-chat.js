@@ -30,6 +30,8 @@
   /** The switch's position survives a reload of this tab. */
   const ONLINE_KEY = 'velmora-agent-online'
   const NOTICE_MS = 6000
+  /** The IM service takes back an agent's own message for this long after it was sent. */
+  const RECALL_MS = 10 * 60 * 1000
 
   const IMAGE_EXTS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp'])
 
@@ -792,7 +794,7 @@
   }
 
   function bubbleOf(message) {
-    if (message.recalled) return el('div', 'bubble recalled', '此消息已撤回')
+    if (message.recalled) return el('div', 'bubble recalled', message.from === me.accid ? '您撤回了一条消息' : '客户撤回了一条消息')
     const url = safeUrl(message.file && message.file.url)
     switch (message.type) {
       case 'text':
@@ -837,8 +839,28 @@
     else if (message.sending) state = '发送中…'
     else if (message.failed) state = '发送失败'
     else if (mine && message.read) state = '已读'
-    if (state) item.append(el('div', `state${message.failed ? ' failed' : ''}`, state))
+    const recallable = mine && message.idServer && !message.recalled && im.connected && Date.now() - message.time < RECALL_MS
+    if (state || recallable) {
+      const line = el('div', `state${message.failed ? ' failed' : ''}`, state || null)
+      if (recallable) {
+        const recall = el('button', 'link', '撤回')
+        recall.type = 'button'
+        recall.addEventListener('click', () => recallMessage(message))
+        line.append(recall)
+      }
+      item.append(line)
+    }
     return item
+  }
+
+  function recallMessage(message) {
+    request('recall', { idServer: message.idServer }).then(
+      () => {
+        message.recalled = true
+        renderConversation()
+      },
+      (err) => tell(err instanceof ImError && err.code === 508 ? '消息发出已超过10分钟，无法撤回' : '撤回消息失败'),
+    )
   }
 
   function renderConversation(toBottom = false) {
