@@ -1,4 +1,5 @@
 import { readFileSync, statSync } from 'node:fs'
+import { request as httpRequest } from 'node:http'
 import { basename, join } from 'node:path'
 import { devices, type Page, type WebSocketRoute } from '@playwright/test'
 import WebSocket from 'ws'
@@ -60,12 +61,38 @@ async function customerClient(backend: Backend, userName = 'demo', password = 'D
   return {
     accid,
     appToken,
-    /** A file into the IM service's storage, as the app's picture upload does; answers the descriptor. */
-    async upload(path: string, type: string): Promise<Descriptor> {
+    /**
+     * A file into the IM service's storage, as the app's picture upload does;
+     * answers the descriptor. `host` is the server's name as the phone knows
+     * it (a LAN address), which the descriptor's address then carries.
+     */
+    async upload(path: string, type: string, host?: string): Promise<Descriptor> {
       const form = new FormData()
       form.append('file', new Blob([readFileSync(path)], { type }), basename(path))
-      const res = await fetch(`${backend.url}im/upload`, { method: 'POST', headers: { 'X-Im-Account': accid, 'X-Im-Token': token }, body: form })
-      const answer = (await res.json()) as { code: number; data: Descriptor }
+      const encoded = new Response(form)
+      const body = Buffer.from(await encoded.arrayBuffer())
+      const url = new URL(`${backend.url}im/upload`)
+      const text = await new Promise<string>((resolve, reject) => {
+        const req = httpRequest(url, {
+          method: 'POST',
+          headers: {
+            host: host ?? url.host,
+            'content-type': encoded.headers.get('content-type')!,
+            'content-length': body.length,
+            'X-Im-Account': accid,
+            'X-Im-Token': token,
+          },
+        })
+        req.on('response', (res) => {
+          let data = ''
+          res.setEncoding('utf8')
+          res.on('data', (chunk: string) => (data += chunk))
+          res.on('end', () => resolve(data))
+        })
+        req.on('error', reject)
+        req.end(body)
+      })
+      const answer = JSON.parse(text) as { code: number; data: Descriptor }
       expect(answer.code).toBe(200)
       return answer.data
     },
@@ -195,10 +222,14 @@ test('pictures and files go both ways: shown in the desk, delivered as file mess
   const faults = watchForFaults(page)
   const { customer, session } = await deskWithSession(page, backend)
 
-  const photo = await customer.upload(join(SEED_FILES, 'order-monitor.jpg'), 'image/jpeg')
+  // The phone knows the server by another name than the desk does.
+  const lanHost = `velmora.lan:${new URL(backend.url).port}`
+  const photo = await customer.upload(join(SEED_FILES, 'order-monitor.jpg'), 'image/jpeg', lanHost)
+  expect(new URL(photo.url).host).toBe(lanHost)
   await customer.send(session.userAccid, { type: 'image', file: photo })
   const shown = log(page).locator('.msg.theirs img')
-  await expect(shown).toHaveAttribute('src', photo.url)
+  const { pathname, search } = new URL(photo.url)
+  await expect(shown).toHaveAttribute('src', `${backend.url.replace(/\/$/, '')}${pathname}${search}`)
   await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
 
   const pdfSize = statSync(join(SEED_FILES, 'chat-report.pdf')).size

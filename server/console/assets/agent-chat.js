@@ -120,12 +120,19 @@
     return `${value.toFixed(1)} ${units[unit]}`
   }
 
-  /** Only web addresses become links or pictures; anything else (javascript:, data:) is shown as nothing. */
+  /**
+   * Only web addresses become links or pictures; anything else (javascript:,
+   * data:) is shown as nothing. The IM service's own files are read from this
+   * page's origin: a phone names the server by its LAN address, the desk often
+   * by localhost, and the page takes pictures from its own origin only.
+   */
   function safeUrl(address) {
     if (typeof address !== 'string' || address === '') return null
     try {
       const url = new URL(address, window.location.href)
-      return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') return null
+      if (url.pathname.startsWith('/files/')) return new URL(url.pathname + url.search, window.location.origin).href
+      return url.href
     } catch {
       return null
     }
