@@ -24,7 +24,7 @@ function setup(limits: Partial<ImLimits> = {}) {
     files: createFileStore(db, () => clock),
     ffmpeg: false,
     limits,
-    timers: { setInterval: (run) => intervals.push(run), clearInterval: () => undefined },
+    timers: { setInterval: (run) => intervals.push(run), clearInterval: () => undefined, defer: (run) => run() },
   })
   const customer = im.ensureAccount({ kind: 'customer', id: 1 }, { nick: '张医生' })
   const agent = im.ensureAccount({ kind: 'agent', id: 2 }, { nick: '客服小王', avatar: 'https://cdn.example.test/kf.png' })

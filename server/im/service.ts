@@ -7,7 +7,7 @@ import type { Db } from '../db'
 import type { FileStore } from '../files'
 import { createMedia, type Media } from './media'
 import { loadSecret, tokenFor, tokenMatches } from './secret'
-import { accidOf, createImStore, toProfile, type AccountRow } from './store'
+import { accidOf, createImStore, toProfile, type AccountRow, type NewMessage } from './store'
 import {
   IM_CODE,
   IM_FILE_TYPES,
@@ -22,6 +22,9 @@ import {
   type OutgoingMessage,
   type StoredMessage,
 } from './types'
+
+/** Acks that no message batch has taken along are written this often. */
+const ACK_WRITE_MS = 250
 
 /** A message may be recalled for this long after it was sent. */
 export const RECALL_WINDOW_MS = 10 * 60 * 1000
@@ -97,6 +100,8 @@ export interface ImConnection {
 export interface ImTimers {
   setInterval(run: () => void, ms: number): unknown
   clearInterval(handle: unknown): void
+  /** Runs once the frames that have arrived so far are handled (setImmediate). */
+  defer(run: () => void): void
 }
 
 export interface ImServiceOptions {
@@ -133,11 +138,14 @@ interface Conn {
 }
 
 type Frame = Record<string, unknown>
-interface Outcome {
-  result: unknown
-  /** Runs after the answer has gone out. */
-  then?: () => void
-}
+type Outcome =
+  | {
+      result: unknown
+      /** Runs after the answer has gone out. */
+      then?: () => void
+    }
+  /** Answered later, once what it wrote has been committed. */
+  | { deferred: true }
 
 const isObject = (value: unknown): value is Frame => typeof value === 'object' && value !== null && !Array.isArray(value)
 const isText = (value: unknown, max: number, min = 1): value is string => typeof value === 'string' && value.length >= min && value.length <= max
@@ -195,7 +203,11 @@ export function checkDescriptor(value: unknown): ImFileDescriptor {
 export function createImService(options: ImServiceOptions): LocalImService {
   const { db, now } = options
   const limits: ImLimits = { ...IM_LIMITS, ...options.limits }
-  const timers = options.timers ?? { setInterval: (run, ms) => setInterval(run, ms).unref(), clearInterval: (h) => clearInterval(h as NodeJS.Timeout) }
+  const timers: ImTimers = options.timers ?? {
+    setInterval: (run, ms) => setInterval(run, ms).unref(),
+    clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+    defer: (run) => void setImmediate(run),
+  }
   const logError = options.logError ?? ((err, what) => console.error(`im: ${what}`, err))
   const secret = loadSecret(options.dataDir)
   const store = createImStore(db)
@@ -287,14 +299,11 @@ export function createImService(options: ImServiceOptions): LocalImService {
     return { toRow }
   }
 
-  /** Stores and delivers a message from `fromRow`; a resent idClient answers the message first stored. */
-  function accept(fromRow: AccountRow, msg: OutgoingMessage): StoredMessage {
+  /** A checked message row, not stored yet. */
+  function prepare(fromRow: AccountRow, msg: OutgoingMessage): NewMessage {
     checkOutgoing(fromRow, msg)
-    const idClient = msg.idClient ?? randomUUID()
-    const earlier = store.byClientId(fromRow.accid, idClient)
-    if (earlier) return earlier
-    const stored = store.insertMessage({
-      idClient,
+    return {
+      idClient: msg.idClient ?? randomUUID(),
       from: fromRow.accid,
       to: msg.to,
       fromNick: fromRow.nick,
@@ -303,14 +312,98 @@ export function createImService(options: ImServiceOptions): LocalImService {
       ...(msg.type === 'custom' ? { content: msg.content } : {}),
       ...(IM_FILE_TYPES.includes(msg.type) ? { file: checkDescriptor(msg.file) } : {}),
       time: now(),
+    }
+  }
+
+  type Stored = { message: StoredMessage; fresh: boolean } | { error: unknown }
+
+  /**
+   * Stores messages in one transaction, so a burst costs one sync to disk. A
+   * resent idClient gives the message first stored; a row that fails fails alone.
+   */
+  const storeMessages = db.transaction((rows: NewMessage[]): Stored[] =>
+    rows.map((row) => {
+      try {
+        const earlier = store.byClientId(row.from, row.idClient)
+        return earlier ? { message: earlier, fresh: false } : { message: store.insertMessage(row), fresh: true }
+      } catch (error) {
+        return { error }
+      }
+    }),
+  )
+
+  /**
+   * Stores messages and tells the listeners, in one transaction: what the
+   * listeners write (a session's activity) shares the one sync to disk.
+   */
+  const storeAndTell = db.transaction((rows: NewMessage[]): Stored[] => {
+    const outcomes = storeMessages(rows)
+    for (const outcome of outcomes) if ('fresh' in outcome && outcome.fresh) tell(messageListeners, outcome.message)
+    return outcomes
+  })
+
+  /** After the commit: a newly stored message goes to every connection of its receiver. */
+  const deliver = (message: StoredMessage) => pushTo(message.to, { op: 'msg', msg: wireMessage(message, message.to) })
+
+  /** Stores and delivers a message from `fromRow`; a resent idClient answers the message first stored. */
+  function accept(fromRow: AccountRow, msg: OutgoingMessage): StoredMessage {
+    const [outcome] = storeAndTell([prepare(fromRow, msg)])
+    if ('error' in outcome) throw outcome.error
+    if (outcome.fresh) deliver(outcome.message)
+    return outcome.message
+  }
+
+  // Sends from clients wait for the end of the current batch of frames and are
+  // written together, with the acks that have come in meanwhile: the answer to
+  // a send goes out once its message is on disk.
+  const sendQueue: { conn: Conn; seq: unknown; row: NewMessage }[] = []
+  const ackQueue = new Map<string, number[]>()
+  let flushPending = false
+
+  const flushAcks = db.transaction(() => {
+    if (!ackQueue.size) return
+    const batch = [...ackQueue]
+    ackQueue.clear()
+    const at = now()
+    for (const [to, ids] of batch) store.markDelivered(to, ids, at)
+  })
+
+  function flush() {
+    flushPending = false
+    const batch = sendQueue.splice(0)
+    let outcomes: Stored[]
+    try {
+      // Acks and messages in one transaction: one sync to disk for the whole batch.
+      outcomes = db.transaction(() => {
+        flushAcks()
+        return storeAndTell(batch.map((b) => b.row))
+      })()
+    } catch (err) {
+      logError(err, 'storing messages failed')
+      outcomes = batch.map(() => ({ error: err }))
+    }
+    batch.forEach(({ conn, seq }, i) => {
+      const outcome = outcomes[i]
+      if ('error' in outcome) {
+        if (!(outcome.error instanceof ImError)) logError(outcome.error, 'storing a message failed')
+        push(conn, { seq, error: { code: IM_CODE.internal, message: 'internal error' } })
+        return
+      }
+      push(conn, { seq, result: wireMessage(outcome.message, outcome.message.from) })
+      if (outcome.fresh) deliver(outcome.message)
     })
-    tell(messageListeners, stored)
-    pushTo(stored.to, { op: 'msg', msg: wireMessage(stored, stored.to) })
-    return stored
+  }
+
+  function later() {
+    if (flushPending) return
+    flushPending = true
+    timers.defer(flush)
   }
 
   function sync(conn: Conn, row: AccountRow) {
     const accid = row.accid
+    // What has been acknowledged is not sent again.
+    flushAcks()
     push(conn, { op: 'myinfo', profile: toProfile(row) })
     const byPeer = new Map<string, StoredMessage[]>()
     for (const msg of store.undelivered(accid, limits.maxSyncMessages)) {
@@ -381,7 +474,7 @@ export function createImService(options: ImServiceOptions): LocalImService {
       // Nobody sends as someone else.
       if (msg.from !== undefined && msg.from !== conn.account) throw new ImError(IM_CODE.forbidden, 'from must be your own account')
       if (!isText(msg.idClient, 64)) throw badArgs('idClient must be a text of at most 64 characters')
-      const stored = accept(own(conn), {
+      const row = prepare(own(conn), {
         to: msg.to as string,
         type: msg.type as ImMessageType,
         text: msg.text as string | undefined,
@@ -389,7 +482,9 @@ export function createImService(options: ImServiceOptions): LocalImService {
         file: msg.file as ImFileDescriptor | undefined,
         idClient: msg.idClient,
       })
-      return { result: wireMessage(stored, conn.account!) }
+      sendQueue.push({ conn, seq: frame.seq, row })
+      later()
+      return { deferred: true }
     },
 
     recall(conn, frame) {
@@ -478,7 +573,12 @@ export function createImService(options: ImServiceOptions): LocalImService {
     if (!Array.isArray(ids) || ids.length > limits.maxAckIds || !ids.every((id) => typeof id === 'string' && ID_SERVER.test(id))) {
       throw badArgs(`ids must list at most ${limits.maxAckIds} message ids`)
     }
-    if (ids.length) store.markDelivered(conn.account!, ids.map(Number), now())
+    if (!ids.length) return
+    // Written with the next batch of messages, or by the ack timer: an ack
+    // promises nobody anything, so it need not cost a sync to disk of its own.
+    const queued = ackQueue.get(conn.account!) ?? []
+    queued.push(...ids.map(Number))
+    ackQueue.set(conn.account!, queued)
   }
 
   /** Token bucket per connection; an ack costs a fifth of a request. */
@@ -514,6 +614,7 @@ export function createImService(options: ImServiceOptions): LocalImService {
     try {
       if (!handler) return ack(conn, frame)
       const outcome = handler(conn, frame)
+      if ('deferred' in outcome) return
       push(conn, { seq, result: outcome.result })
       outcome.then?.()
     } catch (err) {
@@ -536,6 +637,13 @@ export function createImService(options: ImServiceOptions): LocalImService {
     store.dropExpiredSubscriptions(at)
   }
   const sweeper = timers.setInterval(sweep, Math.max(1000, Math.min(limits.loginTimeoutMs, limits.idleTimeoutMs) / 4))
+  const ackWriter = timers.setInterval(() => {
+    try {
+      flushAcks()
+    } catch (err) {
+      logError(err, 'storing acks failed')
+    }
+  }, ACK_WRITE_MS)
 
   return {
     limits,
@@ -600,6 +708,8 @@ export function createImService(options: ImServiceOptions): LocalImService {
 
     close() {
       timers.clearInterval(sweeper)
+      timers.clearInterval(ackWriter)
+      flush()
       for (const conn of [...connections]) drop(conn, 1001, 'server closing')
     },
   }

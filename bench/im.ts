@@ -1,0 +1,226 @@
+// The local IM service's figure, measured side by side in one run and printed;
+// nothing is asserted.
+//
+//   Message round trip customer → agent → customer through the IM service on
+//   loopback with 200 concurrent customer/agent pairs: the customer sends a
+//   text, the agent's client answers it as soon as it arrives, the customer
+//   times the answer. Beside it the same path through a bare WebSocket relay
+//   (a plain `ws` server forwarding each frame, nothing stored), and a
+//   one-hop echo for reference; median and 99th percentile, as ratios (goal:
+//   at most 2x at the 99th against the bare path).
+//
+// The servers run as child processes, so the clients' work is not counted.
+// Each pair sends one message every 100 ms (2,000 round trips a second in
+// all), well inside the service's per-connection rate. The service answers a
+// send only once its message is synced to disk (each batch of frames is one
+// transaction), and a round trip holds two sends, so the disk's sync time
+// shows in the figure; the relay stores nothing.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import WebSocket from 'ws'
+
+const ROOT = join(import.meta.dirname, '..')
+const PAIRS = Number(process.env.IM_BENCH_PAIRS || 200)
+const ROUNDS = Number(process.env.IM_BENCH_ROUNDS || 40)
+const WARM_UP = 5
+const INTERVAL_MS = 100
+const RATIO_GOAL = 2
+
+interface Account {
+  accid: string
+  token: string
+}
+
+interface Child {
+  process: ChildProcess
+  lines: string[]
+}
+
+/** Starts a process and waits for the line that `ready` picks out. */
+function launch(args: string[], env: NodeJS.ProcessEnv, ready: RegExp): Promise<Child & { match: RegExpExecArray }> {
+  const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  return new Promise((resolve, reject) => {
+    let out = ''
+    let err = ''
+    child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()))
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString()
+      const match = ready.exec(out)
+      if (match) resolve({ process: child, lines: out.split('\n'), match })
+    })
+    child.once('exit', (code) => reject(new Error(`exited (${code}) before it was ready: ${err}`)))
+  })
+}
+
+function stop(child: Child): Promise<void> {
+  return new Promise((resolve) => {
+    child.process.once('exit', () => resolve())
+    child.process.kill('SIGTERM')
+  })
+}
+
+// The IM server child: a fresh data folder, one customer and one agent account per pair.
+const IM_SERVER = `
+  const { buildServer } = await import(${JSON.stringify(join(ROOT, 'server', 'app.ts'))})
+  const app = await buildServer({ dataDir: process.env.DATA_DIR, appDir: process.env.DATA_DIR })
+  const pairs = Number(process.env.PAIRS)
+  const accounts = Array.from({ length: pairs }, (_, i) => ({
+    customer: app.im.ensureAccount({ kind: 'customer', id: i + 1 }, { nick: 'customer ' + i }),
+    agent: app.im.ensureAccount({ kind: 'agent', id: i + 1 }, { nick: 'agent ' + i }),
+  }))
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  process.on('SIGTERM', () => app.close().then(() => process.exit(0)))
+  console.log('accounts ' + JSON.stringify(accounts))
+  console.log('listening on ws://127.0.0.1:' + app.server.address().port + '/im/ws')
+`
+
+// The bare path: a plain ws server that forwards each frame to the socket named in it, or echoes it.
+const RELAY_SERVER = `
+  const { WebSocketServer } = require('ws')
+  const byId = new Map()
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 }, () => console.log('listening on ws://127.0.0.1:' + wss.address().port + '/'))
+  wss.on('connection', (ws, req) => {
+    const id = new URL(req.url, 'ws://x').searchParams.get('id')
+    byId.set(id, ws)
+    ws.on('message', (data) => {
+      const frame = JSON.parse(String(data))
+      const target = frame.to ? byId.get(frame.to) : ws
+      target?.send(JSON.stringify(frame))
+    })
+  })
+  process.on('SIGTERM', () => process.exit(0))
+`
+
+function open(url: string): Promise<WebSocket> {
+  const ws = new WebSocket(url)
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws))
+    ws.once('error', reject)
+  })
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/** One pair's conversation: the customer sends, the agent answers at once, the customer times it. */
+async function converse(send: (text: string) => void, answered: () => Promise<void>, times: number[]) {
+  await pause(Math.random() * INTERVAL_MS)
+  for (let round = 0; round < ROUNDS + WARM_UP; round++) {
+    const start = performance.now()
+    const answer = answered()
+    send(`round ${round}`)
+    await answer
+    if (round >= WARM_UP) times.push(performance.now() - start)
+    await pause(INTERVAL_MS)
+  }
+}
+
+/** Resolves one waiter per call of `arrive`, in order. */
+function arrivals() {
+  const waiting: (() => void)[] = []
+  return {
+    next: () => new Promise<void>((resolve) => waiting.push(resolve)),
+    arrive: () => waiting.shift()?.(),
+  }
+}
+
+async function imRoundTrips(url: string, accounts: { customer: Account; agent: Account }[]): Promise<number[]> {
+  let seq = 0
+  const request = (ws: WebSocket, op: string, members: object) => ws.send(JSON.stringify({ op, seq: ++seq, ...members }))
+  async function logIn(account: Account, onMsg: (ws: WebSocket, msg: { idServer: string; from: string; text: string }) => void) {
+    const ws = await open(url)
+    const synced = new Promise<void>((resolve) =>
+      ws.on('message', (data) => {
+        const frame = JSON.parse(String(data)) as { op?: string; msg?: { idServer: string; from: string; text: string } }
+        if (frame.op === 'syncdone') resolve()
+        if (frame.op === 'msg') {
+          ws.send(JSON.stringify({ op: 'ack', ids: [frame.msg!.idServer] }))
+          onMsg(ws, frame.msg!)
+        }
+      }),
+    )
+    request(ws, 'login', { account: account.accid, token: account.token, appKey: '' })
+    await synced
+    return ws
+  }
+  const times: number[] = []
+  const pairs = await Promise.all(
+    accounts.map(async ({ customer, agent }) => {
+      const back = arrivals()
+      const customerWs = await logIn(customer, () => back.arrive())
+      const agentWs = await logIn(agent, (ws, msg) => request(ws, 'send', { msg: { scene: 'p2p', to: msg.from, type: 'text', text: `re: ${msg.text}`, idClient: `a-${++seq}` } }))
+      let n = 0
+      const send = (text: string) => request(customerWs, 'send', { msg: { scene: 'p2p', to: agent.accid, type: 'text', text, idClient: `c-${++n}` } })
+      return { send, back, sockets: [customerWs, agentWs] }
+    }),
+  )
+  await Promise.all(pairs.map((p) => converse(p.send, p.back.next, times)))
+  for (const ws of pairs.flatMap((p) => p.sockets)) ws.close()
+  return times
+}
+
+async function relayRoundTrips(url: string, hops: 'relay' | 'echo'): Promise<number[]> {
+  const times: number[] = []
+  const pairs = await Promise.all(
+    Array.from({ length: PAIRS }, async (_, i) => {
+      const back = arrivals()
+      const customer = await open(`${url}?id=c${i}`)
+      const agent = await open(`${url}?id=a${i}`)
+      customer.on('message', () => back.arrive())
+      agent.on('message', (data) => {
+        const frame = JSON.parse(String(data)) as { text: string }
+        agent.send(JSON.stringify({ to: `c${i}`, text: `re: ${frame.text}` }))
+      })
+      const send = (text: string) => customer.send(JSON.stringify(hops === 'relay' ? { to: `a${i}`, text } : { text }))
+      return { send, back, sockets: [customer, agent] }
+    }),
+  )
+  await Promise.all(pairs.map((p) => converse(p.send, p.back.next, times)))
+  for (const ws of pairs.flatMap((p) => p.sockets)) ws.close()
+  return times
+}
+
+const percentile = (sorted: number[], p: number) => sorted[Math.max(0, Math.ceil(p * sorted.length) - 1)]
+const fmt = (ms: number) => `${ms.toFixed(2)} ms`.padStart(10)
+
+function summary(times: number[]) {
+  const sorted = [...times].sort((a, b) => a - b)
+  return { median: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), count: sorted.length }
+}
+
+export async function imBench(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'velmora-bench-im-'))
+  try {
+    const im = await launch(['--import', 'tsx', '--input-type=module', '-e', IM_SERVER], { DATA_DIR: work, PAIRS: String(PAIRS) }, /^listening on (\S+)$/m)
+    const accounts = JSON.parse(im.lines.find((l) => l.startsWith('accounts '))!.slice('accounts '.length)) as { customer: Account; agent: Account }[]
+    const relay = await launch(['-e', RELAY_SERVER], {}, /^listening on (\S+)$/m)
+    let results: { name: string; times: number[] }[]
+    try {
+      // The bare paths first and last, so a machine that warms up or slows down shows in both.
+      const bareBefore = await relayRoundTrips(relay.match[1], 'relay')
+      const ours = await imRoundTrips(im.match[1], accounts)
+      const bareAfter = await relayRoundTrips(relay.match[1], 'relay')
+      const echo = await relayRoundTrips(relay.match[1], 'echo')
+      results = [
+        { name: 'IM service', times: ours },
+        { name: 'bare ws relay, same path', times: [...bareBefore, ...bareAfter] },
+        { name: 'bare ws echo, one hop', times: echo },
+      ]
+    } finally {
+      await Promise.all([stop(im), stop(relay)])
+    }
+    const [ours, bare] = results.map((r) => summary(r.times))
+    console.log(`im: round trip customer → agent → customer, ${PAIRS} concurrent pairs, one message per pair every ${INTERVAL_MS} ms, ${ROUNDS} timed rounds each after ${WARM_UP} to warm up:`)
+    for (const { name, times } of results) {
+      const s = summary(times)
+      console.log(`    ${name.padEnd(26)} median ${fmt(s.median)}  p99 ${fmt(s.p99)}  (${s.count} round trips)`)
+    }
+    const ratio = ours.p99 / bare.p99
+    console.log(`    ratio to the bare path: median ${(ours.median / bare.median).toFixed(2)}x, p99 ${ratio.toFixed(2)}x (goal <= ${RATIO_GOAL}x at p99)`)
+  } finally {
+    rmSync(work, { recursive: true, force: true })
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await imBench()
