@@ -231,6 +231,15 @@ describe('connections over time', () => {
     expect(s.im.isOnline('kh1')).toBe(false)
   })
 
+  it('turns a connection away when the service holds as many as it takes', () => {
+    const s = setup({ maxConnections: 2 })
+    const [first, second, third] = [connect(s), connect(s), connect(s)]
+    expect(third.closed).toEqual({ code: CLOSE.full, reason: 'too many connections' })
+    expect([first.closed, second.closed]).toEqual([undefined, undefined])
+    first.end()
+    expect(connect(s).closed).toBeUndefined()
+  })
+
   it('answers requests beyond the rate with an error, and takes them again once the rate allows', async () => {
     const s = setup({ ratePerSecond: 5, burst: 5 })
     const client = await loggedIn(s, s.agent)

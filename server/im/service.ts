@@ -40,6 +40,8 @@ export interface ImLimits {
   ratePerSecond: number
   burst: number
   connectionsPerAccount: number
+  /** Connections in all, logged in or not. */
+  maxConnections: number
   maxSubscriptionAccounts: number
   maxAckIds: number
   /** A connection that has not logged in by then is closed. */
@@ -63,6 +65,7 @@ export const IM_LIMITS: ImLimits = {
   ratePerSecond: 20,
   burst: 50,
   connectionsPerAccount: 5,
+  maxConnections: 10_000,
   maxSubscriptionAccounts: 100,
   maxAckIds: 500,
   loginTimeoutMs: 10_000,
@@ -80,6 +83,8 @@ export const CLOSE = {
   idle: 4003,
   loginTimeout: 4004,
   tooSlow: 4005,
+  /** Standard "try again later": the client reconnects with backoff. */
+  full: 1013,
 } as const
 
 /** One client connection as the service sees it; the route adapts a `ws` socket to it. */
@@ -652,6 +657,11 @@ export function createImService(options: ImServiceOptions): LocalImService {
     attach(socket) {
       const at = now()
       const conn: Conn = { socket, openedAt: at, lastFrameAt: at, tokens: limits.burst, refilledAt: at, closed: false }
+      if (connections.size >= limits.maxConnections) {
+        conn.closed = true
+        socket.close(CLOSE.full, 'too many connections')
+        return { receive: () => undefined, closed: () => undefined }
+      }
       connections.add(conn)
       return {
         receive: (text) => receive(conn, text),
