@@ -66,6 +66,6 @@ describe('the start', () => {
     await app.close()
     expect(left).not.toContain(orphan)
     expect(left).toContain('notes.txt')
-    expect(left).toHaveLength(8)
+    expect(left).toHaveLength(10)
   })
 })

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, onTestFinished } from 'vitest'
 import { Refusal } from '../http'
 import { tempDir } from '../test-helpers'
-import { createPieceStore, MAX_OPEN_UPLOADS, PIECE_LIFETIME_MS, PIECE_MSG } from './pieces'
+import { createPieceStore, MAX_OPEN_UPLOADS, MAX_SENT_PIECE_BYTES, PIECE_LIFETIME_MS, PIECE_MSG, pieceField, type PieceStore } from './pieces'
 
 const USER = 7
 
@@ -14,6 +14,7 @@ function setUp() {
   const filesDir = join(root, 'files')
   mkdirSync(filesDir)
   const pieces = createPieceStore({ dir: join(root, 'pieces'), filesDir, now: () => clock })
+  onTestFinished(() => pieces.close())
   return {
     pieces,
     filesDir,
@@ -34,9 +35,13 @@ function cut(text: string, ...lengths: number[]): string[] {
   return out
 }
 
-async function sendAll(pieces: ReturnType<typeof setUp>['pieces'], msgId: string, texts: string[]) {
-  for (const [i, text] of texts.entries()) await pieces.savePiece(USER, msgId, i + 1, text)
+async function sendAll(pieces: PieceStore, msgId: string, texts: string[]) {
+  for (const [i, text] of texts.entries()) await save(pieces, USER, msgId, i + 1, text)
 }
+
+/** A piece as the app's form sends it: the text URL-encoded. */
+const save = (pieces: PieceStore, user: number, msgId: string, index: number, text: string) =>
+  pieces.savePiece(user, msgId, index, Buffer.from(encodeURIComponent(text), 'latin1'))
 
 const refusal = (msg: string) => expect.objectContaining({ name: 'Refusal', message: msg })
 
@@ -61,11 +66,11 @@ describe('joining pieces', () => {
   it('refuses a missing piece, leaves nothing in the file store, and joins once the piece arrives', async () => {
     const { pieces, stored } = setUp()
     const texts = cut(randomBytes(300).toString('base64'), 100, 100)
-    await pieces.savePiece(USER, 'file-1', 1, texts[0])
-    await pieces.savePiece(USER, 'file-1', 3, texts[2])
+    await save(pieces, USER, 'file-1', 1, texts[0])
+    await save(pieces, USER, 'file-1', 3, texts[2])
     await expect(pieces.join(USER, 'file-1', 3, 'a.pdf')).rejects.toEqual(refusal(PIECE_MSG.missing(2)))
     expect(stored()).toEqual([])
-    await pieces.savePiece(USER, 'file-1', 2, texts[1])
+    await save(pieces, USER, 'file-1', 2, texts[1])
     expect((await pieces.join(USER, 'file-1', 3, 'a.pdf')).size).toBe(300)
   })
 
@@ -86,10 +91,41 @@ describe('joining pieces', () => {
     ['a space', 'QU JD'],
     ['URL-safe characters', 'QU-_'],
     ['a line break', 'QUJD\nRA=='],
-  ])('refuses a piece with %s as it arrives', async (_case, text) => {
+    ['padding inside the piece', 'QQ==QUJD'],
+    ['three padding characters', 'QUJDR==='],
+    ['a character after the padding', 'QUJDRA=A'],
+  ])('refuses a piece with %s, naming it, and leaves nothing behind', async (_case, text) => {
+    const { pieces, stored } = setUp()
+    await sendAll(pieces, 'file-1', ['QUJD', text, 'QUJD'])
+    await expect(pieces.join(USER, 'file-1', 3, 'a.txt')).rejects.toEqual(refusal(PIECE_MSG.badPiece(2)))
+    expect(stored()).toEqual([])
+  })
+
+  it.each([
+    ['a plus sign left unencoded (a space)', 'QU+JD'],
+    ['a broken escape', 'QUJD%2'],
+    ['an escape that is not hexadecimal', 'QU%zzJD'],
+    ['an escaped character outside Base64', 'QU%2DJD'],
+  ])('refuses a piece sent with %s', async (_case, sent) => {
+    const { pieces, stored } = setUp()
+    await pieces.savePiece(USER, 'file-1', 1, Buffer.from(sent, 'latin1'))
+    await expect(pieces.join(USER, 'file-1', 1, 'a.txt')).rejects.toEqual(refusal(PIECE_MSG.badPiece(1)))
+    expect(stored()).toEqual([])
+  })
+
+  it('reads escapes in either case', async () => {
+    const { pieces, filesDir } = setUp()
+    await pieces.savePiece(USER, 'file-1', 1, Buffer.from('Pz8%2b%2F%2fA%3d', 'latin1'))
+    const saved = await pieces.join(USER, 'file-1', 1, 'a.bin')
+    expect(readFileSync(join(filesDir, saved.storedName))).toEqual(Buffer.from('Pz8+//A=', 'base64'))
+  })
+
+  it('refuses a piece over the size a piece can have', async () => {
     const { pieces } = setUp()
-    await expect(pieces.savePiece(USER, 'file-1', 1, text)).rejects.toEqual(refusal(PIECE_MSG.badPiece))
-    await expect(pieces.join(USER, 'file-1', 1, 'a.txt')).rejects.toEqual(refusal(PIECE_MSG.notFound))
+    await expect(pieces.savePiece(USER, 'file-1', 1, Buffer.alloc(MAX_SENT_PIECE_BYTES + 1, 0x41))).rejects.toEqual(refusal(PIECE_MSG.tooLongPiece))
+    // As sent it fits, decoded it is still too long.
+    await pieces.savePiece(USER, 'file-1', 1, Buffer.alloc(MAX_SENT_PIECE_BYTES, 0x41))
+    await expect(pieces.join(USER, 'file-1', 1, 'a.txt')).rejects.toEqual(refusal(PIECE_MSG.badPiece(1)))
   })
 
   it('accepts the last group without padding', async () => {
@@ -130,27 +166,47 @@ describe('joining pieces', () => {
 describe('keeping pieces', () => {
   it(`holds at most ${MAX_OPEN_UPLOADS} uploads per customer`, async () => {
     const { pieces } = setUp()
-    for (let i = 0; i < MAX_OPEN_UPLOADS; i++) await pieces.savePiece(USER, `file-${i}`, 1, 'QUJD')
-    await expect(pieces.savePiece(USER, 'one-more', 1, 'QUJD')).rejects.toBeInstanceOf(Refusal)
+    for (let i = 0; i < MAX_OPEN_UPLOADS; i++) await save(pieces, USER, `file-${i}`, 1, 'QUJD')
+    await expect(save(pieces, USER, 'one-more', 1, 'QUJD')).rejects.toBeInstanceOf(Refusal)
     // More pieces of an upload already open, and another customer's uploads, are fine.
-    await pieces.savePiece(USER, 'file-0', 2, 'QUJD')
-    await pieces.savePiece(USER + 1, 'file-0', 1, 'QUJD')
+    await save(pieces, USER, 'file-0', 2, 'QUJD')
+    await save(pieces, USER + 1, 'file-0', 1, 'QUJD')
   })
 
   it('removes uploads untouched for the lifetime and keeps those still going', async () => {
     const { pieces, advance } = setUp()
-    await pieces.savePiece(USER, 'old', 1, 'QUJD')
+    await save(pieces, USER, 'old', 1, 'QUJD')
     advance(PIECE_LIFETIME_MS / 2)
-    await pieces.savePiece(USER, 'going', 1, 'QUJD')
+    await save(pieces, USER, 'going', 1, 'QUJD')
     advance(PIECE_LIFETIME_MS / 2)
     expect(await pieces.sweep()).toBe(1)
     await expect(pieces.join(USER, 'old', 1, 'a.txt')).rejects.toEqual(refusal(PIECE_MSG.notFound))
-    await pieces.savePiece(USER, 'going', 2, 'RA==')
+    await save(pieces, USER, 'going', 2, 'RA==')
     advance(PIECE_LIFETIME_MS - 1)
     expect(await pieces.sweep()).toBe(0)
     expect((await pieces.join(USER, 'going', 2, 'a.txt')).size).toBe(4)
     advance(1)
     expect(await pieces.sweep()).toBe(1)
     expect(readdirSync(pieces.dir)).toEqual([])
+  })
+})
+
+describe('the piece in a form body', () => {
+  const field = (body: string) => pieceField(Buffer.from(body, 'latin1'))?.toString('latin1')
+
+  it.each([
+    ['content=QUJD%2B%2F%3D', 'QUJD%2B%2F%3D'],
+    ['name=a&content=QUJD&x=1', 'QUJD'],
+    ['content=', ''],
+  ])('finds it in %j, as sent', (body, sent) => {
+    expect(field(body)).toBe(sent)
+  })
+
+  it('answers nothing when the field is missing', () => {
+    expect(field('name=QUJD&contents=QUJD')).toBeUndefined()
+  })
+
+  it('refuses one longer than a piece can be', () => {
+    expect(() => field(`content=${'A'.repeat(MAX_SENT_PIECE_BYTES + 1)}`)).toThrow(PIECE_MSG.tooLongPiece)
   })
 })

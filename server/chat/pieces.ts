@@ -1,35 +1,44 @@
 // Files that the app sends in pieces of Base64 text (a file picked in the
-// web view arrives as a data URL). Each piece is kept on disk by uploader,
-// upload id and number until the join, which decodes the pieces in order,
-// one at a time, straight into the file store: memory stays at a piece or
-// two, whatever the file's size.
+// web view arrives as a data URL). Each piece is kept on disk as it came (a
+// URL-encoded form value) by uploader, upload id and number until the join,
+// which decodes the pieces in order straight into the file store: memory
+// stays at a few pieces, whatever the file's size. The pieces are checked at
+// the join, where their decoding runs on worker threads, several at once:
+// checking each as it came would put that work, piece after piece, between
+// the app and its next piece.
 //
 // A failed join leaves no file behind but keeps the pieces until they
 // expire, so the client can send a missing piece again and join once more;
 // a join that succeeds removes them, and a second join finds nothing.
 import { createHash } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
-import { mkdir, readdir, readFile, rename, rm, rmdir, stat, utimes, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, rename, rm, rmdir, stat, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { displayName, FILE_TYPES, MiB, newStoredName, OPAQUE_TYPE, suffixFor, type SavedUpload } from '../files'
 import { CODE, Refusal } from '../http'
+import { createPieceDecoder, type PieceDecoder } from './piece-decoder'
 
 /** The app cuts its data URL into pieces of this many characters. */
 export const PIECE_LENGTH = 1_048_576
 /** A little room over the app's pieces for other clients' line ends and such. */
 export const MAX_PIECE_CHARS = PIECE_LENGTH + 4096
+/** As sent, "+", "/" and "=" take three characters each. */
+export const MAX_SENT_PIECE_BYTES = 3 * MAX_PIECE_CHARS
 /** A 50 MiB file is 67 pieces. */
 export const MAX_PIECES = 100
 /** The app refuses larger files before sending. */
 export const MAX_JOINED_BYTES = 50 * MiB
 /** Pieces not touched for this long are removed. */
 export const PIECE_LIFETIME_MS = 30 * 60 * 1000
-/** Uploads in progress per customer: each holds up to 100 MiB of pieces on disk. */
+/** Uploads in progress per customer: each holds up to 100 pieces on disk. */
 export const MAX_OPEN_UPLOADS = 4
+/** Pieces being decoded ahead of the one being written. */
+const DECODE_AHEAD = 8
 
 export const PIECE_MSG = {
-  badPiece: '文件分块内容不是有效的Base64',
+  badPiece: (index: number) => `第${index}个文件分块不是有效的Base64`,
+  tooLongPiece: '文件分块过大',
   tooManyUploads: '同时上传的文件过多，请稍后再试',
   busy: '文件正在合并，请稍候再试',
   notFound: '文件分块不存在或已过期',
@@ -40,10 +49,26 @@ export const PIECE_MSG = {
   tooLarge: '上传文件不能超过50MB',
 } as const
 
-const PIECE_TEXT = /^[A-Za-z0-9+/]*={0,2}$/
-const PIECE_NAME = /^(\d{1,3})\.b64$/
-const BODY = /^[A-Za-z0-9+/]*$/
-const LAST = /^[A-Za-z0-9+/]*(={0,2})$/
+const PIECE_NAME = /^(\d{1,3})\.form$/
+const EQUALS = 0x3d
+
+/**
+ * The bytes of one field of a URL-encoded form body, still encoded, as the
+ * piece to keep; undefined when the body has no such field.
+ */
+export function pieceField(body: Buffer, field = 'content'): Buffer | undefined {
+  const key = Buffer.from(`${field}=`, 'latin1')
+  let start = body.subarray(0, key.length).equals(key) ? key.length : -1
+  if (start < 0) {
+    const at = body.indexOf(Buffer.concat([Buffer.from('&'), key]))
+    if (at < 0) return undefined
+    start = at + 1 + key.length
+  }
+  const next = body.indexOf(0x26, start)
+  const value = body.subarray(start, next < 0 ? body.length : next)
+  if (value.length > MAX_SENT_PIECE_BYTES) throw new Refusal(PIECE_MSG.tooLongPiece, CODE.tooLarge)
+  return value
+}
 
 export interface PieceStoreOptions {
   /** Where pieces are kept (a folder of the data folder). */
@@ -51,15 +76,17 @@ export interface PieceStoreOptions {
   /** The file store's folder, where a joined file goes. */
   filesDir: string
   now: () => number
+  /** Where pieces are decoded (default: worker threads started at the first join). */
+  decoder?: PieceDecoder
 }
 
 export type PieceStore = ReturnType<typeof createPieceStore>
 
-export function createPieceStore({ dir, filesDir, now }: PieceStoreOptions) {
+export function createPieceStore({ dir, filesDir, now, decoder = createPieceDecoder() }: PieceStoreOptions) {
   // The upload id is the client's; it names a folder only through a hash.
   const folderOf = (userId: number, msgId: string) =>
     join(dir, String(userId), createHash('sha256').update(`${userId}\n${msgId}`).digest('hex').slice(0, 32))
-  const pieceFile = (folder: string, index: number) => join(folder, `${index}.b64`)
+  const pieceFile = (folder: string, index: number) => join(folder, `${index}.form`)
   /** Folders being joined: no piece may change under a join, and no second join may start. */
   const joining = new Set<string>()
 
@@ -74,18 +101,48 @@ export function createPieceStore({ dir, filesDir, now }: PieceStoreOptions) {
     await utimes(folder, seconds, seconds)
   }
 
-  /** The decoded file, one piece at a time; refuses text that is not Base64 (or too much of it). */
+  /** Pieces 1 to `count` as Base64 text, in order, decoded a few ahead. */
+  async function* texts(folder: string, count: number): AsyncGenerator<Buffer> {
+    const ahead = new Map<number, Promise<Awaited<ReturnType<PieceDecoder['decode']>>>>()
+    const start = (index: number) => {
+      if (index > count) return
+      const decoding = decoder.decode(pieceFile(folder, index), MAX_PIECE_CHARS)
+      // Awaited in order below; one that fails after an earlier refusal is nobody's concern.
+      decoding.catch(() => undefined)
+      ahead.set(index, decoding)
+    }
+    for (let index = 1; index <= Math.min(count, DECODE_AHEAD); index++) start(index)
+    for (let index = 1; index <= count; index++) {
+      const piece = await ahead.get(index)!
+      ahead.delete(index)
+      start(index + DECODE_AHEAD)
+      if ('invalid' in piece) throw new Refusal(PIECE_MSG.badPiece(index), CODE.badRequest)
+      yield piece.text
+    }
+  }
+
+  /**
+   * The decoded file, one piece at a time. Each piece is Base64 characters
+   * with "=" at most at its end; what is left to check is the whole: no
+   * padding but at the very end, and no lone character in the last group.
+   */
   async function* decoded(folder: string, count: number): AsyncGenerator<Buffer> {
     let carry = ''
     let size = 0
-    for (let index = 1; index <= count; index++) {
-      const text = carry + (await readFile(pieceFile(folder, index), 'latin1'))
-      const last = index === count
+    let index = 0
+    for await (const piece of texts(folder, count)) {
+      const last = ++index === count
+      if (!last && piece.at(-1) === EQUALS) throw new Refusal(PIECE_MSG.badBase64, CODE.badRequest)
+      const text = carry + piece.toString('latin1')
       // Base64 decodes in groups of four; a piece may end inside one.
       const cut = last ? text.length : text.length - (text.length % 4)
       const body = text.slice(0, cut)
       carry = text.slice(cut)
-      if (last ? !validEnd(body) : !BODY.test(body)) throw new Refusal(PIECE_MSG.badBase64, CODE.badRequest)
+      if (last) {
+        const padding = body.endsWith('==') ? 2 : body.endsWith('=') ? 1 : 0
+        const valid = padding > 0 ? body.length % 4 === 0 : body.length % 4 !== 1
+        if (!valid) throw new Refusal(PIECE_MSG.badBase64, CODE.badRequest)
+      }
       const bytes = Buffer.from(body, 'base64')
       size += bytes.length
       if (size > MAX_JOINED_BYTES) throw new Refusal(PIECE_MSG.tooLarge, CODE.tooLarge)
@@ -97,9 +154,9 @@ export function createPieceStore({ dir, filesDir, now }: PieceStoreOptions) {
   return {
     dir,
 
-    /** Keeps piece `index` of the upload; sending a number again replaces it. */
-    async savePiece(userId: number, msgId: string, index: number, content: string): Promise<void> {
-      if (!PIECE_TEXT.test(content)) throw new Refusal(PIECE_MSG.badPiece, CODE.badRequest)
+    /** Keeps piece `index` of the upload as sent (see `pieceField`); sending a number again replaces it. */
+    async savePiece(userId: number, msgId: string, index: number, sent: Buffer): Promise<void> {
+      if (sent.length > MAX_SENT_PIECE_BYTES) throw new Refusal(PIECE_MSG.tooLongPiece, CODE.tooLarge)
       const folder = folderOf(userId, msgId)
       if (joining.has(folder)) throw new Refusal(PIECE_MSG.busy)
       if (!(await exists(folder))) {
@@ -111,7 +168,8 @@ export function createPieceStore({ dir, filesDir, now }: PieceStoreOptions) {
       const target = pieceFile(folder, index)
       const partial = `${target}.${process.pid}.${now()}.part`
       try {
-        await writeFile(partial, content, { encoding: 'latin1', flush: true })
+        // Not synced: a piece outlives no crash that the upload itself would survive.
+        await writeFile(partial, sent)
         await rename(partial, target)
       } catch (err) {
         await rm(partial, { force: true })
@@ -180,13 +238,8 @@ export function createPieceStore({ dir, filesDir, now }: PieceStoreOptions) {
       }
       return removed
     },
-  }
-}
 
-/** The end of a Base64 text: padding only at the very end, and no group of one character. */
-function validEnd(text: string): boolean {
-  const match = LAST.exec(text)
-  if (!match) return false
-  if (match[1].length > 0) return text.length % 4 === 0
-  return text.length % 4 !== 1
+    /** Ends the decoder's workers. */
+    close: () => decoder.close(),
+  }
 }

@@ -191,7 +191,7 @@ describe('sessions', () => {
     const session = await sessionOf(demo)
     expect(session).toMatchObject({ isWait: 'N', userAccid: agent.accid, userNickName: '客服小王', status: '0', sessionId: expect.stringMatching(/^\d+$/) })
     expect(session.sessionIdStr).toBe(session.sessionId)
-    expect(s.count('service_sessions')).toBe(1)
+    expect(s.count("service_sessions WHERE status <> '1'")).toBe(1)
   })
 
   it('answers a double tap with one session', async () => {
@@ -202,7 +202,7 @@ describe('sessions', () => {
     const answers = await Promise.all([sessionOf(demo), sessionOf(demo), sessionOf(demo)])
     expect(new Set(answers.map((a) => a.sessionId)).size).toBe(1)
     expect(answers.map((a) => a.isWait)).toEqual(['N', 'N', 'N'])
-    expect(s.count('service_sessions')).toBe(1)
+    expect(s.count("service_sessions WHERE status <> '1'")).toBe(1)
   })
 
   it('goes to the least loaded online agent', async () => {
@@ -236,7 +236,9 @@ describe('sessions', () => {
 
     expect(await chat.complaint(sessionId!, agent.accid, demo.accid, '回复 & 处理太慢 #1')).toBe(true)
     expect(await chat.complaint(sessionId!, agent.accid, demo.accid, '')).toBe(false)
-    expect(s.db.prepare('SELECT content, service_accid FROM complaints').all()).toEqual([{ content: '回复 & 处理太慢 #1', service_accid: agent.accid }])
+    expect(s.db.prepare('SELECT content, service_accid FROM complaints WHERE session_id = ?').all(sessionId)).toEqual([
+      { content: '回复 & 处理太慢 #1', service_accid: agent.accid },
+    ])
 
     // A new session after the close is a new one.
     const next = await sessionOf(demo)
@@ -488,8 +490,10 @@ describe('file uploads', () => {
     [
       'a piece that is not Base64',
       async (api) => {
-        expect(await api.chat.uploadPartialFile('file-4', 1, 'data:text/plain;base64,not base64!')).toBe(false)
-        return api.chat.endUploadPartialFile('file-4', 1, 'a.txt')
+        // Pieces are checked at the join, which names the bad one.
+        expect(await api.chat.uploadPartialFile('file-4', 1, 'data:text/plain;base64,QUJD')).toBe(true)
+        expect(await api.chat.uploadPartialFile('file-4', 2, 'not base64!')).toBe(true)
+        return api.chat.endUploadPartialFile('file-4', 2, 'a.txt')
       },
     ],
     ['an upload id never used', (api) => api.chat.endUploadPartialFile('file-5', 1, 'a.pdf')],

@@ -6,7 +6,7 @@ import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { createPieceStore, MAX_PIECE_CHARS, MAX_PIECES } from '../chat/pieces'
+import { createPieceStore, MAX_PIECES, MAX_SENT_PIECE_BYTES, pieceField } from '../chat/pieces'
 import {
   createRecordStore,
   localDayEnd,
@@ -19,7 +19,7 @@ import {
 import { timerScheduler } from '../chat/settings'
 import { SESSION_WAITING } from '../chat/sessions'
 import type { AppContext } from '../context'
-import { discardRest, MiB, saveUpload, uploadFailure, type FileRow, type SavedUpload } from '../files'
+import { discardRest, saveUpload, uploadFailure, type FileRow, type SavedUpload } from '../files'
 import { CODE, fail, ok, originOf, Refusal } from '../http'
 import { idText, object, oneOf, text } from '../schema'
 import { signedInUser } from '../session'
@@ -37,7 +37,7 @@ export const RECORD_MSG = {
   badCount: `分块总数须为1到${MAX_PIECES}`,
   badMsgId: '上传标识格式不正确',
   noFileName: '文件名不能为空',
-  pieceTooLarge: `文件分块不能超过${MAX_PIECE_CHARS}个字符`,
+  noPiece: '缺少文件分块内容（字段名须为content）',
   pieceStored: '分块上传成功',
 } as const
 
@@ -46,7 +46,7 @@ export const MAX_PAGE_SIZE = 100
 export const PIECE_SWEEP_MS = 5 * 60 * 1000
 
 // A piece travels URL-encoded, and "+" and "/" take three characters each.
-const PIECE_BODY_LIMIT = 4 * MiB
+const PIECE_BODY_LIMIT = MAX_SENT_PIECE_BYTES + 1024
 
 const DAY = text('日期', { max: 10, pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2})?$', msg: RECORD_MSG.badDay })
 const KEYWORD = text('搜索内容', { max: 100 })
@@ -91,10 +91,12 @@ const bySessionSchema = { querystring: object({ sessionIdStr: idText('会话编�
 // The app's upload ids are "file-" and a time; anything of that kind will do.
 const MSG_ID = text('上传标识', { min: 1, max: 64, pattern: '^[A-Za-z0-9_.-]+$', msg: RECORD_MSG.badMsgId })
 
+// The body is read by hand (see `pieceField`), so only the query has a schema.
 const pieceSchema = {
   querystring: object({ msgId: MSG_ID, indexStr: number('分块序号', 3, RECORD_MSG.badIndex) }, ['msgId', 'indexStr']),
-  body: object({ content: text('文件分块', { max: MAX_PIECE_CHARS, msg: { maxLength: RECORD_MSG.pieceTooLarge } }) }, ['content']),
 }
+
+const FORM_TYPE = 'application/x-www-form-urlencoded'
 
 const joinSchema = {
   querystring: object(
@@ -138,7 +140,10 @@ export function chatRecordRoutes(app: FastifyInstance, ctx: AppContext): void {
     )
   }
   app.addHook('onReady', sweep)
-  app.addHook('preClose', () => cancelSweep?.())
+  app.addHook('preClose', async () => {
+    cancelSweep?.()
+    await pieces.close()
+  })
 
   const answerRows = (request: FastifyRequest, rows: ChatRecordRow[], total: number) => {
     const origin = originOf(request)
@@ -225,16 +230,25 @@ export function chatRecordRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   )
 
-  app.post<{ Querystring: { msgId: string; indexStr: string }; Body: { content: string } }>(
-    '/ykf/chattingrecords/uploadFilePieceToRedis',
-    { ...signedIn, schema: pieceSchema, bodyLimit: PIECE_BODY_LIMIT },
-    async (request) => {
-      const user = signedInUser(request)
-      const { msgId, indexStr } = request.query
-      await pieces.savePiece(user.id, msgId, inRange(indexStr, MAX_PIECES, RECORD_MSG.badIndex), request.body.content)
-      return ok({}, RECORD_MSG.pieceStored)
-    },
-  )
+  // A piece's form body comes to the route as its bytes, kept as sent: see `pieceField`.
+  void app.register(async (scope) => {
+    scope.removeContentTypeParser(FORM_TYPE)
+    scope.addContentTypeParser(FORM_TYPE, { parseAs: 'buffer', bodyLimit: PIECE_BODY_LIMIT }, (_request, body, done) => done(null, body))
+
+    scope.post<{ Querystring: { msgId: string; indexStr: string }; Body: unknown }>(
+      '/ykf/chattingrecords/uploadFilePieceToRedis',
+      { ...signedIn, schema: pieceSchema, bodyLimit: PIECE_BODY_LIMIT },
+      async (request) => {
+        const user = signedInUser(request)
+        const { msgId, indexStr } = request.query
+        const index = inRange(indexStr, MAX_PIECES, RECORD_MSG.badIndex)
+        const piece = Buffer.isBuffer(request.body) ? pieceField(request.body) : undefined
+        if (!piece) throw new Refusal(RECORD_MSG.noPiece, CODE.badRequest)
+        await pieces.savePiece(user.id, msgId, index, piece)
+        return ok({}, RECORD_MSG.pieceStored)
+      },
+    )
+  })
 
   app.post<{ Querystring: { msgId: string; numStr: string; fileName: string } }>(
     '/ykf/chattingrecords/storeFileToServer',
