@@ -5,20 +5,18 @@
 /* eslint-enable @typescript-eslint/triple-slash-reference */
 // The consultation operations of the app's own catalogue, through its HTTP
 // client and the web platform's fetch, against the real server on a free
-// port; agents come online through the IM service's WebSocket as the agent
-// console does.
+// port; customers and agents come online through the app's own IM client.
 import { randomBytes } from 'node:crypto'
 import { openAsBlob, readdirSync, writeFileSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import Database from 'better-sqlite3'
 import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
-import WebSocket from 'ws'
 import { LOGIN_SCREEN } from '../../src/constants'
 import { createBizRequest, type BizRequest } from '../../src/pages/common/bizRequest'
 import { createRequest } from '../../src/pages/common/request'
 import { createWebHttp } from '../../src/platform/web/http'
 import type { Platform, UploadRequest, UploadResponse } from '../../src/platform/types'
-import { loadSecret, tokenFor } from '../im/secret'
+import { connectIm, type ImTestClient } from '../im/test-platform'
 import { DEMO_PASSWORD } from '../seed'
 import { startServer, type RunningServer } from '../start'
 import { tempDir } from '../test-helpers'
@@ -75,56 +73,25 @@ interface Stack {
 
 interface ImClient {
   accid: string
-  /** A message as the app's IM client sends it; resolves to the stored message. */
-  send(to: string, msg: Record<string, unknown>): Promise<{ idServer: string; time: number }>
-  /** Messages pushed to this client so far. */
-  received: { type: string; content?: string; from: string }[]
-  close(): Promise<void>
+  /** The app's IM adapter over the local client. */
+  nim: ImTestClient['nim']
+  log: ImTestClient['log']
 }
 
 async function stack(): Promise<Stack> {
   const dataDir = tempDir()
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, quiet: true })
   const db = new Database(join(dataDir, 'velmora.db'))
-  const sockets: WebSocket[] = []
   onTestFinished(async () => {
-    for (const ws of sockets) ws.terminate()
     db.close()
     await server.close()
   })
   const baseUrl = server.url.replace(/\/$/, '')
 
   async function imClient(accid: string, token: string): Promise<ImClient> {
-    const ws = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/im/ws`)
-    sockets.push(ws)
-    const pending = new Map<number, (frame: { result?: unknown; error?: unknown }) => void>()
-    const received: ImClient['received'] = []
-    ws.on('message', (data) => {
-      const frame = JSON.parse(String(data)) as { seq?: number; op?: string; result?: unknown; error?: unknown; msg?: ImClient['received'][number]; msgs?: ImClient['received'] }
-      if (frame.seq !== undefined) pending.get(frame.seq)?.(frame)
-      if (frame.op === 'msg' && frame.msg) received.push(frame.msg)
-      if (frame.op === 'offlinemsgs' && frame.msgs) received.push(...frame.msgs)
-    })
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
-    let seq = 0
-    const ask = (frame: Record<string, unknown>) =>
-      new Promise<unknown>((resolve, reject) => {
-        const at = ++seq
-        pending.set(at, (answer) => (answer.error ? reject(new Error(JSON.stringify(answer.error))) : resolve(answer.result)))
-        ws.send(JSON.stringify({ ...frame, seq: at }))
-      })
-    await ask({ op: 'login', account: accid, token, appKey: '' })
-    return {
-      accid,
-      received,
-      send: async (to, msg) =>
-        (await ask({ op: 'send', msg: { scene: 'p2p', to, idClient: randomBytes(8).toString('hex'), ...msg } })) as { idServer: string; time: number },
-      close: () =>
-        new Promise((resolve) => {
-          ws.once('close', () => resolve())
-          ws.close()
-        }),
-    }
+    const { nim, log, synced } = connectIm(baseUrl, { accid, token })
+    await synced
+    return { accid, nim, log }
   }
 
   return {
@@ -144,11 +111,10 @@ async function stack(): Promise<Stack> {
       return { api, accid: account.accid, token: account.token, relaunch, relaunched }
     },
     async agentOnline(userName) {
-      const { id } = db.prepare<[string], { id: number }>('SELECT id FROM staff WHERE user_name = ?').get(userName)!
-      const accid = `kf${id}`
-      // The agent's account exists once a session has been asked for; the token is the service's HMAC.
-      const row = db.prepare<[string], { token_generation: number }>('SELECT token_generation FROM im_accounts WHERE accid = ?').get(accid)
-      return imClient(accid, tokenFor(loadSecret(dataDir), accid, row?.token_generation ?? 1))
+      const { id, nick_name } = db.prepare<[string], { id: number; nick_name: string }>('SELECT id, nick_name FROM staff WHERE user_name = ?').get(userName)!
+      // As the console hands the signed-in agent its account.
+      const { accid, token } = server.app.im.ensureAccount({ kind: 'agent', id }, { nick: nick_name })
+      return imClient(accid, token)
     },
     storedFiles: () => readdirSync(join(dataDir, 'files')).sort(),
     count: (table) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n,
@@ -307,10 +273,10 @@ describe('storing a session as records', () => {
     const customerIm = await s.imClient(demo.accid, demo.token)
     const file = { url: `${s.server.url}files/x.pdf?type=file`, name: '报告.pdf', ext: 'pdf', size: 738 }
 
-    await customerIm.send(agent.accid, { type: 'custom', content: JSON.stringify({ type: 'start', sessionId }) })
-    await customerIm.send(agent.accid, { type: 'text', text: '设备报警了' })
-    await agent.send(demo.accid, { type: 'text', text: '请描述一下' })
-    await customerIm.send(agent.accid, { type: 'file', file })
+    await customerIm.nim.sendCustomMsg({ to: agent.accid, content: JSON.stringify({ type: 'start', sessionId }) })
+    await customerIm.nim.sendTextMsg({ to: agent.accid, text: '设备报警了' })
+    await agent.nim.sendTextMsg({ to: demo.accid, text: '请描述一下' })
+    await customerIm.nim.sendFileMsg({ to: agent.accid, type: 'file', file })
     expect(await demo.api.chat.addBatch(demo.accid, agent.accid, sessionId!)).toBe(true)
     expect(await demo.api.chat.addBatch(demo.accid, agent.accid, sessionId!)).toBe(true)
 
