@@ -14,7 +14,9 @@
 // all), well inside the service's per-connection rate. The service answers a
 // send only once its message is synced to disk (each batch of frames is one
 // transaction), and a round trip holds two sends, so the disk's sync time
-// shows in the figure; the relay stores nothing.
+// shows in the figure; the relay stores nothing. IM_BENCH_DIR puts the data
+// folder elsewhere (/dev/shm leaves the disk out); IM_BENCH_PAIRS and
+// IM_BENCH_ROUNDS change the load.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -190,7 +192,7 @@ function summary(times: number[]) {
 }
 
 export async function imBench(): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), 'velmora-bench-im-'))
+  const work = mkdtempSync(join(process.env.IM_BENCH_DIR ?? tmpdir(), 'velmora-bench-im-'))
   try {
     const im = await launch(['--import', 'tsx', '--input-type=module', '-e', IM_SERVER], { DATA_DIR: work, PAIRS: String(PAIRS) }, /^listening on (\S+)$/m)
     const accounts = JSON.parse(im.lines.find((l) => l.startsWith('accounts '))!.slice('accounts '.length)) as { customer: Account; agent: Account }[]

@@ -329,8 +329,7 @@ export function createImService(options: ImServiceOptions): LocalImService {
   const storeMessages = db.transaction((rows: NewMessage[]): Stored[] =>
     rows.map((row) => {
       try {
-        const earlier = store.byClientId(row.from, row.idClient)
-        return earlier ? { message: earlier, fresh: false } : { message: store.insertMessage(row), fresh: true }
+        return store.insertMessage(row)
       } catch (error) {
         return { error }
       }

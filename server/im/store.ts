@@ -94,10 +94,11 @@ export function createImStore(db: Db) {
     UPDATE im_accounts SET nick = @nick, avatar = @avatar, gender = @gender, update_time = @now WHERE accid = @accid`)
   const bumpGeneration = db.prepare('UPDATE im_accounts SET token_generation = token_generation + 1 WHERE accid = ?')
 
+  // A resent idClient inserts nothing; the caller then reads the message first stored.
   const insertMessage = db.prepare(`
     INSERT INTO im_messages (id_client, from_accid, to_accid, type, body, time)
     VALUES (@idClient, @from, @to, @type, @body, @time)
-    RETURNING *`)
+    ON CONFLICT (from_accid, id_client) DO NOTHING`)
   const byClientId = db.prepare<[string, string], MessageRow>('SELECT * FROM im_messages WHERE from_accid = ? AND id_client = ?')
   const byServerId = db.prepare<[number], MessageRow>('SELECT * FROM im_messages WHERE id_server = ?')
   const undelivered = db.prepare<[string, number], MessageRow>(`
@@ -138,14 +139,17 @@ export function createImStore(db: Db) {
       bumpGeneration.run(accid)
     },
 
-    insertMessage(msg: NewMessage): StoredMessage {
+    /** The stored message, and whether it is new (false: its idClient had been stored before). */
+    insertMessage(msg: NewMessage): { message: StoredMessage; fresh: boolean } {
       const body: MessageBody = { fromNick: msg.fromNick, text: msg.text, content: msg.content, file: msg.file }
-      return toMessage(insertMessage.get({ ...msg, body: JSON.stringify(body) }) as MessageRow)
-    },
-
-    byClientId(from: string, idClient: string): StoredMessage | undefined {
-      const row = byClientId.get(from, idClient)
-      return row && toMessage(row)
+      const { changes, lastInsertRowid } = insertMessage.run({ ...msg, body: JSON.stringify(body) })
+      if (changes === 0) return { message: toMessage(byClientId.get(msg.from, msg.idClient)!), fresh: false }
+      const { idClient, from, to, fromNick, type, text, content, file, time } = msg
+      const message: StoredMessage = { idServer: String(lastInsertRowid), idClient, from, to, fromNick, type, time }
+      if (text !== undefined) message.text = text
+      if (content !== undefined) message.content = content
+      if (file !== undefined) message.file = file
+      return { message, fresh: true }
     },
 
     byServerId(idServer: number): MessageState | undefined {
