@@ -119,7 +119,8 @@ export async function chatBench(): Promise<void> {
     const pieceTimes: number[] = []
     const joinTimes: number[] = []
     const multipartTimes: number[] = []
-    let memory: { before?: number; peak?: number } = {}
+    const growth: number[] = []
+    let peak: number | undefined
     for (let run = 0; run < RUNS; run++) {
       // Alternate which goes first, so a warm or a busy disk favours neither.
       const order = run % 2 === 0 ? ['multipart', 'pieces'] : ['pieces', 'multipart']
@@ -152,7 +153,8 @@ export async function chatBench(): Promise<void> {
         const end = performance.now()
         pieceTimes.push(piecesDone - start)
         joinTimes.push(end - piecesDone)
-        if (memory.peak === undefined || (joined.peak ?? 0) > memory.peak) memory = { before: joined.before, peak: joined.peak }
+        if (joined.before !== undefined && joined.peak !== undefined) growth.push(joined.peak - joined.before)
+        if (joined.peak !== undefined) peak = Math.max(peak ?? 0, joined.peak)
       }
     }
 
@@ -162,11 +164,16 @@ export async function chatBench(): Promise<void> {
     console.log(`  pieces ${seconds(median(pieceTimes))} + join ${seconds(median(joinTimes))} = ${seconds(pieceTotal)}; one multipart upload ${seconds(multipart)}`)
     console.log(`  ratio ${(pieceTotal / multipart).toFixed(2)} (goal <= 1.6)`)
     const limit = (3 * FILE_BYTES) / MiB
-    const growth = memory.before !== undefined && memory.peak !== undefined ? memory.peak - memory.before : undefined
-    console.log(
-      `  server memory during the join: ${mib(memory.before)} before, ${mib(memory.peak)} peak` +
-        (growth === undefined ? '' : ` (+${growth.toFixed(0)} MiB); goal: peak below ${limit} MiB, 3x the file`),
-    )
+    if (growth.length === 0) {
+      console.log('  server memory during the join: n/a (no /proc)')
+    } else {
+      // At the first join the heaps of the server and its decoder threads grow to the size they then keep.
+      const [first, ...later] = growth
+      console.log(
+        `  server memory during the join, over what it held before: +${first.toFixed(0)} MiB at the first (heaps growing to their working size)` +
+          `, at most +${Math.max(0, ...later).toFixed(0)} MiB at the others; peak ${mib(peak)} in all; goal: below +${limit} MiB, 3x the file`,
+      )
+    }
   } finally {
     await stop(server)
     rmSync(work, { recursive: true, force: true })

@@ -13,7 +13,7 @@ import { Worker } from 'node:worker_threads'
  */
 export const DECODER_SOURCE = String.raw`
 const { parentPort } = require('node:worker_threads')
-const { readFile } = require('node:fs/promises')
+const { open } = require('node:fs/promises')
 
 const HEX = new Int16Array(256).fill(-256)
 for (let i = 0; i < 16; i++) {
@@ -29,11 +29,15 @@ ESCAPED[0x2b] = 1
 SENT[0x3d] = 2
 ESCAPED[0x3d] = 2
 
-// The Base64 text of a form value, or null when it holds anything but
-// Base64 characters with at most two "=" at its very end (or is too long).
-function decode(src, max) {
-  const end = src.length
-  const out = new Uint8Array(end)
+// Read into and decode from buffers kept across pieces: a worker makes no
+// garbage of a megabyte a piece, only the text it hands over.
+let raw = new Uint8Array(0)
+let out = new Uint8Array(0)
+
+// The length of the Base64 text that src[0, end) decodes to in out, or -1
+// when it holds anything but Base64 characters with at most two "=" at its
+// very end.
+function decode(src, end) {
   let o = 0
   let firstEquals = -1
   for (let i = 0; i < end; ) {
@@ -44,28 +48,46 @@ function decode(src, max) {
       i++
     } else {
       c = i + 2 < end ? (HEX[src[i + 1]] << 4) | HEX[src[i + 2]] : -1
-      if (c < 0) return null
+      if (c < 0) return -1
       kind = ESCAPED[c]
       i += 3
     }
     if (kind !== 1) {
-      if (kind === 0) return null
+      if (kind === 0) return -1
       if (firstEquals < 0) firstEquals = o
     } else if (firstEquals >= 0) {
-      return null
+      return -1
     }
     out[o++] = c
   }
-  if ((firstEquals >= 0 && o - firstEquals > 2) || o > max) return null
-  return out.subarray(0, o)
+  return firstEquals >= 0 && o - firstEquals > 2 ? -1 : o
+}
+
+async function readInto(path) {
+  const file = await open(path, 'r')
+  try {
+    const { size } = await file.stat()
+    if (raw.length < size) raw = new Uint8Array(size)
+    let at = 0
+    while (at < size) {
+      const { bytesRead } = await file.read(raw, at, size - at, at)
+      if (bytesRead === 0) break
+      at += bytesRead
+    }
+    return at
+  } finally {
+    await file.close()
+  }
 }
 
 parentPort.on('message', async ({ id, path, max }) => {
   try {
-    const raw = await readFile(path)
-    const text = decode(new Uint8Array(raw.buffer, raw.byteOffset, raw.length), max)
-    if (text) parentPort.postMessage({ id, text }, [text.buffer])
-    else parentPort.postMessage({ id, invalid: true })
+    const size = await readInto(path)
+    if (out.length < size) out = new Uint8Array(size)
+    const length = decode(raw, size)
+    if (length < 0 || length > max) return parentPort.postMessage({ id, invalid: true })
+    const text = out.slice(0, length)
+    parentPort.postMessage({ id, text }, [text.buffer])
   } catch (err) {
     parentPort.postMessage({ id, error: (err && err.message) || String(err) })
   }
@@ -78,6 +100,8 @@ export type DecodedPiece = { text: Buffer } | { invalid: true }
 export interface PieceDecoder {
   /** The stored piece at `path` as Base64 text of at most `maxChars` characters. */
   decode(path: string, maxChars: number): Promise<DecodedPiece>
+  /** Starts the workers ahead of a join (a piece has come), so the join does not wait for them. */
+  warm(): void
   /** Ends the workers. */
   close(): Promise<void>
 }
@@ -154,6 +178,10 @@ export function createPieceDecoder(threads = decoderThreads()): PieceDecoder {
         queue.push({ id: ++lastId, path, max: maxChars, resolve, reject })
         next()
       })
+    },
+
+    warm() {
+      while (!closed && idle.length + busy.size < threads) idle.push(spawn())
     },
 
     async close() {

@@ -57,6 +57,23 @@ describe('joining pieces', () => {
     expect(stored()).toEqual([saved.storedName])
   })
 
+  it.each([
+    ['one character at a time', [1, 1, 1, 1, 1, 1, 1]],
+    ['pieces shorter than a group', [2, 1, 3, 2, 1]],
+    ['the padding alone in the last piece', [18]],
+    ['the padding split over the last two pieces', [19]],
+    ['the padding ending a piece, an empty last one', [20]],
+  ])('joins %s', async (_case, lengths) => {
+    const { pieces, filesDir } = setUp()
+    const even = Buffer.from('设备报告') // 12 bytes: 16 characters, no padding
+    const odd = Buffer.from('设备报告!') // 13 bytes: 20 characters ending in "=="
+    for (const [msgId, source] of [['even', even], ['odd', odd]] as const) {
+      await sendAll(pieces, msgId, cut(source.toString('base64'), ...lengths))
+      const saved = await pieces.join(USER, msgId, lengths.length + 1, 'a.txt')
+      expect(readFileSync(join(filesDir, saved.storedName))).toEqual(source)
+    }
+  })
+
   it('keeps a file name of no known kind as an opaque download', async () => {
     const { pieces } = setUp()
     await sendAll(pieces, 'file-1', [Buffer.from('hello').toString('base64')])
@@ -79,6 +96,8 @@ describe('joining pieces', () => {
     ['a lone character at the end', ['QUJD', 'R']],
     ['padding after a group of two', ['QUJDR', 'A=']],
     ['three padding characters across pieces', ['QUJDR=', '==']],
+    ['a character after padding across pieces', ['QUJDRA=', 'A']],
+    ['padding in a piece before the last two', ['QUJDRA=', '=', 'QUJD']],
   ])('refuses %s, leaving nothing behind', async (_case, texts) => {
     const { pieces, stored } = setUp()
     await sendAll(pieces, 'file-1', texts)

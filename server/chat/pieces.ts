@@ -125,28 +125,46 @@ export function createPieceStore({ dir, filesDir, now, decoder = createPieceDeco
    * The decoded file, one piece at a time. Each piece is Base64 characters
    * with "=" at most at its end; what is left to check is the whole: no
    * padding but at the very end, and no lone character in the last group.
+   * Groups of four may straddle pieces: the few characters left at a
+   * piece's end go in front of the next.
    */
   async function* decoded(folder: string, count: number): AsyncGenerator<Buffer> {
-    let carry = ''
+    let carry = Buffer.alloc(0)
     let size = 0
     let index = 0
+    // The padding may end one piece and begin the next ("…IQ=" and "="), but nothing else may follow it.
+    let padded = 0
+    const decode = (text: Buffer) => Buffer.from(text.toString('latin1'), 'base64')
     for await (const piece of texts(folder, count)) {
       const last = ++index === count
-      if (!last && piece.at(-1) === EQUALS) throw new Refusal(PIECE_MSG.badBase64, CODE.badRequest)
-      const text = carry + piece.toString('latin1')
-      // Base64 decodes in groups of four; a piece may end inside one.
-      const cut = last ? text.length : text.length - (text.length % 4)
-      const body = text.slice(0, cut)
-      carry = text.slice(cut)
-      if (last) {
-        const padding = body.endsWith('==') ? 2 : body.endsWith('=') ? 1 : 0
-        const valid = padding > 0 ? body.length % 4 === 0 : body.length % 4 !== 1
-        if (!valid) throw new Refusal(PIECE_MSG.badBase64, CODE.badRequest)
+      if (padded > 0 && piece.length > 0 && piece[0] !== EQUALS) throw new Refusal(PIECE_MSG.badBase64, CODE.badRequest)
+      padded += trailingEquals(piece)
+      if (padded > 2) throw new Refusal(PIECE_MSG.badBase64, CODE.badRequest)
+      let text = piece
+      const chunks: Buffer[] = []
+      if (carry.length > 0) {
+        const need = 4 - carry.length
+        const head = Buffer.concat([carry, text.subarray(0, need)])
+        text = text.subarray(need)
+        if (head.length < 4 && !last) {
+          carry = head
+          continue
+        }
+        carry = Buffer.alloc(0)
+        chunks.push(head)
       }
-      const bytes = Buffer.from(body, 'base64')
-      size += bytes.length
-      if (size > MAX_JOINED_BYTES) throw new Refusal(PIECE_MSG.tooLarge, CODE.tooLarge)
-      if (bytes.length > 0) yield bytes
+      const cut = last ? text.length : text.length - (text.length % 4)
+      chunks.push(text.subarray(0, cut))
+      if (!last) carry = Buffer.from(text.subarray(cut))
+      // Every chunk before these is whole groups, so the length of the rest decides.
+      const rest = chunks.reduce((n, c) => n + c.length, 0)
+      if (last && (padded > 0 ? rest % 4 !== 0 : rest % 4 === 1)) throw new Refusal(PIECE_MSG.badBase64, CODE.badRequest)
+      for (const chunk of chunks) {
+        const bytes = decode(chunk)
+        size += bytes.length
+        if (size > MAX_JOINED_BYTES) throw new Refusal(PIECE_MSG.tooLarge, CODE.tooLarge)
+        if (bytes.length > 0) yield bytes
+      }
     }
     if (size === 0) throw new Refusal(PIECE_MSG.empty, CODE.badRequest)
   }
@@ -159,6 +177,7 @@ export function createPieceStore({ dir, filesDir, now, decoder = createPieceDeco
       if (sent.length > MAX_SENT_PIECE_BYTES) throw new Refusal(PIECE_MSG.tooLongPiece, CODE.tooLarge)
       const folder = folderOf(userId, msgId)
       if (joining.has(folder)) throw new Refusal(PIECE_MSG.busy)
+      decoder.warm()
       if (!(await exists(folder))) {
         const mine = await readdir(join(dir, String(userId))).catch(() => [])
         if (mine.length >= MAX_OPEN_UPLOADS) throw new Refusal(PIECE_MSG.tooManyUploads)
@@ -242,4 +261,11 @@ export function createPieceStore({ dir, filesDir, now, decoder = createPieceDeco
     /** Ends the decoder's workers. */
     close: () => decoder.close(),
   }
+}
+
+/** How many "=" the text ends with. */
+function trailingEquals(text: Buffer): number {
+  let n = 0
+  while (n < text.length && text[text.length - 1 - n] === EQUALS) n++
+  return n
 }
