@@ -1,4 +1,6 @@
 // `npm run bench`: every figure the project tracks, printed. Nothing is asserted.
+import { chatBench } from './chat.ts'
+import { imBench } from './im.ts'
 import { serverBench } from './server.ts'
 import { startupBench } from './startup.ts'
 
@@ -6,3 +8,7 @@ console.log('== App start-up\n')
 await startupBench()
 console.log('\n== Back end\n')
 await serverBench()
+console.log('\n== Local IM service\n')
+await imBench()
+console.log('\n== Chat file pieces\n')
+await chatBench()
