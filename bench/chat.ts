@@ -11,56 +11,18 @@
 // its memory; the pieces' form bodies are encoded before the clock starts, as
 // the multipart body's bytes are ready before its upload: both times are the
 // server's and the loopback's.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { launch, ROOT, rssOf, stop } from './child.ts'
 
-const ROOT = join(import.meta.dirname, '..')
 const MiB = 1024 * 1024
 const FILE_BYTES = 50 * MiB
 const PIECE_LENGTH = 1_048_576
 const RUNS = 3
 const DEMO = { username: 'demo', password: 'Demo1234' }
-
-interface Child {
-  process: ChildProcess
-  url: string
-}
-
-function launch(args: string[], env: NodeJS.ProcessEnv): Promise<Child> {
-  const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
-  return new Promise((resolve, reject) => {
-    let out = ''
-    let err = ''
-    child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()))
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      const url = /^listening on (\S+)$/m.exec(out)?.[1]
-      if (url) resolve({ process: child, url })
-    })
-    child.once('exit', (code) => reject(new Error(`exited (${code}) before listening: ${err}`)))
-  })
-}
-
-function stop(child: Child): Promise<void> {
-  return new Promise((resolve) => {
-    child.process.once('exit', () => resolve())
-    child.process.kill('SIGTERM')
-  })
-}
-
-/** Resident memory of a process in MiB (Linux); undefined elsewhere. */
-function rssOf(pid: number): number | undefined {
-  try {
-    const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]
-    return kb === undefined ? undefined : Number(kb) / 1024
-  } catch {
-    return undefined
-  }
-}
 
 /** Runs `work` while sampling the process's memory; answers its result with the memory before and at the peak. */
 async function sampled<T>(pid: number, work: () => Promise<T>): Promise<{ result: T; before?: number; peak?: number }> {

@@ -17,13 +17,12 @@
 // shows in the figure; the relay stores nothing. IM_BENCH_DIR puts the data
 // folder elsewhere (/dev/shm leaves the disk out); IM_BENCH_PAIRS and
 // IM_BENCH_ROUNDS change the load.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
+import { launch, ROOT, stop } from './child.ts'
 
-const ROOT = join(import.meta.dirname, '..')
 const PAIRS = Number(process.env.IM_BENCH_PAIRS || 200)
 const ROUNDS = Number(process.env.IM_BENCH_ROUNDS || 40)
 const WARM_UP = 5
@@ -33,34 +32,6 @@ const RATIO_GOAL = 2
 interface Account {
   accid: string
   token: string
-}
-
-interface Child {
-  process: ChildProcess
-  lines: string[]
-}
-
-/** Starts a process and waits for the line that `ready` picks out. */
-function launch(args: string[], env: NodeJS.ProcessEnv, ready: RegExp): Promise<Child & { match: RegExpExecArray }> {
-  const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
-  return new Promise((resolve, reject) => {
-    let out = ''
-    let err = ''
-    child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()))
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      const match = ready.exec(out)
-      if (match) resolve({ process: child, lines: out.split('\n'), match })
-    })
-    child.once('exit', (code) => reject(new Error(`exited (${code}) before it was ready: ${err}`)))
-  })
-}
-
-function stop(child: Child): Promise<void> {
-  return new Promise((resolve) => {
-    child.process.once('exit', () => resolve())
-    child.process.kill('SIGTERM')
-  })
 }
 
 // The IM server child: a fresh data folder, one customer and one agent account per pair.

@@ -12,17 +12,16 @@
 //      the peak does not grow with the file).
 //
 // Both servers run as child processes, so the client's work is not counted.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { randomFillSync } from 'node:crypto'
-import { closeSync, mkdtempSync, openAsBlob, openSync, readFileSync, rmSync, writeSync } from 'node:fs'
+import { closeSync, mkdtempSync, openAsBlob, openSync, rmSync, writeSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import Database from 'better-sqlite3'
 import { buildServer } from '../server/app.ts'
 import { hashPassword } from '../server/passwords.ts'
+import { launch, ROOT, rssOf, stop } from './child.ts'
 
-const ROOT = join(import.meta.dirname, '..')
 const CUSTOMERS = 1000
 const ORDERS = 100_000
 const NOTICES = 10_000
@@ -31,44 +30,6 @@ const WARM_UP = 300
 const PASSWORD = 'Bench-1234'
 const MiB = 1024 * 1024
 const UPLOAD_RUNS = 3
-
-interface Child {
-  process: ChildProcess
-  url: string
-}
-
-/** Starts a process and waits for its "listening on <url>" line. */
-function launch(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Child> {
-  const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
-  return new Promise((resolve, reject) => {
-    let out = ''
-    let err = ''
-    child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()))
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      const url = /^listening on (\S+)$/m.exec(out)?.[1]
-      if (url) resolve({ process: child, url })
-    })
-    child.once('exit', (code) => reject(new Error(`exited (${code}) before listening: ${err}`)))
-  })
-}
-
-function stop(child: Child): Promise<void> {
-  return new Promise((resolve) => {
-    child.process.once('exit', () => resolve())
-    child.process.kill('SIGTERM')
-  })
-}
-
-/** Resident memory of a process in MiB (Linux); undefined elsewhere. */
-function rssOf(pid: number): number | undefined {
-  try {
-    const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]
-    return kb === undefined ? undefined : Number(kb) / 1024
-  } catch {
-    return undefined
-  }
-}
 
 const percentile = (sorted: number[], p: number) => sorted[Math.max(0, Math.ceil(p * sorted.length) - 1)]
 const fmt = (ms: number) => `${ms.toFixed(3)} ms`

@@ -7,15 +7,14 @@
 // The app's own catalogue against the real server on a free port: each
 // operation of the catalogue through the app's HTTP client and the web
 // platform's fetch, checked for what the app's screens read from it.
-import { openAsBlob, writeFileSync } from 'node:fs'
-import { basename, join } from 'node:path'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { LOGIN_SCREEN } from '../src/constants'
 import { createBizRequest, createFileStore, type BizRequest, type FileStore } from '../src/pages/common/bizRequest'
 import { createRequest } from '../src/pages/common/request'
-import { createWebHttp } from '../src/platform/web/http'
-import type { Platform, UploadRequest, UploadResponse } from '../src/platform/types'
+import { createNodePlatform } from './im/test-platform'
 import { createOrderStore } from './orders'
 import { DEMO_PASSWORD } from './seed'
 import { startServer } from './start'
@@ -28,25 +27,6 @@ vi.mock('../src/platform/index.ts', () => ({ platform: {} }))
 vi.mock('../src/nav/index.ts', () => ({ nav: {} }))
 vi.mock('../src/pages/common/nim-helper.ts', () => ({ nimHelper: { disconnect() {} } }))
 
-/** Uploads as a phone does: the local file at the path, as the one multipart part. */
-async function uploadFromDisk(req: UploadRequest): Promise<UploadResponse> {
-  const form = new FormData()
-  form.append(req.name, await openAsBlob(req.filePath), basename(req.filePath))
-  const res = await fetch(req.url, { method: 'POST', headers: req.headers, body: form })
-  req.onProgress?.({ progress: 100, totalBytesSent: 0, totalBytesExpectedToSend: 0 })
-  return { data: await res.text(), statusCode: res.status }
-}
-
-/** What the HTTP client uses of a platform: key-value storage and HTTP. */
-function nodePlatform(): Platform {
-  const stored = new Map<string, unknown>()
-  const storage = {
-    get: <T>(key: string) => stored.get(key) as T | undefined,
-    set: (key: string, value: unknown) => void stored.set(key, value),
-    remove: (key: string) => void stored.delete(key),
-  }
-  return { storage, http: { request: createWebHttp().request, upload: uploadFromDisk } } as Partial<Platform> as Platform
-}
 
 interface App {
   api: BizRequest
@@ -69,7 +49,7 @@ async function appSignedIn(userName = 'demo'): Promise<App> {
   const relaunched = new Promise<string>((resolve) => (onRelaunch = resolve))
   const nav = { relaunch: vi.fn((screen: string) => onRelaunch(screen)) }
   const nim = { disconnect: vi.fn() }
-  const request = createRequest({ platform: nodePlatform(), config: { baseUrl: server.url.replace(/\/$/, '') }, nav, nim })
+  const request = createRequest({ platform: createNodePlatform(), config: { baseUrl: server.url.replace(/\/$/, '') }, nav, nim })
   const api = createBizRequest(request)
   const { code, token } = await api.user.login(userName, DEMO_PASSWORD)
   expect(code).toBe(200)

@@ -243,3 +243,47 @@ export function discardRest(request: FastifyRequest): void {
   request.raw.unpipe()
   request.raw.resume()
 }
+
+/** Anything but the one file part is small or refused. */
+export const partLimits = (maxBytes: number) => ({ fileSize: maxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 5, headerPairs: 20 })
+
+/** What an upload route answers when the body is not one file part named "file". */
+export interface UploadTexts {
+  notMultipart: string
+  noFile: string
+  oneFile: string
+  tooLarge: string
+}
+
+/**
+ * Reads the one file part, named "file", of a multipart request into the file
+ * store's folder, and hands it to `keep` (which writes its row). On any
+ * refusal or failure nothing stays on disk, and the rest of the body is read
+ * away so that the connection stays usable.
+ */
+export async function receiveUpload<T>(
+  request: FastifyRequest,
+  filesDir: string,
+  maxBytes: number,
+  texts: UploadTexts,
+  keep: (saved: SavedUpload) => T,
+): Promise<T> {
+  if (!request.isMultipart()) throw new Refusal(texts.notMultipart, CODE.badRequest)
+  let saved: SavedUpload | undefined
+  try {
+    for await (const part of request.parts({ limits: partLimits(maxBytes) })) {
+      if (part.type !== 'file') continue
+      if (part.fieldname !== 'file') {
+        part.file.resume()
+        throw new Refusal(texts.noFile, CODE.badRequest)
+      }
+      saved = await saveUpload(part, filesDir, { maxBytes, tooLargeMsg: texts.tooLarge })
+    }
+    if (!saved) throw new Refusal(texts.noFile, CODE.badRequest)
+    return keep(saved)
+  } catch (err) {
+    if (saved) await rm(join(filesDir, saved.storedName), { force: true })
+    discardRest(request)
+    throw uploadFailure(err, texts.oneFile)
+  }
+}

@@ -1,14 +1,12 @@
 // The IM service's HTTP side: the WebSocket endpoint, the upload to its file
 // storage, and the still picture of a stored video.
 import { createReadStream } from 'node:fs'
-import { rm } from 'node:fs/promises'
-import { join } from 'node:path'
 import multipart from '@fastify/multipart'
 import type { WebsocketPluginOptions } from '@fastify/websocket'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context'
-import { discardRest, saveUpload, STORED_NAME, UPLOAD_MALFORMED, uploadFailure, type SavedUpload } from '../files'
-import { CODE, ok, originOf, Refusal } from '../http'
+import { partLimits, receiveUpload, STORED_NAME, UPLOAD_MALFORMED } from '../files'
+import { ok, originOf, Refusal } from '../http'
 import { kindOf } from './media'
 import type { LocalImService } from './service'
 import { IM_CODE, type ImAccountInfo } from './types'
@@ -40,7 +38,6 @@ export const IM_UPLOAD_MSG = {
   malformed: UPLOAD_MALFORMED,
 } as const
 
-const partLimits = (maxBytes: number) => ({ fileSize: maxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 5, headerPairs: 20 })
 
 /** Stored still pictures never change; the poster stands in only until a frame can be taken. */
 const FOREVER = 'public, max-age=31536000, immutable'
@@ -75,27 +72,12 @@ export function imRoutes(app: FastifyInstance, ctx: AppContext): void {
     // The account is checked before the body is read: a refused upload costs nothing.
     scope.post('/im/upload', { onRequest: async (request) => void uploader(ctx, request) }, async (request) => {
       const account = uploader(ctx, request)
-      if (!request.isMultipart()) throw new Refusal(IM_UPLOAD_MSG.notMultipart, CODE.badRequest)
-      let saved: SavedUpload | undefined
-      try {
-        for await (const part of request.parts({ limits: partLimits(ctx.maxUploadBytes) })) {
-          if (part.type !== 'file') continue
-          if (part.fieldname !== 'file') {
-            part.file.resume()
-            throw new Refusal(IM_UPLOAD_MSG.noFile, CODE.badRequest)
-          }
-          saved = await saveUpload(part, ctx.filesDir, { maxBytes: ctx.maxUploadBytes, tooLargeMsg })
-        }
-        if (!saved) throw new Refusal(IM_UPLOAD_MSG.noFile, CODE.badRequest)
-      } catch (err) {
-        if (saved) await rm(join(ctx.filesDir, saved.storedName), { force: true })
-        discardRest(request)
-        throw uploadFailure(err, IM_UPLOAD_MSG.oneFile)
-      }
-      const row = ctx.files.insert({
-        ...saved,
-        ...(account.kind === 'customer' ? { ownerUserId: account.ownerId } : { ownerStaffId: account.ownerId }),
-      })
+      const row = await receiveUpload(request, ctx.filesDir, ctx.maxUploadBytes, { ...IM_UPLOAD_MSG, tooLarge: tooLargeMsg }, (saved) =>
+        ctx.files.insert({
+          ...saved,
+          ...(account.kind === 'customer' ? { ownerUserId: account.ownerId } : { ownerStaffId: account.ownerId }),
+        }),
+      )
       return ok({ data: await ctx.im.describeFile(row, originOf(request)) })
     })
   })

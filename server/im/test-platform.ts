@@ -12,7 +12,8 @@ import { createNimHelper, type NimHelper } from '../../src/pages/common/nim-adap
 import { createLocalBinding, type LocalBindingOptions } from '../../src/pages/common/nim-local-binding'
 import type { NimClient, NimHandlers } from '../../src/pages/common/nim-types'
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake'
-import type { HttpFacet, HttpFailure, HttpRequest, HttpResponse, SocketConnection, UploadRequest, UploadResponse } from '../../src/platform/types'
+import { createWebHttp } from '../../src/platform/web/http'
+import type { HttpFacet, HttpFailure, SocketConnection, UploadRequest, UploadResponse } from '../../src/platform/types'
 
 export interface NodeSocket {
   url: string
@@ -38,38 +39,8 @@ export interface NodePlatform extends Omit<FakePlatform, 'sockets'> {
 
 const failure = (errMsg: string): HttpFailure => ({ errMsg })
 
-async function request(req: HttpRequest): Promise<HttpResponse> {
-  const headers: Record<string, string> = { ...req.headers }
-  let body: string | undefined
-  if (req.body?.kind === 'json') {
-    headers['content-type'] = 'application/json'
-    body = JSON.stringify(req.body.value)
-  } else if (req.body?.kind === 'form') {
-    headers['content-type'] = 'application/x-www-form-urlencoded'
-    body = new URLSearchParams(Object.entries(req.body.value).map(([k, v]) => [k, String(v)])).toString()
-  }
-  let res: Response
-  try {
-    res = await fetch(req.url, { method: req.method, headers, body, signal: AbortSignal.timeout(req.timeout) })
-  } catch (err) {
-    throw failure(`request:fail ${(err as Error).message}`)
-  }
-  const text = await res.text()
-  const isJson = (res.headers.get('content-type') ?? '').includes('json')
-  let data: unknown = text
-  if (isJson) {
-    try {
-      data = JSON.parse(text)
-    } catch {
-      data = text
-    }
-  }
-  const header: Record<string, string> = {}
-  res.headers.forEach((value, key) => (header[key] = value))
-  return { data, statusCode: res.status, header, cookies: [] }
-}
-
-async function upload(req: UploadRequest): Promise<UploadResponse> {
+/** Uploads as a phone does: the local file at the path, as the one multipart part. */
+export async function upload(req: UploadRequest): Promise<UploadResponse> {
   let file: Blob
   try {
     file = await openAsBlob(req.filePath)
@@ -92,7 +63,8 @@ export function createNodePlatform(): NodePlatform {
   const platform = createFakePlatform() as unknown as NodePlatform
   platform.sockets = []
   platform.onIncoming = undefined
-  const http: HttpFacet = { request, upload }
+  // Requests go through the app's own web implementation (fetch is there in node too).
+  const http: HttpFacet = { request: createWebHttp().request, upload }
   platform.http = http
   platform.socket = {
     connect(url): SocketConnection {

@@ -7,16 +7,14 @@
 // client and the web platform's fetch, against the real server on a free
 // port; customers and agents come online through the app's own IM client.
 import { randomBytes } from 'node:crypto'
-import { openAsBlob, readdirSync, writeFileSync } from 'node:fs'
-import { basename, join } from 'node:path'
+import { readdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { LOGIN_SCREEN } from '../../src/constants'
 import { createBizRequest, type BizRequest } from '../../src/pages/common/bizRequest'
 import { createRequest } from '../../src/pages/common/request'
-import { createWebHttp } from '../../src/platform/web/http'
-import type { Platform, UploadRequest, UploadResponse } from '../../src/platform/types'
-import { connectIm, type ImTestClient } from '../im/test-platform'
+import { connectIm, createNodePlatform, type ImTestClient } from '../im/test-platform'
 import { DEMO_PASSWORD } from '../seed'
 import { startServer, type RunningServer } from '../start'
 import { tempDir } from '../test-helpers'
@@ -30,23 +28,6 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
 })
 
-async function uploadFromDisk(req: UploadRequest): Promise<UploadResponse> {
-  const form = new FormData()
-  form.append(req.name, await openAsBlob(req.filePath), basename(req.filePath))
-  const res = await fetch(req.url, { method: 'POST', headers: req.headers, body: form })
-  req.onProgress?.({ progress: 100, totalBytesSent: 0, totalBytesExpectedToSend: 0 })
-  return { data: await res.text(), statusCode: res.status }
-}
-
-function nodePlatform(): Platform {
-  const stored = new Map<string, unknown>()
-  const storage = {
-    get: <T>(key: string) => stored.get(key) as T | undefined,
-    set: (key: string, value: unknown) => void stored.set(key, value),
-    remove: (key: string) => void stored.delete(key),
-  }
-  return { storage, http: { request: createWebHttp().request, upload: uploadFromDisk } } as Partial<Platform> as Platform
-}
 
 interface Customer {
   api: BizRequest
@@ -103,7 +84,7 @@ async function stack(): Promise<Stack> {
       let onRelaunch: (screen: string) => void = () => {}
       const relaunched = new Promise<string>((resolve) => (onRelaunch = resolve))
       const relaunch = vi.fn((screen: string) => onRelaunch(screen))
-      const request = createRequest({ platform: nodePlatform(), config: { baseUrl }, nav: { relaunch }, nim: { disconnect() {} } })
+      const request = createRequest({ platform: createNodePlatform(), config: { baseUrl }, nav: { relaunch }, nim: { disconnect() {} } })
       const api = createBizRequest(request)
       const { token } = await api.user.login(userName, DEMO_PASSWORD)
       request.setToken(token!)

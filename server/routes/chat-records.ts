@@ -19,7 +19,7 @@ import {
 import { timerScheduler } from '../chat/settings'
 import { SESSION_WAITING } from '../chat/sessions'
 import type { AppContext } from '../context'
-import { discardRest, saveUpload, uploadFailure, type FileRow, type SavedUpload } from '../files'
+import { partLimits, receiveUpload, type FileRow } from '../files'
 import { CODE, fail, ok, originOf, Refusal } from '../http'
 import { idText, object, oneOf, text } from '../schema'
 import { signedInUser } from '../session'
@@ -109,7 +109,6 @@ const joinSchema = {
   ),
 }
 
-const partLimits = (maxBytes: number) => ({ fileSize: maxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 5, headerPairs: 20 })
 
 /** 1 to `max`, or a refusal with `msg`. */
 function inRange(value: string, max: number, msg: string): number {
@@ -278,24 +277,9 @@ export function chatRecordRoutes(app: FastifyInstance, ctx: AppContext): void {
     // The token is checked before the body is read: a refused upload costs nothing.
     scope.post('/ykf/chattingrecords/uploadIMFile', signedIn, async (request) => {
       const user = signedInUser(request)
-      if (!request.isMultipart()) throw new Refusal(FILE_MSG.notMultipart, CODE.badRequest)
-      let saved: SavedUpload | undefined
-      try {
-        for await (const part of request.parts({ limits: partLimits(ctx.maxUploadBytes) })) {
-          if (part.type !== 'file') continue
-          if (part.fieldname !== 'file') {
-            part.file.resume()
-            throw new Refusal(FILE_MSG.noFile, CODE.badRequest)
-          }
-          saved = await saveUpload(part, ctx.filesDir, { maxBytes: ctx.maxUploadBytes, tooLargeMsg })
-        }
-        if (!saved) throw new Refusal(FILE_MSG.noFile, CODE.badRequest)
-      } catch (err) {
-        if (saved) await rm(join(ctx.filesDir, saved.storedName), { force: true })
-        discardRest(request)
-        throw uploadFailure(err, FILE_MSG.oneFile)
-      }
-      const row = ctx.files.insert({ ...saved, ownerUserId: user.id })
+      const row = await receiveUpload(request, ctx.filesDir, ctx.maxUploadBytes, { ...FILE_MSG, tooLarge: tooLargeMsg }, (saved) =>
+        ctx.files.insert({ ...saved, ownerUserId: user.id }),
+      )
       return ok({ data: await describe(row, request) })
     })
   })

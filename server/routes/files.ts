@@ -2,26 +2,23 @@
 // name, and the stored files served back by that name. Serving needs no
 // token, since an <img> or <video> cannot send one; the random name is what
 // lets a client in.
-import { rm } from 'node:fs/promises'
-import { basename, join } from 'node:path'
+import { basename } from 'node:path'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { AppContext } from '../context'
 import {
-  discardRest,
   FILE_TYPES,
   MiB,
   opensInline,
   OPAQUE_TYPE,
-  saveUpload,
+  partLimits,
+  receiveUpload,
   STORED_NAME,
   toStoredFileRecord,
   UPLOAD_MALFORMED,
-  uploadFailure,
-  type SavedUpload,
 } from '../files'
-import { CODE, ok, originOf, Refusal } from '../http'
+import { ok, originOf } from '../http'
 import { videoStillHook } from '../im/routes'
 import { signedInUser } from '../session'
 
@@ -42,8 +39,6 @@ export function sizeText(bytes: number): string {
 /** Stored files never change under their name. */
 const FOREVER = 'public, max-age=31536000, immutable'
 
-// Anything but the one file part is small or refused.
-const partLimits = (maxBytes: number) => ({ fileSize: maxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 5, headerPairs: 20 })
 
 export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
   const tooLargeMsg = `上传文件不能超过${sizeText(ctx.maxUploadBytes)}`
@@ -55,26 +50,10 @@ export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
     // The token is checked before the body is read: a refused upload costs nothing.
     scope.post('/tbFile/file/uploadFile', { onRequest: app.requireUser }, async (request) => {
       const user = signedInUser(request)
-      if (!request.isMultipart()) throw new Refusal(FILE_MSG.notMultipart, CODE.badRequest)
-
-      let saved: SavedUpload | undefined
-      try {
-        for await (const part of request.parts({ limits: partLimits(ctx.maxUploadBytes) })) {
-          if (part.type !== 'file') continue
-          if (part.fieldname !== 'file') {
-            part.file.resume()
-            throw new Refusal(FILE_MSG.noFile, CODE.badRequest)
-          }
-          saved = await saveUpload(part, ctx.filesDir, { maxBytes: ctx.maxUploadBytes, tooLargeMsg })
-        }
-        if (!saved) throw new Refusal(FILE_MSG.noFile, CODE.badRequest)
-        const row = ctx.files.insert({ ...saved, ownerUserId: user.id })
-        return ok({ data: { file: toStoredFileRecord(row, originOf(request)) } })
-      } catch (err) {
-        if (saved) await rm(join(ctx.filesDir, saved.storedName), { force: true })
-        discardRest(request)
-        throw uploadFailure(err, FILE_MSG.oneFile)
-      }
+      const row = await receiveUpload(request, ctx.filesDir, ctx.maxUploadBytes, { ...FILE_MSG, tooLarge: tooLargeMsg }, (saved) =>
+        ctx.files.insert({ ...saved, ownerUserId: user.id }),
+      )
+      return ok({ data: { file: toStoredFileRecord(row, originOf(request)) } })
     })
   })
 
