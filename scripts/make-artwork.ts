@@ -59,6 +59,46 @@ const LOGIN_BG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 750 1624"
   <circle cx="640" cy="170" r="210" fill="#FFFFFF" opacity=".06"/>
 </svg>`
 
+// The agent's side: a face with a headset.
+const AVATAR_AGENT = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 160 160">
+  <rect width="160" height="160" rx="80" fill="#DFF3F4"/>
+  <circle cx="80" cy="66" r="27" fill="#7CC7CC"/>
+  <path d="M30 140c7-28 27-42 50-42s43 14 50 42a80 80 0 0 1-100 0z" fill="#7CC7CC"/>
+  <path d="M47 70v-8a33 33 0 0 1 66 0v8" fill="none" stroke="${ACCENT}" stroke-width="7" stroke-linecap="round"/>
+  <rect x="40" y="62" width="13" height="22" rx="6" fill="${ACCENT}"/>
+  <rect x="107" y="62" width="13" height="22" rx="6" fill="${ACCENT}"/>
+  <path d="M113 84c0 12-9 18-22 18" fill="none" stroke="${ACCENT}" stroke-width="5" stroke-linecap="round"/>
+</svg>`
+
+// A sheet with a folded corner: the picture of any file.
+const FILE_ANY = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96">
+  <path d="M22 8h36l20 20v56a4 4 0 0 1-4 4H22a4 4 0 0 1-4-4V12a4 4 0 0 1 4-4z" fill="#8FA3B8"/>
+  <path d="M58 8v16a4 4 0 0 0 4 4h16z" fill="#C9D4DF"/>
+  <rect x="30" y="46" width="36" height="5" rx="2.5" fill="#FFFFFF" opacity=".9"/>
+  <rect x="30" y="58" width="36" height="5" rx="2.5" fill="#FFFFFF" opacity=".9"/>
+  <rect x="30" y="70" width="22" height="5" rx="2.5" fill="#FFFFFF" opacity=".9"/>
+</svg>`
+
+const POPUP_CLOSE = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">
+  <circle cx="32" cy="32" r="28" fill="none" stroke="#FFFFFF" stroke-width="3"/>
+  <path d="M22 22l20 20M42 22L22 42" stroke="#FFFFFF" stroke-width="3.5" stroke-linecap="round"/>
+</svg>`
+
+const BACKSPACE = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 -4 64 56">
+  <path d="M20 6h36a4 4 0 0 1 4 4v28a4 4 0 0 1-4 4H20L4 24z" fill="none" stroke="#333333" stroke-width="3.5" stroke-linejoin="round"/>
+  <path d="M29 16l16 16M45 16L29 32" stroke="#333333" stroke-width="3.5" stroke-linecap="round"/>
+</svg>`
+
+/**
+ * The voice flag facing right: a dot and up to two arcs. `arcs` 2 is the still
+ * picture; the three frames of the playing animation show 0, 1 and 2 arcs.
+ */
+const voiceFlag = (arcs: number) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48">
+  <path d="M10 19.5a6 6 0 0 1 0 9z" fill="#333333"/>
+  ${arcs >= 1 ? '<path d="M17 13a15 15 0 0 1 0 22" fill="none" stroke="#333333" stroke-width="4" stroke-linecap="round"/>' : ''}
+  ${arcs >= 2 ? '<path d="M25 6a25 25 0 0 1 0 36" fill="none" stroke="#333333" stroke-width="4" stroke-linecap="round"/>' : ''}
+</svg>`
+
 const LOGO = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120">
   <rect x="6" y="6" width="108" height="108" rx="28" fill="#FFFFFF"/>
   <path d="M49 26h22v23h23v22H71v23H49V71H26V49h23z" fill="${ACCENT}"/>
@@ -109,6 +149,12 @@ async function main() {
   }
   write('imgs/myavatar.png', await png(AVATAR_DEFAULT, 160))
   write('imgs/avatar-demo.png', await png(AVATAR_DEMO, 160))
+  write('imgs/default-avatar.png', await png(AVATAR_AGENT, 160))
+  write('imgs/chat/filetype/any.png', await png(FILE_ANY, 96))
+  write('imgs/repair/popup-close.png', await png(POPUP_CLOSE, 96))
+  write('imgs/chat/emoji-backspace.png', await png(BACKSPACE, 96))
+  write('imgs/chat/voice-flag.png', await png(voiceFlag(2), 72))
+  for (const arcs of [0, 1, 2]) write(`imgs/chat/voice-flag-${arcs + 1}.png`, await png(voiceFlag(arcs), 72))
   await browser.close()
 
   write('imgs/login-bg.svg', LOGIN_BG)

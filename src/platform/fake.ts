@@ -37,6 +37,26 @@ export interface PendingRequest {
   fail(errMsg?: string): void
 }
 
+/** A download the test has not ended yet. */
+export interface PendingDownload {
+  url: string
+  filePath: string
+  /** Ends the download with this status (200 unless given). */
+  answer(statusCode?: number): void
+  /** No answer at all. */
+  fail(errMsg?: string): void
+}
+
+/** An audio player the test drives. */
+export interface FakePlayer extends AudioPlayer {
+  played: number
+  stopped: number
+  destroyed: boolean
+  emitPlay(): void
+  emitEnded(): void
+  emitError(errMsg?: string): void
+}
+
 export interface PendingUpload {
   request: UploadRequest
   progress(percent: number): void
@@ -86,6 +106,9 @@ export interface FakePlatform extends Platform {
   /** Requests that no handler answered, oldest first. */
   pending: PendingRequest[]
   uploads: PendingUpload[]
+  downloads: PendingDownload[]
+  /** Every audio player created, in order. */
+  players: FakePlayer[]
   /** Every socket opened through `socket.connect`, in order. */
   sockets: FakeSocket[]
   /** Answers requests as they are made; returning undefined leaves one pending. */
@@ -111,6 +134,8 @@ export interface FakePlatform extends Platform {
   emitKeyboardHeight(height: number): void
   address: { address: string; canGoBack: boolean } | undefined
   exited: number
+  /** Makes `files.openDocument` fail, as a phone without a viewer for the file does. */
+  openDocumentFails: boolean
 }
 
 function emitter<T extends unknown[]>() {
@@ -155,6 +180,9 @@ export function createFakePlatform(): FakePlatform {
     requests: [],
     pending: [],
     uploads: [],
+    downloads: [],
+    players: [],
+    openDocumentFails: false,
     sockets: [],
     onRequest: undefined,
     storageData: new Map(),
@@ -351,24 +379,56 @@ export function createFakePlatform(): FakePlatform {
       },
       createPlayer(): AudioPlayer {
         record('audio', 'createPlayer')
-        return {
+        const plays = emitter<[]>()
+        const ends = emitter<[]>()
+        const errors = emitter<[{ errMsg: string }]>()
+        const player: FakePlayer = {
           src: '',
-          play: () => record('audio', 'player.play'),
-          stop: () => record('audio', 'player.stop'),
-          destroy: () => record('audio', 'player.destroy'),
-          onEnded: () => undefined,
-          onError: () => undefined,
+          autoplay: false,
+          played: 0,
+          stopped: 0,
+          destroyed: false,
+          play: () => {
+            record('audio', 'player.play')
+            player.played++
+          },
+          stop: () => {
+            record('audio', 'player.stop')
+            player.stopped++
+          },
+          destroy: () => {
+            record('audio', 'player.destroy')
+            player.destroyed = true
+          },
+          onPlay: (h) => void plays.add(h),
+          onEnded: (h) => void ends.add(h),
+          onError: (h) => void errors.add(h),
+          emitPlay: () => plays.emit(),
+          emitEnded: () => ends.emit(),
+          emitError: (errMsg = 'audio:fail') => errors.emit({ errMsg }),
         }
+        fake.players.push(player)
+        return player
       },
     },
 
     files: {
-      async download(url) {
-        record('files', 'download', url)
-        return `blob:fake-download/${encodeURIComponent(url)}`
+      download(options) {
+        record('files', 'download', options)
+        return new Promise((resolve, reject) => {
+          fake.downloads.push({
+            url: options.url,
+            filePath: options.filePath,
+            answer: (statusCode = 200) =>
+              resolve({ statusCode, filePath: statusCode === 200 ? `blob:fake-download/${options.filePath}` : '' }),
+            fail: (errMsg = 'downloadFile:fail') => reject({ errMsg }),
+          })
+        })
       },
       async openDocument(path, fileType) {
         record('files', 'openDocument', path, fileType)
+        if (fake.openDocumentFails) throw { errMsg: 'openDocument:fail' }
+        return { errMsg: 'openDocument:ok' }
       },
       async readFile(path) {
         record('files', 'readFile', path)

@@ -164,9 +164,13 @@ export interface AudioRecorder {
 
 export interface AudioPlayer {
   src: string
+  /** Starts as soon as the source is set. */
+  autoplay: boolean
   play(): void
   stop(): void
+  /** Releases the player; it is not used again. */
   destroy(): void
+  onPlay(handler: () => void): void
   onEnded(handler: () => void): void
   onError(handler: (err: { errMsg: string }) => void): void
 }
@@ -177,11 +181,22 @@ export interface AudioFacet {
   createPlayer(): AudioPlayer
 }
 
+export interface DownloadResult {
+  /** The HTTP status the download ended with. */
+  statusCode: number
+  /** Where the file was saved; only meaningful with status 200. */
+  filePath: string
+}
+
 export interface FilesFacet {
-  /** Downloads into the app's private download folder; resolves with the local path. */
-  download(url: string, options?: { onProgress?: (progress: number) => void }): Promise<string>
-  /** Opens a local document with the system's viewer. */
-  openDocument(path: string, fileType?: string): Promise<void>
+  /**
+   * Downloads into the app's private folder at `filePath` (relative to it, such
+   * as "_downloads/report.pdf"); resolves with whatever status the download
+   * ended with, rejects when no answer came at all.
+   */
+  download(options: { url: string; filePath: string; onProgress?: (progress: number) => void }): Promise<DownloadResult>
+  /** Opens a local document with the system's viewer; resolves with the platform's result. */
+  openDocument(path: string, fileType?: string): Promise<unknown>
   /** The file behind a local path, for libraries that take a Blob rather than a path. */
   readFile(path: string): Promise<File>
 }

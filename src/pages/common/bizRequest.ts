@@ -94,6 +94,15 @@ export interface YunXinAccount {
   [other: string]: unknown
 }
 
+/** A consultation session as the back end reports it. */
+export interface SessionStatus {
+  /** "1" once the session has been closed. */
+  status?: string
+  /** Set once the session has been rated. */
+  sessionScore?: string | number | null
+  [other: string]: unknown
+}
+
 type QueryValue = string | number | undefined | null
 
 /**
@@ -221,7 +230,7 @@ export function createBizRequest(request: RequestClient) {
       ),
 
     getSessionStatus: async (sessionId: string) =>
-      dataOf(await request.fetchGet(withQuery('/ykf/serviceSession/getSessionStatus', { sessionIdStr: sessionId }))),
+      dataOf<SessionStatus>(await request.fetchGet(withQuery('/ykf/serviceSession/getSessionStatus', { sessionIdStr: sessionId }))) ?? undefined,
 
     closeSession: async (sessionId: string) =>
       isOk(await request.fetchGet(withQuery('/ykf/serviceSession/close', { sessionIdStr: sessionId }))),

@@ -1,8 +1,9 @@
-import type { AudioFacet, FilesFacet, MediaFacet, Platform } from '../types'
+import type { MediaFacet, Platform } from '../types'
 import { createWebApp } from './app'
+import { createWebAudio } from './audio'
 import { createWebDevice } from './device'
+import { createWebFiles } from './files'
 import { createWebHttp } from './http'
-import { readLocalFile } from './local-files'
 import { createWebPush } from './push'
 import { createWebSecureStore } from './secure-store'
 import { createWebSocketFacet } from './socket'
@@ -11,28 +12,17 @@ import { createWebUi, type ShellView } from './ui'
 
 const notYet = (facet: string) => () => Promise.reject({ errMsg: `${facet}: not available in this build` })
 
-// Pickers, recorder and downloads arrive with the screens that first use them.
+// Pickers and the recorder arrive with the screens that first use them.
 const media: MediaFacet = {
   chooseImage: notYet('chooseImage'),
   chooseVideo: notYet('chooseVideo'),
-  previewImage: () => undefined,
+  previewImage: ({ urls, current }) => {
+    import('./image-preview')
+      .then(({ openImagePreview }) => openImagePreview(urls, current))
+      .catch((err) => console.error('image preview failed', err))
+  },
   getImageInfo: notYet('getImageInfo'),
   cropToFile: notYet('cropToFile'),
-}
-
-const audio: AudioFacet = {
-  recorder: () => {
-    throw new Error('recorder: not available in this build')
-  },
-  createPlayer: () => {
-    throw new Error('audio player: not available in this build')
-  },
-}
-
-const files: FilesFacet = {
-  download: notYet('download'),
-  openDocument: notYet('openDocument'),
-  readFile: readLocalFile,
 }
 
 export function createWebPlatform(shell: ShellView): Platform {
@@ -44,8 +34,8 @@ export function createWebPlatform(shell: ShellView): Platform {
     socket: createWebSocketFacet(),
     ui: createWebUi(shell),
     media,
-    audio,
-    files,
+    audio: createWebAudio(),
+    files: createWebFiles(),
     device: createWebDevice(),
     push: createWebPush(storage),
     app: createWebApp(),
