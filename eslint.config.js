@@ -5,7 +5,7 @@ import globals from 'globals'
 
 export default tseslint.config(
   {
-    ignores: ['dist/', 'node_modules/', '.data/', 'test-results/', 'playwright-report/', 'bench/.out/'],
+    ignores: ['dist/', 'dist-playground/', 'node_modules/', '.data/', 'test-results/', 'playwright-report/', 'bench/.out/'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

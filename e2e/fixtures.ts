@@ -12,16 +12,17 @@ export interface Backend {
   call(path: string, init?: { method?: string; token?: string; body?: unknown }): Promise<{ code: number; msg?: string } & Record<string, unknown>>
 }
 
-export const test = base.extend<{ backend: Backend }>({
+export const test = base.extend<{ backend: Backend; appDir: string }>({
+  /** The built pages the back end serves: the app, or the playground of the chat pieces. */
+  appDir: [join(ROOT, 'dist'), { option: true }],
   // A back end of its own for every test: a free port and a fresh data folder.
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
-  backend: async ({}, use) => {
+  backend: async ({ appDir }, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'))
     const server = await startServer({
       port: 0,
       host: '127.0.0.1',
       dataDir,
-      appDir: join(ROOT, 'dist'),
+      appDir,
       hybridDir: join(ROOT, 'src', 'hybrid'),
       quiet: true,
     })
@@ -46,6 +47,8 @@ export const test = base.extend<{ backend: Backend }>({
 })
 
 export { expect }
+
+export const PLAYGROUND_DIR = join(ROOT, 'dist-playground')
 
 /** The token the app holds in its storage. */
 export const storedToken = (page: Page) =>

@@ -1,0 +1,123 @@
+import type { Page } from '@playwright/test'
+import { expect, PLAYGROUND_DIR, test } from './fixtures'
+import { toast } from './helpers'
+
+test.use({ appDir: PLAYGROUND_DIR })
+
+const open = async (page: Page) => {
+  await page.goto('/playground/index.html')
+  await expect(page.locator('body[data-ready]')).toBeAttached()
+}
+const list = (page: Page) => page.locator('.g-talk__list')
+const log = (page: Page) => page.locator('[data-log]')
+
+/** The text of every entry, gathered while scrolling the list from top to bottom (only a window is in the page). */
+async function allEntryTexts(page: Page): Promise<string[]> {
+  const seen = new Map<string, string>()
+  await list(page).evaluate((el) => (el.scrollTop = 0))
+  for (let i = 0; i < 40; i++) {
+    await page.waitForTimeout(50)
+    for (const [id, text] of await page.locator('.g-talk-entry').evaluateAll((els) => els.map((e) => [e.id, (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()]))) {
+      seen.set(id, text)
+    }
+    const atEnd = await list(page).evaluate((el) => {
+      const before = el.scrollTop
+      el.scrollTop += el.clientHeight * 0.8
+      return el.scrollTop === before
+    })
+    if (atEnd) break
+  }
+  return [...seen.values()]
+}
+
+test('every kind of entry shows with its text', async ({ page }) => {
+  await open(page)
+  const texts = await allEntryTexts(page)
+  for (const text of [
+    '如果您需要向客服咨询请点击开始咨询',
+    '正在为您分派客服人员，请稍候……',
+    '已经为您分派到客服“小王”，您可以开始咨询了',
+    '很抱歉，当前所有客服正忙。我们将在第一时间为您接入空闲客服，请您耐心等待',
+    '小王 您好，我是客服小王，请问有什么可以帮您？',
+    '监护仪开机后屏幕一直黑屏，指示灯是亮的。',
+    '4″',
+    '小王 42″',
+    '小王 ../../检修报告.pdf 1.5 MB',
+    '科室设备清单.pdf 1.5 MB',
+    '对方撤回了一条消息',
+    '客服暂时不在线，您可以先留言，客服上线后会尽快为您解答哦',
+    '客服已上线',
+    '抱歉，因长时间没有交流，当前会话已结束。',
+    '抱歉，当前客服状态异常，会话关闭，请重新发起咨询。',
+    '当前会话已结束。',
+    '您已对当前服务进行了评价。',
+    '请您对本次服务进行评价',
+  ]) {
+    expect(texts, text).toContainEqual(text)
+  }
+  expect(texts.filter((t) => t === '请您对本次服务进行评价')).toHaveLength(2)
+  expect(texts.filter((t) => /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(t)).length).toBeGreaterThan(2)
+  await expect(page.locator('.g-talk__picture').first()).toBeAttached()
+  // Pictures (3, 4) and video stills with their play mark (7, 8) are drawn from the top of the list.
+  await list(page).evaluate((el) => (el.scrollTop = 0))
+  await expect(page.locator('.g-talk__row--out img.g-talk__picture').first()).toBeVisible()
+  await list(page).evaluate((el) => (el.scrollTop = 700))
+  await expect(page.locator('.g-talk__video .van-icon-play-circle-o').first()).toBeVisible()
+})
+
+test('a long press on a recent own message recalls it', async ({ page }) => {
+  await open(page)
+  const own = page.locator('.g-talk__text', { hasText: '这条消息十分钟内可以撤回' })
+  await expect(own).toBeVisible()
+  const box = (await own.boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.waitForTimeout(600)
+  await page.mouse.up()
+  const sheet = page.locator('.van-action-sheet')
+  await expect(sheet.getByText('撤回消息')).toBeVisible()
+  await sheet.getByText('撤回消息').tap()
+  await expect(page.locator('.g-talk-entry', { hasText: '你撤回了一条消息' })).toBeVisible()
+  await expect(own).toHaveCount(0)
+  await expect(log(page)).toHaveText(/^revoke-msg pg-s\d+$/)
+})
+
+test('tapping a file card downloads it under a plain name', async ({ page }) => {
+  await open(page)
+  const card = page.locator('.g-talk__file', { hasText: '检修报告.pdf' })
+  await list(page).evaluate((el) => (el.scrollTop = el.scrollHeight))
+  await card.scrollIntoViewIfNeeded()
+  const download = page.waitForEvent('download')
+  await card.tap()
+  await expect(toast(page, '正在下载文件')).toBeVisible()
+  expect((await download).suggestedFilename()).toBe('检修报告.pdf')
+  await expect(toast(page, '正在下载文件')).toBeHidden()
+})
+
+test('the rating popup asks for stars, then gives the score and the session', async ({ page }) => {
+  await open(page)
+  await page.locator('.g-talk__rate').tap()
+  const popup = page.locator('.g-popup-rate')
+  await expect(popup.getByText('服务评价')).toBeVisible()
+  await popup.locator('.g-popup__submit').tap()
+  await expect(toast(page, '请按照您的满意程度进行评价')).toBeVisible()
+  await expect(popup).toBeVisible()
+  await popup.locator('.van-rate__item').nth(3).tap()
+  await popup.locator('.g-popup__submit').tap()
+  await expect(popup).toBeHidden()
+  await expect(log(page)).toHaveText('eveluate 4 sess-closed')
+})
+
+test('the emoji keyboard gives keys and deletes, and each tab starts at its top', async ({ page }) => {
+  await open(page)
+  const keyboard = page.locator('.v-emoji')
+  await keyboard.locator('.v-emoji__cell').first().tap()
+  await expect(page.locator('[data-typed]')).toHaveText('😀')
+  await keyboard.locator('.v-emoji__grid').evaluate((el) => (el.scrollTop = 200))
+  await keyboard.locator('.v-emoji__tab', { hasText: '符号' }).tap()
+  await expect(keyboard.locator('.v-emoji__tab--active')).toHaveText('符号')
+  await expect.poll(() => keyboard.locator('.v-emoji__grid').evaluate((el) => el.scrollTop)).toBe(0)
+  await keyboard.locator('.v-emoji__delete').tap()
+  await expect(page.locator('[data-typed]')).toHaveText('点表情试试')
+  await expect(log(page)).toHaveText('delete')
+})
