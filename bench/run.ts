@@ -1,5 +1,6 @@
 // `npm run bench`: every figure the project tracks, printed. Nothing is asserted.
 import { chatBench } from './chat.ts'
+import { chatListBench } from './chat-list.ts'
 import { imBench } from './im.ts'
 import { serverBench } from './server.ts'
 import { startupBench } from './startup.ts'
@@ -12,3 +13,5 @@ console.log('\n== Local IM service\n')
 await imBench()
 console.log('\n== Chat file pieces\n')
 await chatBench()
+console.log('\n== Message list and conversions\n')
+await chatListBench()

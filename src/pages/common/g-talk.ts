@@ -3,7 +3,7 @@
 // back end, and what taps and long presses do. The view (g-talk.vue) draws
 // `chats` through a window of rendered entries and reports scrolls and taps here.
 import dayjs, { type Dayjs } from 'dayjs'
-import { markRaw, reactive, shallowRef, triggerRef, nextTick } from 'vue'
+import { reactive, shallowRef, triggerRef, nextTick } from 'vue'
 import { ANSWER_PACING } from '../../constants'
 import { platform as appPlatform } from '../../platform'
 import type { AudioPlayer, Platform } from '../../platform/types'
@@ -164,30 +164,27 @@ export function useTalk(props: { dryrun?: boolean }, emit: TalkEmit, deps: TalkD
   const changed = () => triggerRef(version)
   /** The ids of every entry, for the duplicate checks. */
   const servers = new Set<string>()
-  /** Items by their entry id, for the view's long presses. */
-  const byId = new Map<string, TalkItem>()
   /** Set when the last change added entries at the top, so the view keeps what is in view where it is. */
   const prepended = shallowRef(false)
   let lastMsg: TalkItem | undefined
   let lastDivider: TalkDivider | undefined
 
-  // Converter's party records: what `cs` and `mine` hold, in the shape the conversion reads.
-  const partyInfo = (party: TalkParty | undefined): PartyInfo | undefined =>
-    party && { account: party.account, gender: party.sex, avatar: party.avatar, nick: party.nickName }
+  // What `cs` and `mine` hold, in the shape the conversion reads; made when they are set, not per message.
+  let csInfo: PartyInfo | undefined
+  let mineInfo: PartyInfo | undefined
+  const partyInfo = (party: TalkParty): PartyInfo => ({ account: party.account, gender: party.sex, avatar: party.avatar, nick: party.nickName })
 
-  function convert(message: ChatMessage): TalkItem {
-    const item = chat.mapYunXinMsgToClient(message, partyInfo(state.cs), partyInfo(state.mine))
-    // Only the list's own fields change after this; the date and the raw record stay as they are.
-    markRaw(item.mTime)
-    markRaw(item.raw)
-    return reactive(item) as TalkItem
-  }
+  // `chats` holds the plain items, so long pages cost no more than their
+  // conversion; the view draws each through its reactive twin (made once, when
+  // first drawn or changed), and every later change goes through that twin.
+  const convert = (message: ChatMessage): TalkItem =>
+    chat.mapYunXinMsgToClient(message, csInfo, mineInfo)
+  const live = (item: TalkItem): TalkItem => reactive(item) as TalkItem
 
   const zeroLength = (item: TalkItem) => item.file?.duration === 0
   const known = (idServer: string | undefined) => idServer !== undefined && idServer !== '' && servers.has(idServer)
   const remember = (item: TalkItem) => {
     if (item.idServer) servers.add(item.idServer)
-    byId.set(item.id, item)
   }
 
   function appendYunXinMsg(message: ChatMessage): void {
@@ -197,8 +194,8 @@ export function useTalk(props: { dryrun?: boolean }, emit: TalkEmit, deps: TalkD
     if (zeroLength(item)) return
     if (known(message.idServer)) return
 
-    const divider = dividerOf(item)
     if (appendNeedsDivider(item, lastMsg, lastDivider, chats.length === 0)) {
+      const divider = dividerOf(item)
       chats.push(divider)
       lastDivider = divider
     }
@@ -226,7 +223,8 @@ export function useTalk(props: { dryrun?: boolean }, emit: TalkEmit, deps: TalkD
     changed()
   }
 
-  async function resolveCustom(item: TalkItem): Promise<void> {
+  async function resolveCustom(plain: TalkItem): Promise<void> {
+    const item = live(plain)
     if (item.type === TALK.ONLINE || item.type === TALK.OFFLINE) return
     let status: SessionStatus | undefined
     try {
@@ -292,10 +290,12 @@ export function useTalk(props: { dryrun?: boolean }, emit: TalkEmit, deps: TalkD
 
   function setYunXinMineInfo(info: PartyInfo | undefined): void {
     state.mine = partyOf(info)
+    mineInfo = partyInfo(state.mine)
   }
 
   function setYunXinCsInfo(info: PartyInfo | undefined): void {
     state.cs = partyOf(info)
+    csInfo = partyInfo(state.cs)
   }
 
   function yxDeleteMsg(notice: { deletedIdServer?: string } | undefined): void {
@@ -304,7 +304,7 @@ export function useTalk(props: { dryrun?: boolean }, emit: TalkEmit, deps: TalkD
     for (let i = chats.length - 1; i >= 0; i--) {
       const entry = chats[i]
       if (entry.idServer === id && !isDivider(entry)) {
-        entry.revoked = true
+        live(entry).revoked = true
         return
       }
     }
@@ -506,7 +506,11 @@ export function useTalk(props: { dryrun?: boolean }, emit: TalkEmit, deps: TalkD
     onVoiceTap,
     onFileTap,
     onLongPress,
-    itemOf: (id: string) => byId.get(id),
+    itemOf(id: string): TalkItem | undefined {
+      const entry = chats[indexOf(id)]
+      return entry && !isDivider(entry) ? live(entry) : undefined
+    },
+    live,
     indexOf,
     dispose,
   }

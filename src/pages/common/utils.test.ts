@@ -2,7 +2,7 @@ import dayjs from 'dayjs'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform } from '../../platform/fake'
 import type { ChatMessage } from './nim-types'
-import { chat, file, safeFileName, type ChatRecord } from './utils'
+import { chat, file, formatTime, safeFileName, wholeSecondsOf, type ChatRecord } from './utils'
 
 const IMAGE = { url: 'http://im.test/f/1?x=1', name: 'a.png', ext: 'png', size: 2048, w: 640, h: 480 }
 const AUDIO = { url: 'http://im.test/f/2?x=1', name: 'v.aac', ext: 'aac', size: 9000, dur: 3600, mp3Url: 'http://im.test/f/2.mp3' }
@@ -47,6 +47,7 @@ describe('mapServerMsgToYunXin', () => {
     { sendtype: '3', content: JSON.stringify(VIDEO), type: 'video', text: undefined, file: VIDEO },
     { sendtype: '6', content: JSON.stringify(DOC), type: 'file', text: undefined, file: DOC },
     { sendtype: '4', content: JSON.stringify(DOC), type: 'text', text: undefined, file: DOC },
+    { sendtype: 'constructor', content: JSON.stringify(DOC), type: 'text', text: undefined, file: DOC },
   ])('sendtype $sendtype becomes a $type message', ({ sendtype, content, type, text, file }) => {
     const [m] = chat.mapServerMsgToYunXin([record({ sendtype, content })])
     expect(m.type).toBe(type)
@@ -101,6 +102,7 @@ describe('mapYunXinMsgToClient', () => {
     ['close-text', 'out', 24],
     ['tip', 'in', undefined],
     ['robot', 'out', undefined],
+    ['toString', 'in', undefined],
   ])('%s %s gets display code %s', (type, flow, code) => {
     const fileOf: Record<string, object> = { image: IMAGE, audio: AUDIO, video: VIDEO, file: DOC }
     const item = chat.mapYunXinMsgToClient(message({ type, flow, file: fileOf[type] as never }), CS, ME)
@@ -118,6 +120,7 @@ describe('mapYunXinMsgToClient', () => {
     ['{"type":"offline"}', 36, undefined],
     ['{"type":"start","sessionId":"s-6"}', undefined, undefined],
     ['{"type":"wave"}', undefined, undefined],
+    ['{"type":"constructor"}', undefined, undefined],
   ])('custom %s gets code %s and attach %s', (content, code, attach) => {
     const item = chat.mapYunXinMsgToClient(message({ type: 'custom', content, text: undefined }), CS, ME)
     expect(item.type).toBe(code)
@@ -186,6 +189,24 @@ describe('mapYunXinMsgToClient', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+})
+
+describe('local times', () => {
+  it.each([
+    '2026-03-04 10:20:30',
+    '2026-03-04 10:20:30.999',
+    '2026-03-04T00:00:00',
+    '2026-12-31 23:59:59',
+    '2026/03/04 10:20:30',
+    '2026-03-04',
+    'not a time',
+  ])('reads %j as the date library does, in whole seconds', (text) => {
+    expect(wholeSecondsOf(text)).toEqual(dayjs(text).unix() * 1000)
+  })
+
+  it.each([dayjs('2026-03-04 09:08:07'), dayjs('0999-01-02 03:04:05'), dayjs('garbage')])('writes %s as the date library does', (d) => {
+    expect(formatTime(d)).toBe(d.format('YYYY-MM-DD HH:mm:ss'))
   })
 })
 

@@ -131,58 +131,118 @@ export const chatInfo: Readonly<PartyInfo> = Object.freeze({
 
 export const TIME_FORMAT = 'YYYY-MM-DD HH:mm:ss'
 
-const SENDTYPE_KIND: Record<string, string> = { '0': 'text', '1': 'image', '2': 'audio', '3': 'video', '6': 'file' }
+// History screens convert whole pages of records at once, so the one form the
+// back end writes its times in ("YYYY-MM-DD HH:mm:ss", perhaps with a
+// fraction) is read by hand; the date library reads it the same way (local
+// time, the fraction dropped) and takes every other form.
+/** Where the digits of "YYYY-MM-DD HH:mm:ss" are. */
+const DIGIT_PLACES = [0, 1, 2, 3, 5, 6, 8, 9, 11, 12, 14, 15, 17, 18]
+
+function isLocalTimeText(text: string): boolean {
+  const length = text.length
+  if (length !== 19 && !(length > 20 && text.charCodeAt(19) === 46)) return false
+  const c10 = text.charCodeAt(10)
+  if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45 || (c10 !== 32 && c10 !== 84)) return false
+  if (text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) return false
+  for (const i of DIGIT_PLACES) if (!isDigit(text.charCodeAt(i))) return false
+  for (let i = 20; i < length; i++) if (!isDigit(text.charCodeAt(i))) return false
+  return true
+}
+
+const isDigit = (code: number) => code >= 48 && code <= 57
+const two = (text: string, i: number) => (text.charCodeAt(i) - 48) * 10 + text.charCodeAt(i + 1) - 48
+
+/** Whole seconds of a local date-time text, in ms since the epoch. */
+export function wholeSecondsOf(text: string): number {
+  if (typeof text === 'string' && isLocalTimeText(text)) {
+    const year = two(text, 0) * 100 + two(text, 2)
+    return new Date(year, two(text, 5) - 1, two(text, 8), two(text, 11), two(text, 14), two(text, 17)).getTime()
+  }
+  return dayjs(text).unix() * 1000
+}
+
+/** "00" to "59". */
+const TWO_DIGITS = Array.from({ length: 60 }, (_, i) => (i < 10 ? `0${i}` : `${i}`))
+
+/** `TIME_FORMAT` of a date. */
+export function formatTime(d: Dayjs): string {
+  const year = d.year()
+  if (!(year >= 1000 && year <= 9999)) return d.format(TIME_FORMAT)
+  return year + '-' + TWO_DIGITS[d.month() + 1] + '-' + TWO_DIGITS[d.date()] + ' ' + TWO_DIGITS[d.hour()] + ':' + TWO_DIGITS[d.minute()] + ':' + TWO_DIGITS[d.second()]
+}
+
+const SENDTYPE_KIND = new Map([
+  ['0', 'text'],
+  ['1', 'image'],
+  ['2', 'audio'],
+  ['3', 'video'],
+  ['6', 'file'],
+])
 
 function mapServerMsgToYunXin(records: readonly ChatRecord[]): ChatMessage[] {
-  return records.map((record) => {
-    const mine = record.isFromCustomer === 'Y'
-    const kind = SENDTYPE_KIND[record.sendtype] ?? 'text'
-    const message: ChatMessage = {
-      scene: 'p2p',
-      from: mine ? record.customerAccid : record.userAccid,
-      fromNick: mine ? record.customerNickName : record.userNickName,
-      to: mine ? record.userAccid : record.customerAccid,
-      flow: mine ? 'out' : 'in',
-      type: kind,
-      idServer: String(record.id),
-      idClient: `msg-${nextLocalId()}`,
-      sessionId: record.sessionId,
-      time: dayjs(record.sendtime).unix() * 1000,
-      status: 'success',
-    }
-    if (record.sendtype === '0') {
-      message.text = record.content
-    } else {
-      const file = JSON.parse(record.content) as NimFileDescriptor
-      if (record.sendtype === '2') file.playing = false
-      message.file = file
-    }
-    return message
-  })
+  const messages: ChatMessage[] = new Array(records.length)
+  for (let i = 0; i < records.length; i++) messages[i] = messageOf(records[i])
+  return messages
 }
 
-const KIND_CODE: Record<string, readonly [number, number] | number> = {
-  text: [TALK.TEXT_IN, TALK.TEXT_OUT],
-  image: [TALK.IMAGE_IN, TALK.IMAGE_OUT],
-  audio: [TALK.AUDIO_IN, TALK.AUDIO_OUT],
-  video: [TALK.VIDEO_IN, TALK.VIDEO_OUT],
-  file: [TALK.FILE_IN, TALK.FILE_OUT],
-  'notify-text': TALK.NOTIFY,
-  'starting-text': TALK.STARTING,
-  'assigned-text': TALK.ASSIGNED,
-  'csbusy-text': TALK.CS_BUSY,
-  'close-text': TALK.CLOSE_TEXT,
+function messageOf(record: ChatRecord): ChatMessage {
+  const mine = record.isFromCustomer === 'Y'
+  const kind = SENDTYPE_KIND.get(record.sendtype) ?? 'text'
+  const message: ChatMessage = {
+    scene: 'p2p',
+    from: mine ? record.customerAccid : record.userAccid,
+    fromNick: mine ? record.customerNickName : record.userNickName,
+    to: mine ? record.userAccid : record.customerAccid,
+    flow: mine ? 'out' : 'in',
+    type: kind,
+    idServer: String(record.id),
+    idClient: `msg-${nextLocalId()}`,
+    sessionId: record.sessionId,
+    time: wholeSecondsOf(record.sendtime),
+    status: 'success',
+  }
+  if (record.sendtype === '0') {
+    message.text = record.content
+  } else {
+    const file = JSON.parse(record.content) as NimFileDescriptor
+    if (record.sendtype === '2') file.playing = false
+    message.file = file
+  }
+  return message
 }
 
-const CUSTOM_CODE: Record<string, number> = {
-  rate: TALK.RATE,
-  close: TALK.CLOSE,
-  force_close: TALK.FORCE_CLOSE,
-  overtime_close: TALK.OVERTIME_CLOSE,
-  timeout_remind: TALK.TIMEOUT_REMIND,
-  online: TALK.ONLINE,
-  offline: TALK.OFFLINE,
-}
+/** Display codes of received messages and of everything else (own messages, local notices). */
+const IN_CODE = new Map<string, number>([
+  ['text', TALK.TEXT_IN],
+  ['image', TALK.IMAGE_IN],
+  ['audio', TALK.AUDIO_IN],
+  ['video', TALK.VIDEO_IN],
+  ['file', TALK.FILE_IN],
+])
+const NOTICE_CODE = new Map<string, number>([
+  ['notify-text', TALK.NOTIFY],
+  ['starting-text', TALK.STARTING],
+  ['assigned-text', TALK.ASSIGNED],
+  ['csbusy-text', TALK.CS_BUSY],
+  ['close-text', TALK.CLOSE_TEXT],
+])
+const OUT_CODE = new Map<string, number>([
+  ['text', TALK.TEXT_OUT],
+  ['image', TALK.IMAGE_OUT],
+  ['audio', TALK.AUDIO_OUT],
+  ['video', TALK.VIDEO_OUT],
+  ['file', TALK.FILE_OUT],
+])
+
+const CUSTOM_CODE = new Map<string, number>([
+  ['rate', TALK.RATE],
+  ['close', TALK.CLOSE],
+  ['force_close', TALK.FORCE_CLOSE],
+  ['overtime_close', TALK.OVERTIME_CLOSE],
+  ['timeout_remind', TALK.TIMEOUT_REMIND],
+  ['online', TALK.ONLINE],
+  ['offline', TALK.OFFLINE],
+])
 
 /** Custom kinds that are about one session and carry its id along. */
 const SESSION_KINDS = new Set(['rate', 'close', 'force_close', 'overtime_close', 'timeout_remind'])
@@ -233,11 +293,10 @@ function mapYunXinMsgToClient(message: ChatMessage, cs: PartyInfo | undefined, m
   let attach: string | undefined
   if (message.type === 'custom') {
     const content = JSON.parse(message.content ?? '') as CustomContent
-    code = CUSTOM_CODE[content?.type]
+    code = CUSTOM_CODE.get(content?.type)
     if (SESSION_KINDS.has(content?.type)) attach = content.sessionId
   } else {
-    const byKind = KIND_CODE[message.type]
-    code = typeof byKind === 'number' ? byKind : byKind?.[message.flow === 'out' ? 1 : 0]
+    code = NOTICE_CODE.get(message.type) ?? (message.flow === 'out' ? OUT_CODE : IN_CODE).get(message.type)
   }
 
   const mTime = message.time === undefined || message.time === '' ? dayjs() : dayjs(message.time)
@@ -252,7 +311,7 @@ function mapYunXinMsgToClient(message: ChatMessage, cs: PartyInfo | undefined, m
     text: message.text,
     rawTime: message.time,
     mTime,
-    time: mTime.format(TIME_FORMAT),
+    time: formatTime(mTime),
     avatar: party.avatar,
     nickName: incoming ? message.fromNick : message.toNick,
     raw: message,
