@@ -211,14 +211,11 @@ function messageOf(record: ChatRecord): ChatMessage {
   return message
 }
 
-/** Display codes of received messages and of everything else (own messages, local notices). */
-const IN_CODE = new Map<string, number>([
-  ['text', TALK.TEXT_IN],
-  ['image', TALK.IMAGE_IN],
-  ['audio', TALK.AUDIO_IN],
-  ['video', TALK.VIDEO_IN],
-  ['file', TALK.FILE_IN],
-])
+/** The message kinds drawn as bubbles, in the order of their display codes: text 1 and 2, image 3 and 4, ... */
+const BUBBLE_KINDS = ['text', 'image', 'audio', 'video', 'file']
+/** Odd codes for what the user received, even ones for the user's own messages and local records. */
+const IN_CODE = new Map(BUBBLE_KINDS.map((kind, i) => [kind, 2 * i + 1]))
+const OUT_CODE = new Map(BUBBLE_KINDS.map((kind, i) => [kind, 2 * i + 2]))
 const NOTICE_CODE = new Map<string, number>([
   ['notify-text', TALK.NOTIFY],
   ['starting-text', TALK.STARTING],
@@ -226,14 +223,6 @@ const NOTICE_CODE = new Map<string, number>([
   ['csbusy-text', TALK.CS_BUSY],
   ['close-text', TALK.CLOSE_TEXT],
 ])
-const OUT_CODE = new Map<string, number>([
-  ['text', TALK.TEXT_OUT],
-  ['image', TALK.IMAGE_OUT],
-  ['audio', TALK.AUDIO_OUT],
-  ['video', TALK.VIDEO_OUT],
-  ['file', TALK.FILE_OUT],
-])
-
 const CUSTOM_CODE = new Map<string, number>([
   ['rate', TALK.RATE],
   ['close', TALK.CLOSE],
