@@ -1,0 +1,79 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, expect, it, vi } from 'vitest'
+import { createFakePlatform } from '../../platform/fake'
+import GTalk from './g-talk.vue'
+import type { ChatMessage } from './nim-types'
+
+afterEach(() => vi.useRealTimers())
+
+function mountTalk(props: { dryrun?: boolean } = {}) {
+  const platform = createFakePlatform()
+  const wrapper = mount(GTalk, {
+    props: { ...props, deps: { platform, api: { chat: { getSessionStatus: async () => ({ status: '1' }) } } } },
+    attachTo: document.body,
+  })
+  const talk = wrapper.vm as unknown as {
+    appendYunXinMsg(m: ChatMessage): void
+    setYunXinCsInfo(i: object): void
+    setYunXinMineInfo(i: object): void
+    setConnected(): void
+    setDisconnected(): void
+    sendPendingStartSessionNotify(): void
+    chats: { id: string; idServer?: string }[]
+  }
+  talk.setYunXinCsInfo({ nick: '小王', avatar: '/cs.png' })
+  talk.setYunXinMineInfo({ avatar: '/me.png' })
+  return { wrapper, talk, platform }
+}
+
+it('draws what the host feeds it, under the banner of the connection state', async () => {
+  const { wrapper, talk } = mountTalk()
+  expect(wrapper.find('.g-talk__banner').text()).toBe('正在连接到服务器，请稍候……')
+  talk.sendPendingStartSessionNotify()
+  talk.appendYunXinMsg({ type: 'text', idClient: 'a', idServer: 'sa', flow: 'in', fromNick: '小王', text: '您好', time: Date.now() })
+  talk.setDisconnected()
+  await flushPromises()
+  expect(wrapper.find('.g-talk__banner').text()).toBe('您已经断开与服务器的连接，请退出APP后重试')
+  expect(wrapper.findAll('.g-talk-entry').map((e) => e.text())).toEqual([
+    expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    '如果您需要向客服咨询请点击开始咨询',
+    '小王您好',
+  ])
+  expect(wrapper.find(`#${talk.chats[2].id}`).exists()).toBe(true)
+  talk.setConnected()
+  await flushPromises()
+  expect(wrapper.find('.g-talk__banner').exists()).toBe(false)
+  wrapper.unmount()
+})
+
+it('in read-only mode starts without a banner and without a fixed height', () => {
+  const { wrapper } = mountTalk({ dryrun: true })
+  expect(wrapper.find('.g-talk__banner').exists()).toBe(false)
+  expect(wrapper.find('.g-talk').attributes('style') ?? '').not.toContain('height')
+  wrapper.unmount()
+})
+
+it('a long press on an own recent bubble offers the recall and swallows the tap that ends it', async () => {
+  vi.useFakeTimers()
+  const { wrapper, talk, platform } = mountTalk()
+  platform.actionSheetAnswers.push(0)
+  talk.appendYunXinMsg({
+    type: 'file', idClient: 'f', idServer: 'sf', flow: 'out', time: Date.now(),
+    file: { url: 'http://im.test/r.pdf?x', name: '../r.pdf', ext: 'pdf', size: 10 },
+  })
+  await flushPromises()
+  const card = wrapper.find('.g-talk__file')
+  await card.trigger('pointerdown', { pointerType: 'touch', clientX: 5, clientY: 5 })
+  await vi.advanceTimersByTimeAsync(400)
+  await card.trigger('pointerup')
+  await card.trigger('click')
+  await vi.runAllTimersAsync()
+  expect(platform.callsOf('ui', 'showActionSheet')).toHaveLength(1)
+  expect(wrapper.emitted('revoke-msg')?.[0][0]).toMatchObject({ idServer: 'sf' })
+  expect(platform.downloads).toEqual([])
+
+  await card.trigger('click')
+  expect(platform.downloads.map((d) => d.filePath)).toEqual(['_downloads/r.pdf'])
+  expect(wrapper.emitted('list-click')).toHaveLength(1)
+  wrapper.unmount()
+})
