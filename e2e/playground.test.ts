@@ -11,6 +11,16 @@ const open = async (page: Page) => {
 const list = (page: Page) => page.locator('.g-talk__list')
 const log = (page: Page) => page.locator('[data-log]')
 
+/** Scrolls the list down from its top until the entry is in the page (only a window is). */
+async function scrollTo(page: Page, entry: ReturnType<Page['locator']>) {
+  await list(page).evaluate((el) => (el.scrollTop = 0))
+  for (let i = 0; i < 40 && (await entry.count()) === 0; i++) {
+    await list(page).evaluate((el) => (el.scrollTop += el.clientHeight / 2))
+    await page.waitForTimeout(50)
+  }
+  await entry.scrollIntoViewIfNeeded()
+}
+
 /** The text of every entry, gathered while scrolling the list from top to bottom (only a window is in the page). */
 async function allEntryTexts(page: Page): Promise<string[]> {
   const seen = new Map<string, string>()
@@ -57,11 +67,10 @@ test('every kind of entry shows with its text', async ({ page }) => {
   }
   expect(texts.filter((t) => t === '请您对本次服务进行评价')).toHaveLength(2)
   expect(texts.filter((t) => /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(t)).length).toBeGreaterThan(2)
-  await expect(page.locator('.g-talk__picture').first()).toBeAttached()
   // Pictures (3, 4) and video stills with their play mark (7, 8) are drawn from the top of the list.
-  await list(page).evaluate((el) => (el.scrollTop = 0))
+  await scrollTo(page, page.locator('.g-talk__row--out img.g-talk__picture').first())
   await expect(page.locator('.g-talk__row--out img.g-talk__picture').first()).toBeVisible()
-  await list(page).evaluate((el) => (el.scrollTop = 700))
+  await scrollTo(page, page.locator('.g-talk__video .van-icon-play-circle-o').first())
   await expect(page.locator('.g-talk__video .van-icon-play-circle-o').first()).toBeVisible()
 })
 
@@ -85,8 +94,7 @@ test('a long press on a recent own message recalls it', async ({ page }) => {
 test('tapping a file card downloads it under a plain name', async ({ page }) => {
   await open(page)
   const card = page.locator('.g-talk__file', { hasText: '检修报告.pdf' })
-  await list(page).evaluate((el) => (el.scrollTop = el.scrollHeight))
-  await card.scrollIntoViewIfNeeded()
+  await scrollTo(page, card)
   const download = page.waitForEvent('download')
   await card.tap()
   await expect(toast(page, '正在下载文件')).toBeVisible()
