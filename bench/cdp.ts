@@ -14,6 +14,8 @@ type Params = Record<string, unknown>
 
 export interface Cdp {
   send<T = Params>(method: string, params?: Params, sessionId?: string): Promise<T>
+  /** Calls `handler` with the params of every event of this name, until the returned function is called. */
+  on(method: string, handler: (params: Params) => void): () => void
   close(): Promise<void>
 }
 
@@ -33,6 +35,7 @@ export function launchCdp(executablePath: string, args: string[]): Cdp {
 
   let nextId = 1
   const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>()
+  const listeners = new Map<string, Set<(params: Params) => void>>()
   let buffer = ''
   fromBrowser.setEncoding('utf8')
   fromBrowser.on('data', (chunk: string) => {
@@ -40,8 +43,15 @@ export function launchCdp(executablePath: string, args: string[]): Cdp {
     let end: number
     // Messages on the pipe are JSON texts, each ended by a NUL.
     while ((end = buffer.indexOf('\0')) >= 0) {
-      const message = JSON.parse(buffer.slice(0, end)) as { id?: number; result?: unknown; error?: { message: string } }
+      const message = JSON.parse(buffer.slice(0, end)) as {
+        id?: number
+        method?: string
+        params?: Params
+        result?: unknown
+        error?: { message: string }
+      }
       buffer = buffer.slice(end + 1)
+      if (message.method) for (const handler of listeners.get(message.method) ?? []) handler(message.params ?? {})
       const pending = message.id === undefined ? undefined : waiting.get(message.id)
       if (!pending) continue
       waiting.delete(message.id!)
@@ -55,6 +65,11 @@ export function launchCdp(executablePath: string, args: string[]): Cdp {
       const id = nextId++
       toBrowser.write(JSON.stringify({ id, method, params, ...(sessionId && { sessionId }) }) + '\0')
       return new Promise<T>((resolve, reject) => waiting.set(id, { resolve: resolve as (v: unknown) => void, reject }))
+    },
+    on(method, handler) {
+      const set = listeners.get(method) ?? new Set()
+      listeners.set(method, set.add(handler))
+      return () => set.delete(handler)
     },
     async close() {
       const exited = new Promise((resolve) => browser.once('exit', resolve))

@@ -16,6 +16,7 @@ import { build } from 'vite'
 import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from '../scripts/chromium.ts'
 import { startServer, type RunningServer } from '../server/start.ts'
 import { launchCdp, timeColdStart } from './cdp.ts'
+import { printBreakdown, traceColdStart } from './trace.ts'
 
 const ROOT = join(import.meta.dirname, '..')
 const OUT = join(import.meta.dirname, '.out')
@@ -97,6 +98,13 @@ export async function startupBench(): Promise<void> {
         appRuns.push(await timeColdStart(cdp, app.url, firstSeen('.login button[type="submit"]')))
         blankRuns.push(await timeColdStart(cdp, blank.url, firstSeen('#ready')))
       }
+      // A traced run of each after the timed ones: tracing costs time of its own.
+      const traces = {
+        'login screen': await traceColdStart(cdp, app.url, firstSeen('.login button[type="submit"]')),
+        'blank page': await traceColdStart(cdp, blank.url, firstSeen('#ready')),
+      }
+      console.log('\nWhere the time goes, one traced cold start each (main thread, from navigation to the element):')
+      printBreakdown(traces)
     } finally {
       await cdp.close()
     }
