@@ -499,6 +499,7 @@ export function createFakePlatform(): FakePlatform {
         record('app', 'afterRender')
         handler()
       },
+      servedOrigin: () => undefined,
     },
 
     emitPushClick: (m) => pushClick.emit(m),

@@ -194,7 +194,13 @@ export interface FilesFacet {
    * as "_downloads/report.pdf"); resolves with whatever status the download
    * ended with, rejects when no answer came at all.
    */
-  download(options: { url: string; filePath: string; onProgress?: (progress: number) => void }): Promise<DownloadResult>
+  download(options: {
+    url: string
+    filePath: string
+    /** Milliseconds until a download that has not finished fails as one that got no answer. */
+    timeout: number
+    onProgress?: (progress: number) => void
+  }): Promise<DownloadResult>
   /** Opens a local document with the system's viewer; resolves with the platform's result. */
   openDocument(path: string, fileType?: string): Promise<unknown>
   /** The file behind a local path, for libraries that take a Blob rather than a path. */
@@ -262,6 +268,11 @@ export interface AppFacet {
   hideSplash(): void
   /** Runs the handler once what has been drawn so far is on the screen. */
   afterRender(handler: () => void): void
+  /**
+   * The origin the app's pages are served from, when a web server serves them
+   * (the web build); undefined inside the native shell, whose pages are local.
+   */
+  servedOrigin(): string | undefined
 }
 
 export interface Platform {

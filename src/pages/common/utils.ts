@@ -2,7 +2,7 @@
 // back-end chat records to IM-shaped messages, and IM-shaped messages to the
 // display records of the message list. Every chat screen goes through here.
 import dayjs, { type Dayjs } from 'dayjs'
-import { platform } from '../../platform'
+import { NETWORK_TIMEOUT } from '../../constants'
 import type { FilesFacet } from '../../platform/types'
 import { nextLocalId } from './local-ids'
 import type { ChatMessage, NimFileDescriptor } from './nim-types'
@@ -359,13 +359,13 @@ export function safeFileName(name: unknown): string {
 
 export const DOWNLOAD_FOLDER = '_downloads/'
 
-async function downloadFile(url: string, name: string, files: FilesFacet = platform.files): Promise<string> {
-  const result = await files.download({ url, filePath: DOWNLOAD_FOLDER + safeFileName(name) })
+async function downloadFile(url: string, name: string, files: FilesFacet): Promise<string> {
+  const result = await files.download({ url, filePath: DOWNLOAD_FOLDER + safeFileName(name), timeout: NETWORK_TIMEOUT })
   if (result.statusCode !== 200) throw result.statusCode
   return result.filePath
 }
 
-function openDocument(path: string, files: FilesFacet = platform.files): Promise<unknown> {
+function openDocument(path: string, files: FilesFacet): Promise<unknown> {
   return files.openDocument(path)
 }
 

@@ -1,4 +1,5 @@
 import type { AppFacet } from '../types'
+import { servedOrigin } from './origin'
 
 const GUARD = 'velmora-guard'
 const BASE = 'velmora-base'
@@ -77,6 +78,7 @@ export function createWebApp(): AppFacet {
       requestAnimationFrame(() => setTimeout(run, 0))
       setTimeout(run, 100)
     },
+    servedOrigin,
     hideSplash() {
       const splash = document.getElementById('splash')
       if (!splash) return
