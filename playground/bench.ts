@@ -5,7 +5,7 @@ import dayjs from 'dayjs'
 import { useTalk, type TalkEntry } from '../src/pages/common/g-talk'
 import type { ChatMessage } from '../src/pages/common/nim-types'
 import { chat, type ChatRecord } from '../src/pages/common/utils'
-import { platform } from '../src/platform'
+import { createFakePlatform } from '../src/platform/fake'
 import { AGENT, ME } from './script'
 
 const DESCRIPTORS = [
@@ -46,7 +46,8 @@ function time(run: () => void): number {
   return performance.now() - t0
 }
 
-const quietDeps = () => ({ platform, api: { chat: { getSessionStatus: async () => undefined } } })
+// The list's logic alone: nothing it does while appending reaches the platform.
+const quietDeps = () => ({ platform: createFakePlatform(), api: { chat: { getSessionStatus: async () => undefined } } })
 const noEmit = () => undefined
 
 /** 10,000 appends to the list's logic, beside converting the same messages and pushing them into an array. */

@@ -15,9 +15,9 @@ declare module 'vue' {
     GPopupLayer: typeof import('./components/g-popup-layer.vue')['default']
     GPopupRate: typeof import('./components/g-popup-rate.vue')['default']
     GPreviewVideo: typeof import('./components/g-preview-video.vue')['default']
-    VanButton: typeof import('vant/es')['Button']
-    VanIcon: typeof import('vant/es')['Icon']
-    VanRate: typeof import('vant/es')['Rate']
+    VanPullRefresh: typeof import('vant/es')['PullRefresh']
+    VanTabbar: typeof import('vant/es')['Tabbar']
+    VanTabbarItem: typeof import('vant/es')['TabbarItem']
     VEmoji: typeof import('./components/v-emoji.vue')['default']
   }
 }

@@ -1,7 +1,6 @@
 // The build's fixed configuration. Every member comes from a VITE_* setting at
 // build time; a build without settings talks to the local back end that serves
 // it. Nothing here changes while the app runs.
-import { servedOrigin } from './platform/web/origin'
 
 export interface AppConfig {
   'baseUrl-dev': string
@@ -55,5 +54,3 @@ export function resolveConfig(settings: BuildSettings, origin: string | undefine
     imAppKey: (settings.VITE_NIM_APP_KEY ?? '').trim(),
   }
 }
-
-export const config: AppConfig = resolveConfig(import.meta.env as BuildSettings, servedOrigin())

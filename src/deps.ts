@@ -1,23 +1,33 @@
-// The outside world as a screen's composable sees it. Composables take these
-// as a parameter that defaults to the app's real ones, so a test hands in fakes.
-import { nav } from './nav'
+// The outside world as a screen or component sees it: one set of objects made
+// by the composition root (setup.ts) and provided to the whole component tree.
+// Composables take a `deps` parameter that defaults to these, so a test hands
+// in fakes and needs no module mocking.
+import { inject, type InjectionKey } from 'vue'
+import type { AppConfig } from './config'
 import type { Nav } from './nav/types'
-import { bizRequest, type BizRequest } from './pages/common/bizRequest'
-import { nimHelper, type NimHelper } from './pages/common/nim-helper'
-import { request, type RequestClient } from './pages/common/request'
-import { platform } from './platform'
+import type { BizRequest, FileStore } from './pages/common/bizRequest'
+import type { NimHelper } from './pages/common/nim-adapter'
+import type { RequestClient } from './pages/common/request'
 import type { Platform } from './platform/types'
 
 export interface AppDeps {
   platform: Platform
+  config: AppConfig
+  nav: Nav
+  /** The HTTP client, for the token; screens call the catalogue, never the client itself. */
+  request: Pick<RequestClient, 'setToken' | 'getToken'>
   /** The catalogue of back-end operations. */
   api: BizRequest
-  /** The HTTP client, for the token. */
-  request: Pick<RequestClient, 'setToken' | 'getToken'>
-  nav: Nav
+  /** The file store of the repair and avatar screens. */
+  files: FileStore
   nim: NimHelper
 }
 
-export function appDeps(): AppDeps {
-  return { platform, api: bizRequest, request, nav, nim: nimHelper }
+export const APP_DEPS: InjectionKey<AppDeps> = Symbol('app-deps')
+
+/** The app's objects, from inside a component's setup (or a composable it calls). */
+export function useAppDeps(): AppDeps {
+  const deps = inject(APP_DEPS, undefined)
+  if (!deps) throw new Error('the app objects were not provided; pass deps explicitly outside the app')
+  return deps
 }

@@ -1,6 +1,6 @@
 // What happens once per app process, before the entry screen opens.
 import { CHAT_TAB, HEARTBEAT_INTERVAL, STORAGE_KEYS } from './constants'
-import { appDeps, type AppDeps } from './deps'
+import type { AppDeps } from './deps'
 import type { PushMessage } from './platform/types'
 import { APP_SETTINGS, ENTRY_SCREEN } from './screens'
 
@@ -11,7 +11,7 @@ const isChatNotice = (message: PushMessage) => {
   return typeof payload === 'object' && payload !== null && (payload as { type?: unknown }).type === 'chat'
 }
 
-export async function launch(deps: LaunchDeps = appDeps()): Promise<void> {
+export async function launch(deps: LaunchDeps): Promise<void> {
   const { platform, nav, api } = deps
 
   // Not awaited: a browser that refuses the lock can take its time saying so.

@@ -1,15 +1,15 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { platform } from '../platform'
 import { createFakePlatform } from '../platform/fake'
+import { provideDeps } from '../test-deps'
 import GPopupComplaint from './g-popup-complaint.vue'
 import { COMPLAINT_MISSING, usePopupComplaint } from './g-popup-complaint'
 
 function setup() {
   const fake = createFakePlatform()
   const emit = vi.fn()
-  const popup = usePopupComplaint(emit, fake.ui)
+  const popup = usePopupComplaint(emit, { platform: fake })
   return { fake, emit, popup }
 }
 
@@ -50,8 +50,8 @@ describe('complaint popup', () => {
 
 describe('complaint popup on screen', () => {
   it('sends what was typed in the field after a refused empty submit, and opens again empty', async () => {
-    const toast = vi.spyOn(platform.ui, 'showToast').mockImplementation(() => undefined)
-    const wrapper = mount(GPopupComplaint)
+    const fake = createFakePlatform()
+    const wrapper = mount(GPopupComplaint, provideDeps({ platform: fake }))
     expect(wrapper.find('.g-popup').exists()).toBe(false)
     wrapper.vm.showModal('s-1')
     await nextTick()
@@ -60,7 +60,7 @@ describe('complaint popup on screen', () => {
     expect(field.attributes('placeholder')).toBe('请填写投诉内容')
 
     await wrapper.find('.g-popup__submit').trigger('click')
-    expect(toast.mock.calls).toEqual([[{ title: COMPLAINT_MISSING, icon: 'none' }]])
+    expect(fake.toasts).toEqual([{ title: COMPLAINT_MISSING, icon: 'none' }])
     expect(wrapper.find('.g-popup').exists()).toBe(true)
 
     await field.setValue(' 等了很久 ')

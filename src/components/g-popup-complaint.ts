@@ -1,12 +1,12 @@
 import { reactive } from 'vue'
-import { platform } from '../platform'
-import type { UiFacet } from '../platform/types'
+import { useAppDeps, type AppDeps } from '../deps'
 
 export type ComplaintEmit = (event: 'complaint', sessionId: string, text: string) => void
 
 export const COMPLAINT_MISSING = '请填写您投诉的内容'
 
-export function usePopupComplaint(emit: ComplaintEmit, ui: Pick<UiFacet, 'showToast'> = platform.ui) {
+export function usePopupComplaint(emit: ComplaintEmit, deps: Pick<AppDeps, 'platform'> = useAppDeps()) {
+  const { ui } = deps.platform
   const state = reactive({
     sessionId: '',
     complaint: '',

@@ -1,15 +1,15 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { platform } from '../platform'
 import { createFakePlatform } from '../platform/fake'
+import { provideDeps } from '../test-deps'
 import GPopupRate from './g-popup-rate.vue'
 import { RATE_MISSING, usePopupRate } from './g-popup-rate'
 
 function setup() {
   const fake = createFakePlatform()
   const emit = vi.fn()
-  const popup = usePopupRate(emit, fake.ui)
+  const popup = usePopupRate(emit, { platform: fake })
   return { fake, emit, popup }
 }
 
@@ -52,7 +52,7 @@ describe('rating popup on screen', () => {
     wrapper.findAll('.van-rate__item').filter((star) => star.attributes('aria-checked') === 'true').length
 
   it('draws nothing until opened, then the card with its text and five stars', async () => {
-    const wrapper = mount(GPopupRate)
+    const wrapper = mount(GPopupRate, provideDeps({ platform: createFakePlatform() }))
     expect(wrapper.find('.g-popup').exists()).toBe(false)
     wrapper.vm.showRate('s-1')
     await nextTick()
@@ -63,13 +63,13 @@ describe('rating popup on screen', () => {
   })
 
   it('sends the stars tapped after a refused empty submit, and opens again with none', async () => {
-    const toast = vi.spyOn(platform.ui, 'showToast').mockImplementation(() => undefined)
-    const wrapper = mount(GPopupRate)
+    const fake = createFakePlatform()
+    const wrapper = mount(GPopupRate, provideDeps({ platform: fake }))
     wrapper.vm.showRate('s-1')
     await nextTick()
 
     await wrapper.find('.g-popup__submit').trigger('click')
-    expect(toast.mock.calls).toEqual([[{ title: RATE_MISSING, icon: 'none' }]])
+    expect(fake.toasts).toEqual([{ title: RATE_MISSING, icon: 'none' }])
     expect(wrapper.find('.g-popup').exists()).toBe(true)
 
     await wrapper.findAll('.van-rate__item')[2].trigger('click')

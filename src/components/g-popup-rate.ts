@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
-import { platform } from '../platform'
-import type { UiFacet } from '../platform/types'
+import { useAppDeps, type AppDeps } from '../deps'
 
 /** What is rated: a consultation session's id or a work order's id. */
 export type RatedId = string | number
@@ -9,7 +8,8 @@ export type RateEmit = (event: 'eveluate', score: number, id: RatedId) => void
 
 export const RATE_MISSING = '请按照您的满意程度进行评价'
 
-export function usePopupRate(emit: RateEmit, ui: Pick<UiFacet, 'showToast'> = platform.ui) {
+export function usePopupRate(emit: RateEmit, deps: Pick<AppDeps, 'platform'> = useAppDeps()) {
+  const { ui } = deps.platform
   const state = reactive({
     sessionId: '' as RatedId,
     /** 0 until a star is chosen, then 1 to 5. */

@@ -1,24 +1,35 @@
 // What the shell draws besides the screens: the tab bar's badges and
 // visibility, and the pull-to-refresh indicator. The platform's ui facet writes
-// here; the shell's components read.
+// through the view; the shell's components read the state.
 import { reactive } from 'vue'
-import type { ShellView } from '../platform/web/ui'
+import type { ShellView } from '../platform/types'
 
-export const shellState = reactive({
-  badges: {} as Record<number, string | undefined>,
-  tabBarVisible: true,
+export interface ShellState {
+  badges: Record<number, string | undefined>
+  tabBarVisible: boolean
   /** Bumped by stopPullDownRefresh; each screen host ends its refresh on a change. */
-  refreshStops: 0,
-})
+  refreshStops: number
+}
 
-export const shellView: ShellView = {
-  setTabBadge(index, text) {
-    shellState.badges[index] = text
-  },
-  setTabBarVisible(visible) {
-    shellState.tabBarVisible = visible
-  },
-  stopPullDownRefresh() {
-    shellState.refreshStops++
-  },
+export interface Shell {
+  state: ShellState
+  view: ShellView
+}
+
+export function createShell(): Shell {
+  const state = reactive<ShellState>({ badges: {}, tabBarVisible: true, refreshStops: 0 })
+  return {
+    state,
+    view: {
+      setTabBadge(index, text) {
+        state.badges[index] = text
+      },
+      setTabBarVisible(visible) {
+        state.tabBarVisible = visible
+      },
+      stopPullDownRefresh() {
+        state.refreshStops++
+      },
+    },
+  }
 }

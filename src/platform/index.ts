@@ -1,8 +1,10 @@
-// The app's platform. The native shell will pick its own implementation here.
-import { shellView } from '../nav/shell'
-import type { Platform } from './types'
+// The platform the app runs on. Only the web exists today; the native shell
+// will choose its own implementation here, behind the same facets.
+import type { Platform, ShellView } from './types'
 import { createWebPlatform } from './web'
 
 export type * from './types'
 
-export const platform: Platform = createWebPlatform(shellView)
+export function createPlatform(shell: ShellView): Platform {
+  return createWebPlatform(shell)
+}

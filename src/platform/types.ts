@@ -275,6 +275,16 @@ export interface AppFacet {
   servedOrigin(): string | undefined
 }
 
+/**
+ * What the app's own shell draws and the ui facet drives: the tab bar's badges
+ * and visibility, and the end of a pull-to-refresh.
+ */
+export interface ShellView {
+  setTabBadge(index: number, text: string | undefined): void
+  setTabBarVisible(visible: boolean): void
+  stopPullDownRefresh(): void
+}
+
 export interface Platform {
   storage: StorageFacet
   secureStore: SecureStoreFacet

@@ -5,7 +5,6 @@
 import dayjs from 'dayjs'
 import { DEFAULT_AVATAR } from '../../constants'
 import type { ApiResult, RequestClient, UploadFile, UploadProgressHandler, UploadResult } from './request'
-import { request } from './request'
 
 /** The back end's answer body: `code` 200 is success. */
 export interface ApiBody<T = unknown> {
@@ -359,6 +358,3 @@ export function createFileStore(request: RequestClient) {
 }
 
 export type FileStore = ReturnType<typeof createFileStore>
-
-export const bizRequest: BizRequest = createBizRequest(request)
-export const fileStore: FileStore = createFileStore(request)

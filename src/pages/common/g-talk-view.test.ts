@@ -1,6 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, expect, it, vi } from 'vitest'
 import { createFakePlatform } from '../../platform/fake'
+import { provideDeps } from '../../test-deps'
 import GTalk from './g-talk.vue'
 import type { ChatMessage } from './nim-types'
 
@@ -9,7 +10,8 @@ afterEach(() => vi.useRealTimers())
 function mountTalk(props: { dryrun?: boolean } = {}) {
   const platform = createFakePlatform()
   const wrapper = mount(GTalk, {
-    props: { ...props, deps: { platform, api: { chat: { getSessionStatus: async () => ({ status: '1' }) } } } },
+    props,
+    ...provideDeps({ platform, api: { chat: { getSessionStatus: async () => ({ status: '1' }) } } as never }),
     attachTo: document.body,
   })
   const talk = wrapper.vm as unknown as {

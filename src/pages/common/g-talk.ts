@@ -5,9 +5,9 @@
 import dayjs, { type Dayjs } from 'dayjs'
 import { reactive, shallowRef, triggerRef, nextTick } from 'vue'
 import { ANSWER_PACING } from '../../constants'
-import { platform as appPlatform } from '../../platform'
+import { useAppDeps } from '../../deps'
 import type { AudioPlayer, Platform } from '../../platform/types'
-import { bizRequest, type SessionStatus } from './bizRequest'
+import type { SessionStatus } from './bizRequest'
 import { nextLocalId } from './local-ids'
 import type { ChatMessage } from './nim-types'
 import { chat, file as files, TALK, TIME_FORMAT, type PartyInfo, type TalkFile, type TalkItem } from './utils'
@@ -86,8 +86,6 @@ export interface TalkDeps {
   api: { chat: { getSessionStatus(sessionId: string): Promise<SessionStatus | undefined> } }
 }
 
-const defaultDeps = (): TalkDeps => ({ platform: appPlatform, api: bizRequest })
-
 /** Whole minutes between two moments, either way round. */
 export function minutesApart(a: Dayjs, b: Dayjs): number {
   return Math.trunc(Math.abs(a.valueOf() - b.valueOf()) / 60000)
@@ -142,7 +140,7 @@ function partyOf(info: PartyInfo | undefined): TalkParty {
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
-export function useTalk(props: { dryrun?: boolean }, emit: TalkEmit, deps: TalkDeps = defaultDeps()) {
+export function useTalk(props: { dryrun?: boolean }, emit: TalkEmit, deps: TalkDeps = useAppDeps()) {
   const { platform, api } = deps
   const { ui } = platform
 

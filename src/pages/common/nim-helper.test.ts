@@ -250,7 +250,7 @@ describe('YunXin SDK binding', () => {
     const loader = vi.fn(load)
     const nim = createNimHelper({
       appKey: APP_KEY,
-      binding: () => createSdkBinding({ load: loader, readFile: (path) => platform.files.readFile(path) }),
+      binding: () => createSdkBinding((path) => platform.files.readFile(path), loader),
     })
     return { sdk, platform, loader, nim }
   }

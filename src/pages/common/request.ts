@@ -2,12 +2,8 @@
 // token and the 401 rule, and nothing of individual operations: those live in
 // the catalogue (bizRequest.ts).
 import type { AppConfig } from '../../config'
-import { config } from '../../config'
 import { LOGIN_SCREEN, NETWORK_TIMEOUT, STORAGE_KEYS } from '../../constants'
-import { nav } from '../../nav'
-import { nimHelper } from './nim-helper'
 import type { Nav } from '../../nav/types'
-import { platform } from '../../platform'
 import type { HttpRequest, HttpResponse, Platform, UploadResponse } from '../../platform/types'
 
 export interface RequestDeps {
@@ -139,5 +135,3 @@ export function createRequest(deps: RequestDeps): RequestClient {
     },
   }
 }
-
-export const request: RequestClient = createRequest({ platform, config, nav, nim: nimHelper })

@@ -212,6 +212,48 @@ describe('login screen submit', () => {
     expect(ctx.nav.moves).toEqual([])
   })
 
+  it('ignores a second submit while a sign-in is under way, and takes one again once the outcome shows', async () => {
+    const ctx = setup()
+    await fillAndSubmit(ctx, 'demo', 'wrong', false)
+    // The keyboard's Go submits the form again; so does an emptied field.
+    void ctx.screen.submit()
+    ctx.screen.state.account = ''
+    void ctx.screen.submit()
+    expect(ctx.api.user.login).toHaveBeenCalledTimes(1)
+
+    ctx.login.resolve({ code: 500, msg: '用户不存在/密码错误' })
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING - 1)
+    void ctx.screen.submit()
+    expect(ctx.toastTexts()).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(ctx.toastTexts()).toEqual(['用户不存在/密码错误'])
+
+    ctx.screen.state.account = 'demo'
+    void ctx.screen.submit()
+    expect(ctx.api.user.login).toHaveBeenCalledTimes(2)
+  })
+
+  it('holds off a second submit until the home tab shows after a sign-in, and after a failure until its toast', async () => {
+    const ok = setup()
+    await fillAndSubmit(ok, 'demo', 'Demo1234', false)
+    ok.login.resolve({ code: 200, msg: '操作成功', token: 't' })
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING + SIGNED_IN_PACING - 1)
+    void ok.screen.submit()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(ok.api.user.login).toHaveBeenCalledTimes(1)
+    expect(ok.nav.moves).toEqual([{ move: 'switchTab', url: 'pages/index/index' }])
+
+    const failed = setup()
+    await fillAndSubmit(failed, 'demo', 'Demo1234', false)
+    failed.login.reject({ errMsg: 'request:fail' })
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING - 1)
+    void failed.screen.submit()
+    expect(failed.api.user.login).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(1)
+    void failed.screen.submit()
+    expect(failed.api.user.login).toHaveBeenCalledTimes(2)
+  })
+
   it('reports a sign-in that got no answer 600 ms later, in the loading indicator\'s place', async () => {
     const ctx = setup()
     await fillAndSubmit(ctx, 'demo', 'Demo1234', true)

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { ANSWER_PACING, HOME_TAB, SECURE_KEYS, STORAGE_KEYS } from '../../constants'
-import { appDeps, type AppDeps } from '../../deps'
+import { useAppDeps, type AppDeps } from '../../deps'
 import { showError, showSuccess } from '../common/toast'
 
 /** The tick box's value while "记住密码" is ticked. */
@@ -16,7 +16,7 @@ export type LoginDeps = Pick<AppDeps, 'platform' | 'nav' | 'request'> & {
   api: { user: Pick<AppDeps['api']['user'], 'login' | 'getInfo'> }
 }
 
-export function useLoginScreen(deps: LoginDeps = appDeps()) {
+export function useLoginScreen(deps: LoginDeps = useAppDeps()) {
   const { platform, nav, request, api } = deps
   const { storage, secureStore, ui } = platform
 
@@ -28,6 +28,11 @@ export function useLoginScreen(deps: LoginDeps = appDeps()) {
   })
 
   let viewReady = false
+  /**
+   * A sign-in is under way, from its request to its outcome. The loading mask
+   * holds off taps on "登录", but the keyboard's Enter/Go submits the form too.
+   */
+  let signingIn = false
 
   async function fillRemembered() {
     if (storage.get(STORAGE_KEYS.savePwd) !== true) return
@@ -86,20 +91,28 @@ export function useLoginScreen(deps: LoginDeps = appDeps()) {
   }
 
   async function submit() {
+    if (signingIn) return
     if (!state.account) return showError('请填写账号', ui)
     if (!state.password) return showError('请填写密码', ui)
 
+    signingIn = true
     ui.showLoading({ title: '请稍候', mask: true })
     let body: Awaited<ReturnType<LoginDeps['api']['user']['login']>>
     try {
       body = await api.user.login(state.account, state.password)
     } catch {
-      setTimeout(() => showError('登录失败，请检查网络', ui), ANSWER_PACING)
+      setTimeout(() => {
+        signingIn = false
+        showError('登录失败，请检查网络', ui)
+      }, ANSWER_PACING)
       return
     }
     setTimeout(() => {
       ui.hideLoading()
-      if (body?.code !== 200) return showError(body?.msg ?? '登录失败', ui)
+      if (body?.code !== 200) {
+        signingIn = false
+        return showError(body?.msg ?? '登录失败', ui)
+      }
       showSuccess('登录成功', ui)
       setTimeout(() => {
         remember(state.savePwd.includes(SAVE_PWD), state.account, state.password)

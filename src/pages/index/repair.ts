@@ -1,7 +1,7 @@
 import { HOME_TAB } from '../../constants'
-import { appDeps, type AppDeps } from '../../deps'
+import { useAppDeps, type AppDeps } from '../../deps'
 
-export function useRepairScreen(deps: Pick<AppDeps, 'nav'> = appDeps()) {
+export function useRepairScreen(deps: Pick<AppDeps, 'nav'> = useAppDeps()) {
   return {
     /** The system back leaves the form for the home tab rather than whatever lay below. */
     onBackPress() {

@@ -1,4 +1,4 @@
-import type { MediaFacet, Platform } from '../types'
+import type { MediaFacet, Platform, ShellView } from '../types'
 import { createWebApp } from './app'
 import { createWebAudio } from './audio'
 import { createWebDevice } from './device'
@@ -8,7 +8,7 @@ import { createWebPush } from './push'
 import { createWebSecureStore } from './secure-store'
 import { createWebSocketFacet } from './socket'
 import { createWebStorage } from './storage'
-import { createWebUi, type ShellView } from './ui'
+import { createWebUi } from './ui'
 
 const notYet = (facet: string) => () => Promise.reject({ errMsg: `${facet}: not available in this build` })
 

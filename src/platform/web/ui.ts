@@ -1,11 +1,4 @@
-import type { ToastIcon, UiFacet } from '../types'
-
-/** What the app's shell draws itself: the tab bar and the pull-to-refresh indicator. */
-export interface ShellView {
-  setTabBadge(index: number, text: string | undefined): void
-  setTabBarVisible(visible: boolean): void
-  stopPullDownRefresh(): void
-}
+import type { ShellView, ToastIcon, UiFacet } from '../types'
 
 const DEFAULT_TOAST_DURATION = 1500
 

@@ -1,0 +1,36 @@
+// The composition root: every object the app lives on is made here, once, in
+// this order: the platform, the screen stack, the back-end client, its
+// operations, the IM helper. Nothing else makes any of them, and no module
+// makes anything when it is imported.
+import { resolveConfig, type BuildSettings } from './config'
+import type { AppDeps } from './deps'
+import { createShell, type Shell } from './nav/shell'
+import { createScreenStack, type ScreenStack } from './nav/stack'
+import { createBizRequest, createFileStore } from './pages/common/bizRequest'
+import { createAppNim } from './pages/common/nim-helper'
+import { createRequest } from './pages/common/request'
+import { createPlatform } from './platform'
+
+export interface AppSetup {
+  deps: AppDeps
+  stack: ScreenStack
+  shell: Shell
+}
+
+export function setupApp(settings: BuildSettings): AppSetup {
+  const shell = createShell()
+  const platform = createPlatform(shell.view)
+  const config = resolveConfig(settings, platform.app.servedOrigin())
+
+  const stack = createScreenStack(platform.app)
+  platform.app.onSystemBack(() => stack.systemBack())
+
+  // The 401 rule disconnects the IM client, which is made after the client
+  // that applies the rule; it is looked up when the rule fires.
+  const request = createRequest({ platform, config, nav: stack, nim: { disconnect: () => nim.disconnect() } })
+  const api = createBizRequest(request)
+  const files = createFileStore(request)
+  const nim = createAppNim(platform, config)
+
+  return { deps: { platform, config, nav: stack, request, api, files, nim }, stack, shell }
+}
