@@ -6,25 +6,47 @@ import { createLocalPath, readLocalFile, releaseLocalPath } from './local-files'
 // second download under the same name replaces the first, as a file would.
 const saved = new Map<string, string>()
 
-async function download({ url, filePath, onProgress }: Parameters<FilesFacet['download']>[0]): Promise<DownloadResult> {
-  let res: Response
+async function download({ url, filePath, timeout, onProgress }: Parameters<FilesFacet['download']>[0]): Promise<DownloadResult> {
+  const controller = new AbortController()
+  let timer: ReturnType<typeof setTimeout> | undefined
+  // The time-out covers the whole download, the body as well as the answer.
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject({ errMsg: 'downloadFile:fail timeout' })
+      controller.abort()
+    }, timeout)
+  })
+  let received: Received
   try {
-    res = await fetch(url)
-  } catch (err) {
-    throw { errMsg: `downloadFile:fail ${(err as Error)?.message ?? err}` }
+    received = await Promise.race([receive(url, controller.signal, onProgress), expired])
+  } finally {
+    clearTimeout(timer)
   }
-  if (res.status !== 200) {
-    // Drain the body so the connection is free again; its text means nothing here.
-    await res.body?.cancel().catch(() => undefined)
-    return { statusCode: res.status, filePath: '' }
-  }
-  const blob = await readWithProgress(res, onProgress)
+  if (!received.blob) return { statusCode: received.statusCode, filePath: '' }
+  const { blob } = received
   const name = filePath.split('/').pop() || 'file'
   const previous = saved.get(filePath)
   if (previous) releaseLocalPath(previous)
   const path = createLocalPath(new File([blob], name, { type: blob.type }), name)
   saved.set(filePath, path)
   return { statusCode: 200, filePath: path }
+}
+
+type Received = { statusCode: number; blob?: Blob }
+
+async function receive(url: string, signal: AbortSignal, onProgress?: (progress: number) => void): Promise<Received> {
+  let res: Response
+  try {
+    res = await fetch(url, { signal })
+  } catch (err) {
+    throw { errMsg: `downloadFile:fail ${(err as Error)?.message ?? err}` }
+  }
+  if (res.status !== 200) {
+    // Drain the body so the connection is free again; its text means nothing here.
+    await res.body?.cancel().catch(() => undefined)
+    return { statusCode: res.status }
+  }
+  return { statusCode: 200, blob: await readWithProgress(res, onProgress) }
 }
 
 async function readWithProgress(res: Response, onProgress?: (progress: number) => void): Promise<Blob> {
