@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { NETWORK_TIMEOUT } from '../../constants'
 import { createFakePlatform, type FakeSocket } from '../../platform/fake'
 import { createNimHelper, type NimHelper } from './nim-adapter'
 import {
@@ -285,6 +286,67 @@ describe('reconnecting', () => {
   })
 })
 
+describe('connection time-out', () => {
+  it.each<[string, (s: ReturnType<typeof setup>) => void]>([
+    ['never opens', () => undefined],
+    ['opens but its login is never answered', (s) => s.socket().open()],
+  ])('gives up an attempt whose socket %s once the time-out has passed, then reconnects after the wait', async (_case, start) => {
+    const s = setup({ backoff: () => 10 })
+    const waiting = s.nim.sendTextMsg({ to: 'kf2', text: '在吗' })
+    start(s)
+    // Frames other than the login's answer do not stretch the attempt.
+    if (s.socket().sent.length) s.serverSends({ op: 'syncdone' })
+
+    await vi.advanceTimersByTimeAsync(NETWORK_TIMEOUT - 1)
+    expect(s.socket().closed).toBeUndefined()
+    expect(s.handlers.onwillreconnect).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(s.platform.sockets[0].closed).toEqual({ code: 1000, reason: undefined })
+    expect(s.handlers.onwillreconnect).toHaveBeenCalledExactlyOnceWith({ retryCount: 1, duration: 10 })
+
+    await vi.advanceTimersByTimeAsync(9)
+    expect(s.platform.sockets).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(s.platform.sockets).toHaveLength(2)
+    // The new attempt has its own full time, and the message waits for it.
+    await vi.advanceTimersByTimeAsync(NETWORK_TIMEOUT - 1)
+    s.logIn()
+    s.answer('send', { ...(s.last('send').msg as Frame), from: 'kh1', idServer: '12' })
+    await expect(waiting).resolves.toMatchObject({ idServer: '12' })
+    expect(s.handlers.onwillreconnect).toHaveBeenCalledOnce()
+  })
+
+  it('leaves a connection that logs in in time alone: only silence after the login ends it', async () => {
+    const s = setup({ backoff: () => 10 })
+    await vi.advanceTimersByTimeAsync(NETWORK_TIMEOUT - 2)
+    s.socket().open()
+    await vi.advanceTimersByTimeAsync(1)
+    s.answer('login', { profile: PROFILE })
+
+    await vi.advanceTimersByTimeAsync(SILENCE_MS - 1)
+    expect(s.handlers.onwillreconnect).not.toHaveBeenCalled()
+    expect(s.socket().closed).toBeUndefined()
+    s.answer('ping')
+    await vi.advanceTimersByTimeAsync(SILENCE_MS - 1)
+    expect(s.handlers.onwillreconnect).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(s.handlers.onwillreconnect).toHaveBeenCalledOnce()
+  })
+
+  it.each<[string, (s: ReturnType<typeof setup>) => void]>([
+    ['the socket closes', (s) => s.socket().drop()],
+    ['the app disconnects', (s) => void s.nim.disconnect()],
+  ])('stops the time-out of an attempt when %s', async (_case, end) => {
+    const s = setup({ backoff: () => NETWORK_TIMEOUT * 10 })
+    s.socket().open()
+    end(s)
+    const reconnects = s.handlers.onwillreconnect.mock.calls.length
+    await vi.advanceTimersByTimeAsync(NETWORK_TIMEOUT)
+    expect(s.handlers.onwillreconnect).toHaveBeenCalledTimes(reconnects)
+    expect(s.platform.sockets).toHaveLength(1)
+  })
+})
+
 describe('giving up and ending', () => {
   it('is kicked: disconnected with the reason, never back by itself', async () => {
     const s = setup({ backoff: () => 10 })
@@ -356,6 +418,7 @@ describe('previewFile', () => {
       filePath: 'blob:local/1',
       name: 'file',
       headers: { 'X-Im-Account': 'kh1', 'X-Im-Token': TOKEN },
+      timeout: NETWORK_TIMEOUT,
     })
     upload.answer({ code: 200, msg: '操作成功', data: FILE })
     await expect(stored).resolves.toEqual(FILE)

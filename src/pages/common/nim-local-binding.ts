@@ -4,6 +4,7 @@
 // requests matched to answers by `seq`. It reconnects by itself with backoff,
 // acknowledges each message after the app's handler has run and drops a
 // message it has already seen, so the app gets every message exactly once.
+import { NETWORK_TIMEOUT } from '../../constants'
 import type { Platform, SocketConnection } from '../../platform/types'
 import type {
   ChatMessage,
@@ -34,7 +35,6 @@ export interface LocalBindingOptions {
 export const RECONNECT_RETRIES = 8
 export const HEARTBEAT_MS = 30_000
 export const SILENCE_MS = 60_000
-const UPLOAD_TIMEOUT_MS = 300_000
 /** Requests made while (re)connecting wait at most this many deep; more fail at once. */
 const MAX_QUEUED = 100
 /** Message ids remembered for de-duplication: far more than one consultation holds. */
@@ -114,6 +114,8 @@ export function createLocalBinding(binding: LocalBindingOptions): NimBinding {
     let reconnectTimer: ReturnType<typeof setTimeout> | undefined
     let heartbeat: ReturnType<typeof setInterval> | undefined
     let silence: ReturnType<typeof setTimeout> | undefined
+    /** Runs from connect() until the login is answered: a socket that never gets there is lost. */
+    let attempt: ReturnType<typeof setTimeout> | undefined
 
     function raise<K extends keyof NimHandlers>(event: K, ...args: Parameters<NonNullable<NimHandlers[K]>>) {
       const handler = options[event] as ((...a: unknown[]) => void) | undefined
@@ -155,7 +157,8 @@ export function createLocalBinding(binding: LocalBindingOptions): NimBinding {
       clearTimeout(reconnectTimer)
       clearInterval(heartbeat)
       clearTimeout(silence)
-      reconnectTimer = heartbeat = silence = undefined
+      clearTimeout(attempt)
+      reconnectTimer = heartbeat = silence = attempt = undefined
     }
 
     function heard() {
@@ -181,9 +184,9 @@ export function createLocalBinding(binding: LocalBindingOptions): NimBinding {
       const conn = platform.socket.connect(socketUrl(binding.baseUrl))
       socket = conn
       const current = () => mine === generation
+      attempt = setTimeout(() => lost(), NETWORK_TIMEOUT)
       conn.onOpen(() => {
         if (!current()) return
-        heard()
         loginSeq = ++seq
         write({ op: 'login', seq: loginSeq, account: options.account, token: options.token, appKey: options.appKey })
       })
@@ -201,6 +204,8 @@ export function createLocalBinding(binding: LocalBindingOptions): NimBinding {
     }
 
     function loggedIn(err: NimError | null, result: unknown) {
+      clearTimeout(attempt)
+      attempt = undefined
       if (err) {
         if (err.code === BAD_ACCOUNT) giveUp(err)
         else lost()
@@ -208,6 +213,7 @@ export function createLocalBinding(binding: LocalBindingOptions): NimBinding {
       }
       ready = true
       retries = 0
+      heard()
       heartbeat = setInterval(() => request('ping', {}, undefined), heartbeatMs)
       raise('onconnect', { account: options.account, ...(result as Frame) })
       const waiting = queued
@@ -250,7 +256,8 @@ export function createLocalBinding(binding: LocalBindingOptions): NimBinding {
     }
 
     function received(text: string) {
-      heard()
+      // Until the login is answered the attempt's own limit applies.
+      if (ready) heard()
       let frame: Frame
       try {
         frame = JSON.parse(text) as Frame
@@ -318,7 +325,7 @@ export function createLocalBinding(binding: LocalBindingOptions): NimBinding {
           filePath,
           name: 'file',
           headers: { 'X-Im-Account': options.account, 'X-Im-Token': options.token },
-          timeout: UPLOAD_TIMEOUT_MS,
+          timeout: NETWORK_TIMEOUT,
         })
         const body = JSON.parse(answer.data) as { code?: number; msg?: string; data?: NimFileDescriptor }
         if (body.code === 200 && body.data) done?.(null, body.data)
