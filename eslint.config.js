@@ -3,9 +3,24 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+/** The browser's own facilities, which only src/platform/ may touch. */
+const BROWSER_FACILITIES = [
+  'window',
+  'document',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'fetch',
+  'XMLHttpRequest',
+  'WebSocket',
+  'navigator',
+  'MediaRecorder',
+]
+const PLATFORM_ONLY = 'Only src/platform/ touches the browser; use the platform facet your deps give you.'
+
 export default tseslint.config(
   {
-    ignores: ['dist/', 'dist-playground/', 'node_modules/', '.data/', 'test-results/', 'playwright-report/', 'bench/.out/'],
+    ignores: ['dist/', 'dist-playground/', 'node_modules/', '.data/', 'test-results/', 'playwright-report/', 'bench/.out/', 'scripts/lint-fixtures/'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -33,6 +48,24 @@ export default tseslint.config(
       'vue/singleline-html-element-content-newline': 'off',
       'vue/multiline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
+    },
+  },
+  {
+    // The platform boundary: the phone's facilities are reached through the
+    // platform facets only, so the same screens run on the web, in the native
+    // shell and against the test fake.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/platform/**', 'src/hybrid/**', 'src/**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...BROWSER_FACILITIES.map((name) => ({ name, message: PLATFORM_ONLY }))],
+      'no-restricted-properties': [
+        'error',
+        ...BROWSER_FACILITIES.flatMap((property) => ['globalThis', 'self'].map((object) => ({ object, property, message: PLATFORM_ONLY }))),
+      ],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '(^|/)platform/web(/|$)', message: 'The browser implementation is chosen in src/platform/index.ts; use the facets of the Platform you are given.' }] },
+      ],
     },
   },
   {

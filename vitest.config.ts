@@ -18,7 +18,8 @@ export default defineConfig({
       {
         test: {
           name: 'server',
-          include: ['server/**/*.test.ts'],
+          // The back end, and the project's own tooling (lint rules, generators).
+          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           restoreMocks: true,
         },
