@@ -1,8 +1,14 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import components from 'unplugin-vue-components/vite'
+import type { Options as ComponentsOptions } from 'unplugin-vue-components/types'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { appFolders, precompress, vantIconSubset } from './scripts/vite-plugins.ts'
+
+// Builds write no declarations: each sees only its own pages, so the app, the
+// playground and the tests would each rewrite the file with a part of the list.
+// `npm run components:dts` writes src/components.d.ts whole, from these options.
+export const componentsOptions = { resolvers: [VantResolver()], dts: false } satisfies ComponentsOptions
 
 // The app is one page; screens other than the login screen and the tabs are
 // split into chunks that load when first opened. Vant components are imported
@@ -13,7 +19,7 @@ import { appFolders, precompress, vantIconSubset } from './scripts/vite-plugins.
 export const appPlugins = () => [
   vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
   vantIconSubset(),
-  components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+  components(componentsOptions),
 ]
 
 export default defineConfig({
