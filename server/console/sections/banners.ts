@@ -54,7 +54,7 @@ function listView(rows: BannerRow[], form: AddForm, error: string | undefined): 
   </form>
 </section>
 <table>
-  <thead><tr><th>图片</th><th>标题</th><th>排序</th><th>添加时间</th><th>状态</th><th></th></tr></thead>
+  <thead><tr><th>图片</th><th>标题</th><th>排序</th><th>添加时间</th><th>状态</th><th><span class="visually-hidden">操作</span></th></tr></thead>
   <tbody>
   ${rows.length === 0 ? html`<tr><td colspan="6" class="empty">暂无轮播图</td></tr>` : ''}
   ${rows.map(

@@ -35,7 +35,7 @@ const statusBadge = (status: NoticeStatus) =>
 
 function listView(rows: NoticeRow[]): SafeHtml {
   return html`<table>
-  <thead><tr><th>标题</th><th>摘要</th><th>发布人</th><th>创建时间</th><th>更新时间</th><th>状态</th><th></th></tr></thead>
+  <thead><tr><th>标题</th><th>摘要</th><th>发布人</th><th>创建时间</th><th>更新时间</th><th>状态</th><th><span class="visually-hidden">操作</span></th></tr></thead>
   <tbody>
   ${rows.length === 0 ? html`<tr><td colspan="7" class="empty">暂无公告</td></tr>` : ''}
   ${rows.map(

@@ -41,7 +41,7 @@ function listView(rows: OrderRow[], stage: Stage | undefined, pageNo: number, co
   ${STAGES.map((s) => chip(s, STAGE_NAMES[s], counts[s]))}
 </div>
 <table>
-  <thead><tr><th>编号</th><th>标题</th><th>客户</th><th>医院 / 科室</th><th>报修时间</th><th>状态</th><th></th></tr></thead>
+  <thead><tr><th>编号</th><th>标题</th><th>客户</th><th>医院 / 科室</th><th>报修时间</th><th>状态</th><th><span class="visually-hidden">操作</span></th></tr></thead>
   <tbody>
   ${rows.length === 0 ? html`<tr><td colspan="7" class="empty">暂无工单</td></tr>` : ''}
   ${rows.map(
