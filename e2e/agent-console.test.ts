@@ -3,6 +3,7 @@ import { request as httpRequest } from 'node:http'
 import { basename, join } from 'node:path'
 import { devices, type Page, type WebSocketRoute } from '@playwright/test'
 import WebSocket from 'ws'
+import { expectAccessible } from './a11y'
 import { type Backend, expect, test } from './fixtures'
 
 // The agents' desk is a desktop page.
@@ -153,6 +154,7 @@ test('an agent goes online, answers a customer and closes the session, which the
   await agentSignIn(page)
   await expect(page.getByRole('link', { name: '在线客服' })).toHaveAttribute('aria-current', 'page')
   await expect(page.getByRole('link', { name: '工单' })).toHaveCount(0)
+  await expectAccessible(page, 'the agents\' desk, offline')
 
   await page.getByRole('switch').check()
   await expect(presence(page)).toHaveText('在线')
@@ -182,6 +184,7 @@ test('an agent goes online, answers a customer and closes the session, which the
   await page.getByLabel('消息内容').fill(reply)
   await page.getByRole('button', { name: '发送' }).click()
   await expect(log(page).locator('.msg.mine .bubble')).toHaveText(reply)
+  await expectAccessible(page, 'the agents\' desk in a conversation')
   const answered = await customer.receive((m) => m.type === 'text' && m.from === session.userAccid)
   expect(answered.text).toBe(reply)
 
@@ -197,6 +200,7 @@ test('an agent goes online, answers a customer and closes the session, which the
   await expect(page.locator('[data-session-state]')).toHaveText('已结束')
   await expect(log(page).locator('.notice', { hasText: '会话已结束' })).toBeVisible()
   await expect(page.getByLabel('消息内容')).toBeDisabled()
+  await expectAccessible(page, 'the agents\' desk after the session ended')
 
   await page.getByRole('switch').uncheck()
   await expect(presence(page)).toHaveText('离线')
@@ -315,6 +319,7 @@ test('a customer who asked while no agent was online waits in the queue, and is 
   await agentSignIn(page)
   await expect(page.locator('[data-waiting] .queue-item')).toContainText('林晓雯')
   await expect(page.locator('[data-waiting-count]')).toHaveText('1')
+  await expectAccessible(page, 'the agents\' desk with a customer waiting')
 
   await page.getByRole('switch').check()
   await expect(presence(page)).toHaveText('在线')

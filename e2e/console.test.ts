@@ -1,5 +1,6 @@
 import { join } from 'node:path'
 import { devices, type Page } from '@playwright/test'
+import { expectAccessible } from './a11y'
 import { type Backend, expect, test } from './fixtures'
 
 // The console is a desktop page.
@@ -20,10 +21,12 @@ function watchForFaults(page: Page): string[] {
 async function consoleSignIn(page: Page) {
   await page.goto('/console/')
   await expect(page).toHaveURL(/\/console\/login$/)
+  await expectAccessible(page, 'the console\'s sign-in')
   await page.getByLabel('账号').fill('staff')
   await page.getByLabel('密码').fill('Staff1234')
   await page.getByRole('button', { name: '登录' }).click()
   await expect(page).toHaveURL(/\/console\/orders$/)
+  await expectAccessible(page, 'the console\'s orders')
 }
 
 const flash = (page: Page) => page.locator('.flash')
@@ -62,11 +65,13 @@ test('a staff member finishes a customer\'s order and publishes a notice, and th
   await page.getByRole('link', { name: title }).click()
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(/^工单 #\d+$/)
   await expect(page.getByText('开机后提示球管温度异常')).toBeVisible()
+  await expectAccessible(page, 'an order')
 
   await expect(page.getByLabel('接收人')).toHaveValue('客服主管')
   await page.getByRole('button', { name: '接收', exact: true }).click()
   await expect(flash(page)).toHaveText('已接收工单')
   await expect(page.locator('.timeline')).toContainText('接收：客服主管')
+  await expectAccessible(page, 'an order with its message')
 
   await page.getByLabel('受理人').fill('李工程师')
   await page.getByRole('button', { name: '受理', exact: true }).click()
@@ -81,6 +86,7 @@ test('a staff member finishes a customer\'s order and publishes a notice, and th
 
   await page.getByRole('link', { name: '公告', exact: true }).click()
   await page.getByRole('link', { name: '新建公告' }).click()
+  await expectAccessible(page, 'a new notice')
   await page.getByLabel('标题').fill('年度巡检安排')
   await page.getByLabel('摘要').fill('下周一起分科室巡检')
   const editor = page.locator('.editor')
@@ -93,6 +99,7 @@ test('a staff member finishes a customer\'s order and publishes a notice, and th
   await page.getByRole('button', { name: '发布' }).click()
   await expect(flash(page)).toHaveText('公告已发布')
   await expect(page.getByRole('cell', { name: '年度巡检安排' })).toBeVisible()
+  await expectAccessible(page, 'the notices')
 
   const finished = await backend.call('/gdgl/preconceptionorder/list?processstatus=3', { token })
   expect((finished.rows as { title: string }[]).map((r) => r.title)).toContain(title)
@@ -118,6 +125,7 @@ test('a staff member adds a banner from a picture, and the app\'s carousel gets 
   await expect(flash(page)).toHaveText('轮播图已添加并发布')
   const thumb = page.getByRole('img', { name: '夏季设备保养' })
   await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  await expectAccessible(page, 'the banners')
 
   const token = await customerToken(backend)
   const banners = await backend.call('/xtpz/banner/list2', { token })
@@ -130,6 +138,7 @@ test('signing out ends the session', async ({ page }) => {
   await page.getByRole('button', { name: '退出登录' }).click()
   await expect(page).toHaveURL(/\/console\/login\?out=1$/)
   await expect(page.getByText('您已退出登录')).toBeVisible()
+  await expectAccessible(page, 'the console\'s sign-in after signing out')
   await page.goto('/console/orders')
   await expect(page).toHaveURL(/\/console\/login/)
 })

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import { expectAccessible } from './a11y'
 import { expect, storedToken, test } from './fixtures'
 import { loading, screen, signIn, toast } from './helpers'
 
@@ -12,6 +13,7 @@ test('first start shows the loading indicator for about a second, then the empty
   await expect(login(page).getByPlaceholder('请输入账号')).toHaveValue('')
   await expect(login(page).getByPlaceholder('请输入密码')).toHaveValue('')
   await expect(login(page).getByRole('checkbox', { name: '记住密码' })).not.toBeChecked()
+  await expectAccessible(page, 'the login screen')
 })
 
 test('a refused sign-in shows the back end\'s message and keeps the form', async ({ page }) => {

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import { expectAccessible } from './a11y'
 import { expect, PLAYGROUND_DIR, test } from './fixtures'
 import { toast } from './helpers'
 
@@ -42,6 +43,7 @@ async function allEntryTexts(page: Page): Promise<string[]> {
 
 test('every kind of entry shows with its text', async ({ page }) => {
   await open(page)
+  await expectAccessible(page, 'the playground')
   const texts = await allEntryTexts(page)
   for (const text of [
     '如果您需要向客服咨询请点击开始咨询',

@@ -1,3 +1,4 @@
+import { expectAccessible } from './a11y'
 import { expect, test } from './fixtures'
 import { screen, signIn } from './helpers'
 
@@ -11,6 +12,7 @@ test('the tab bar switches between the three tabs, each with its title bar, and 
   await expect(tabs).toHaveText(['首页', '在线咨询', '我的'])
   await expect(tabs.nth(0)).toHaveCSS('color', 'rgb(27, 166, 173)')
   await expect(tabs.nth(1)).toHaveCSS('color', 'rgb(102, 102, 102)')
+  await expectAccessible(page, 'the home tab')
 
   await tabs.nth(1).tap()
   const chat = screen(page, 'pages/chat/index')
@@ -21,12 +23,14 @@ test('the tab bar switches between the three tabs, each with its title bar, and 
   await expect(chat.getByRole('button', { name: '关闭会话' })).toHaveCSS('font-size', '14px')
   await expect(chat.getByRole('button', { name: '菜单' })).toBeVisible()
   await expect(tabs.nth(1)).toHaveCSS('color', 'rgb(27, 166, 173)')
+  await expectAccessible(page, 'the consultation tab')
 
   await tabs.nth(2).tap()
   await expect(screen(page, 'pages/my/index')).toBeVisible()
   // Tab screens stay alive: the home tab is still there, only hidden.
   await expect(screen(page, 'pages/index/index')).toBeHidden()
   await expect(screen(page, 'pages/index/index')).toHaveCount(1)
+  await expectAccessible(page, 'the "my" tab')
 })
 
 test('the browser back on a root screen leaves the app', async ({ page, backend }) => {
