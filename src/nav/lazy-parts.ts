@@ -5,10 +5,12 @@ import { defineAsyncComponent } from 'vue'
 
 const loadTabBar = () => import('./AppTabBar.vue')
 const loadPullArea = () => import('./PullArea.vue')
+const loadTitleBar = () => import('./TitleBar.vue')
 
 export const AppTabBar = defineAsyncComponent(loadTabBar)
 export const PullArea = defineAsyncComponent(loadPullArea)
+export const TitleBar = defineAsyncComponent(loadTitleBar)
 
 export function preloadShell(): void {
-  for (const load of [loadTabBar, loadPullArea]) load().catch(() => undefined)
+  for (const load of [loadTabBar, loadPullArea, loadTitleBar]) load().catch(() => undefined)
 }

@@ -2,7 +2,6 @@
 // (`chat.createSession`, ...). Each operation is one call through the HTTP
 // client: it only says which variant, path, query and body, and cuts the
 // answer down to what its screens need.
-import dayjs from 'dayjs'
 import { DEFAULT_AVATAR } from '../../constants'
 import type { ApiResult, RequestClient, UploadFile, UploadProgressHandler, UploadResult } from './request'
 
@@ -104,6 +103,11 @@ export interface SessionStatus {
 
 type QueryValue = string | number | undefined | null
 
+// The date library is the work-order list's and the chat screens', not the
+// login screen's: it comes with the first operation that formats a date, so
+// the start of the app does not carry it.
+const dates = async () => (await import('dayjs')).default
+
 /**
  * The path with its query, keys in the given order, values percent-encoded.
  * A missing value goes as an empty one, never as the text "undefined".
@@ -180,6 +184,7 @@ export function createBizRequest(request: RequestClient) {
       const path = '/gdgl/preconceptionorder/list'
       const filtered = typeof status === 'number' && !Number.isNaN(status) && status !== 0
       const result = await request.fetchGet(filtered ? withQuery(path, { processstatus: status }) : path)
+      const dayjs = await dates()
       return rowsOf<WorkOrderRow>(result).map((row) => ({
         id: row.id,
         title: row.title,
@@ -238,6 +243,7 @@ export function createBizRequest(request: RequestClient) {
       const path = withQuery('/ykf/serviceSession/onlineTrigger', { sessionIdStr: sessionId })
       console.log('触发消息 : ' + path)
       const result = await request.fetchGet(path)
+      const dayjs = await dates()
       console.log(dayjs().format('HH:mm:ss'), '触发消息返回 :', JSON.stringify(bodyOf(result)))
       return isOk(result)
     },

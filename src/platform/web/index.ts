@@ -1,11 +1,10 @@
 import type { MediaFacet, Platform, ShellView } from '../types'
 import { createWebApp } from './app'
 import { createWebAudio } from './audio'
+import { deferredFacet } from './deferred'
 import { createWebDevice } from './device'
-import { createWebFiles } from './files'
 import { createWebHttp } from './http'
 import { createWebPush } from './push'
-import { createWebSecureStore } from './secure-store'
 import { createWebSocketFacet } from './socket'
 import { createWebStorage } from './storage'
 import { createWebUi } from './ui'
@@ -29,13 +28,15 @@ export function createWebPlatform(shell: ShellView): Platform {
   const storage = createWebStorage()
   return {
     storage,
-    secureStore: createWebSecureStore(),
+    // The credential store and the downloads are not the first screen's, and
+    // answer asynchronously anyway: their code comes when first asked for.
+    secureStore: deferredFacet(async () => (await import('./secure-store')).createWebSecureStore(), { get: true, set: true, remove: true }),
     http: createWebHttp(),
     socket: createWebSocketFacet(),
     ui: createWebUi(shell),
     media,
     audio: createWebAudio(),
-    files: createWebFiles(),
+    files: deferredFacet(async () => (await import('./files')).createWebFiles(), { download: true, openDocument: true, readFile: true }),
     device: createWebDevice(),
     push: createWebPush(storage),
     app: createWebApp(),
