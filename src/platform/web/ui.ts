@@ -11,6 +11,9 @@ const TOAST_TYPE: Record<ToastIcon, 'text' | 'success' | 'fail' | 'loading'> = {
 
 type ToastModule = typeof import('./toast')
 
+// Vant draws a toast as a nameless dialog; it is a status message, passed on to the element as an attribute.
+const AS_STATUS: object = { role: 'status' }
+
 export function createWebUi(shell: ShellView): UiFacet {
   // Vant keeps one toast at a time, as the phone does: a toast replaces the
   // loading indicator, so hiding the indicator must not take a toast with it.
@@ -31,6 +34,7 @@ export function createWebUi(shell: ShellView): UiFacet {
       vant(({ showToast }) => showToast({
         message: title,
         type: TOAST_TYPE[icon],
+        ...AS_STATUS,
         forbidClick: mask,
         duration,
         // Texts from the back end can be long; let them wrap rather than run off.
@@ -46,7 +50,7 @@ export function createWebUi(shell: ShellView): UiFacet {
     },
     showLoading({ title, mask = false }) {
       showing = 'loading'
-      vant(({ showLoadingToast }) => showLoadingToast({ message: title, forbidClick: mask, duration: 0 }))
+      vant(({ showLoadingToast }) => showLoadingToast({ message: title, forbidClick: mask, duration: 0, ...AS_STATUS }))
     },
     hideLoading() {
       if (showing !== 'loading') return
