@@ -10,6 +10,7 @@ import type { AppContext } from './context'
 import { createBannerStore } from './banners'
 import { createChatService } from './chat/service'
 import { chatSettings, type ChatSettings } from './chat/settings'
+import { endConnectionsOnClose } from './connections'
 import { migrate, openDatabase, schemaVersion } from './db'
 import { createFileStore, MAX_UPLOAD_BYTES, removeOrphans } from './files'
 import { errorHandler, notFoundHandler } from './http'
@@ -140,6 +141,7 @@ async function buildApp(ctx: AppContext, options: ServerOptions): Promise<Fastif
       onCreate: (ajv) => ajv.addVocabulary([...ANNOTATION_KEYWORDS]),
     },
   })
+  endConnectionsOnClose(app)
   app.addHook('onClose', () => ctx.db.close())
   // Connections and timers end before the data file closes.
   app.addHook('preClose', () => ctx.im.close())
