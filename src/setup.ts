@@ -24,6 +24,10 @@ export function setupApp(settings: BuildSettings): AppSetup {
 
   const stack = createScreenStack(platform.app)
   platform.app.onSystemBack(() => stack.systemBack())
+  shell.onRefreshStop(() => {
+    const inView = stack.top()
+    if (inView) stack.endRefresh(inView)
+  })
 
   // The 401 rule disconnects the IM client, which is made after the client
   // that applies the rule; it is looked up when the rule fires.

@@ -1,25 +1,30 @@
 // What the shell draws besides the screens: the tab bar's badges and
-// visibility, and the pull-to-refresh indicator. The platform's ui facet writes
-// through the view; the shell's components read the state.
+// visibility, and the end of a pull-to-refresh. The platform's ui facet writes
+// through the view; the tab bar reads the state, and the screen stack is told
+// when a refresh ends.
 import { reactive } from 'vue'
 import type { ShellView } from '../platform/types'
 
 export interface ShellState {
   badges: Record<number, string | undefined>
   tabBarVisible: boolean
-  /** Bumped by stopPullDownRefresh; each screen host ends its refresh on a change. */
-  refreshStops: number
 }
 
 export interface Shell {
   state: ShellState
   view: ShellView
+  /** What ends the refresh of the screen in view; the screen stack, made after the platform, sets it. */
+  onRefreshStop(handler: () => void): void
 }
 
 export function createShell(): Shell {
-  const state = reactive<ShellState>({ badges: {}, tabBarVisible: true, refreshStops: 0 })
+  const state = reactive<ShellState>({ badges: {}, tabBarVisible: true })
+  let refreshStop = () => {}
   return {
     state,
+    onRefreshStop(handler) {
+      refreshStop = handler
+    },
     view: {
       setTabBadge(index, text) {
         state.badges[index] = text
@@ -28,7 +33,7 @@ export function createShell(): Shell {
         state.tabBarVisible = visible
       },
       stopPullDownRefresh() {
-        state.refreshStops++
+        refreshStop()
       },
     },
   }
