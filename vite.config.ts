@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import components from 'unplugin-vue-components/vite'
 import type { Options as ComponentsOptions } from 'unplugin-vue-components/types'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { appFolders, precompress, vantIconSubset } from './scripts/vite-plugins.ts'
+import { appFolders, eagerEntryCompile, precompress, vantIconSubset } from './scripts/vite-plugins.ts'
 
 // Builds write no declarations: each sees only its own pages, so the app, the
 // playground and the tests would each rewrite the file with a part of the list.
@@ -23,7 +23,7 @@ export const appPlugins = () => [
 ]
 
 export default defineConfig({
-  plugins: [...appPlugins(), appFolders(), precompress()],
+  plugins: [...appPlugins(), appFolders(), eagerEntryCompile(), precompress()],
   publicDir: false,
   // Every component here, Vant's included, is written with setup(): the options
   // API and the production devtools hooks would be dead weight.

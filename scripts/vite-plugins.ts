@@ -77,6 +77,33 @@ export function precompress(): Plugin {
   }
 }
 
+/**
+ * Asks V8 to compile every function of the entry chunk as the chunk streams
+ * in, on a background thread, rather than each on the main thread the first
+ * time it runs. The entry chunk holds what the first screen needs and runs at
+ * once, nearly all of it; everything else is in chunks that load later.
+ * The hint must be the file's first line, and Vite writes its own first line
+ * into the entry chunk late, so it goes in once the files are written.
+ * See https://v8.dev/blog/explicit-compile-hints
+ */
+export function eagerEntryCompile(): Plugin {
+  let outDir = 'dist'
+  return {
+    name: 'velmora-eager-entry-compile',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    writeBundle(_, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry) continue
+        const file = join(outDir, chunk.fileName)
+        writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`)
+      }
+    },
+  }
+}
+
 const VANT_ICON_CSS = /[\\/]node_modules[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/
 
 /** Swaps Vant's icon CSS, with its whole inlined font, for the app's subset (scripts/make-vant-icons.ts). */
