@@ -7,7 +7,7 @@ import type { AppDeps } from './deps'
 import { createShell, type Shell } from './nav/shell'
 import { createScreenStack, type ScreenStack } from './nav/stack'
 import { createBizRequest, createFileStore } from './pages/common/bizRequest'
-import { createAppNim } from './pages/common/nim-helper'
+import { createLazyNim } from './pages/common/nim-lazy'
 import { createRequest } from './pages/common/request'
 import { createPlatform } from './platform'
 
@@ -34,7 +34,7 @@ export function setupApp(settings: BuildSettings): AppSetup {
   const request = createRequest({ platform, config, nav: stack, nim: { disconnect: () => nim.disconnect() } })
   const api = createBizRequest(request)
   const files = createFileStore(request)
-  const nim = createAppNim(platform, config)
+  const nim = createLazyNim(async () => (await import('./pages/common/nim-helper')).createAppNim(platform, config))
 
   return { deps: { platform, config, nav: stack, request, api, files, nim }, stack, shell }
 }

@@ -250,7 +250,7 @@ describe('YunXin SDK binding', () => {
     const loader = vi.fn(load)
     const nim = createNimHelper({
       appKey: APP_KEY,
-      binding: () => createSdkBinding((path) => platform.files.readFile(path), loader),
+      binding: () => createSdkBinding({ load: loader, readFile: (path) => platform.files.readFile(path) }),
     })
     return { sdk, platform, loader, nim }
   }
