@@ -15,9 +15,12 @@ const log = (page: Page) => page.locator('[data-log]')
 /** Scrolls the list down from its top until the entry is in the page (only a window is). */
 async function scrollTo(page: Page, entry: ReturnType<Page['locator']>) {
   await list(page).evaluate((el) => (el.scrollTop = 0))
-  for (let i = 0; i < 40 && (await entry.count()) === 0; i++) {
-    await list(page).evaluate((el) => (el.scrollTop += el.clientHeight / 2))
+  for (let i = 0; i < 40; i++) {
+    // Looked for only once the window has followed the scroll: the entries of
+    // the old window stay in the page until then.
     await page.waitForTimeout(50)
+    if ((await entry.count()) > 0) break
+    await list(page).evaluate((el) => (el.scrollTop += el.clientHeight / 2))
   }
   await entry.scrollIntoViewIfNeeded()
 }
