@@ -7,7 +7,7 @@ import { preloadTabs } from './screen-views'
 import { setupApp } from './setup'
 import './styles/app.css'
 
-const { deps, stack, shell } = setupApp(import.meta.env as BuildSettings)
+const { deps, stack, shell, prefetch } = setupApp(import.meta.env as BuildSettings)
 const { platform } = deps
 
 platform.app.onShow(() => console.log('App Show'))
@@ -22,8 +22,12 @@ const app = createApp(App, {
     // the top of the module: the browser records where a log line comes from,
     // and for a module's top level that costs a second parse of the whole bundle.
     console.log('App Show')
-    // The tabs come next for almost everyone; fetch them while the user types.
-    setTimeout(preloadTabs, 1500)
+    // The tabs and the operations come next for almost everyone; fetch them
+    // while the user types.
+    setTimeout(() => {
+      prefetch()
+      preloadTabs()
+    }, 1500)
   },
 })
 app.provide(APP_DEPS, deps)

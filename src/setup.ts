@@ -6,7 +6,7 @@ import { resolveConfig, type BuildSettings } from './config'
 import type { AppDeps } from './deps'
 import { createShell, type Shell } from './nav/shell'
 import { createScreenStack, type ScreenStack } from './nav/stack'
-import { createBizRequest, createFileStore } from './pages/common/bizRequest'
+import { deferCatalogue } from './pages/common/deferred-catalogue'
 import { createLazyNim } from './pages/common/nim-lazy'
 import { createRequest } from './pages/common/request'
 import { createPlatform } from './platform'
@@ -15,6 +15,8 @@ export interface AppSetup {
   deps: AppDeps
   stack: ScreenStack
   shell: Shell
+  /** Fetches ahead the code of what the first screen does not use: the back end's operations. */
+  prefetch(): void
 }
 
 export function setupApp(settings: BuildSettings): AppSetup {
@@ -32,9 +34,13 @@ export function setupApp(settings: BuildSettings): AppSetup {
   // The 401 rule disconnects the IM client, which is made after the client
   // that applies the rule; it is looked up when the rule fires.
   const request = createRequest({ platform, config, nav: stack, nim: { disconnect: () => nim.disconnect() } })
-  const api = createBizRequest(request)
-  const files = createFileStore(request)
+  const operations = deferCatalogue(async () => {
+    const { createBizRequest, createFileStore } = await import('./pages/common/bizRequest')
+    return { ...createBizRequest(request), files: createFileStore(request) }
+  })
+  const { catalogue: api } = operations
+  const { files } = api
   const nim = createLazyNim(async () => (await import('./pages/common/nim-helper')).createAppNim(platform, config))
 
-  return { deps: { platform, config, nav: stack, request, api, files, nim }, stack, shell }
+  return { deps: { platform, config, nav: stack, request, api, files, nim }, stack, shell, prefetch: operations.prefetch }
 }
