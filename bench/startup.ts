@@ -1,7 +1,9 @@
 // The app's start-up figures, measured side by side in one run and printed.
 // Nothing here is asserted; the figures are for people to read.
 //
-//   1. JavaScript + CSS the browser fetches to show the login screen, gzipped.
+//   1. JavaScript + CSS the browser fetches for the login screen, gzipped: from
+//      navigation until the start-up check has shown and hidden its loading
+//      indicator, which is before the tabs are fetched ahead.
 //   2. Cold start to an interactive login form in headless Chromium with 4x CPU
 //      throttling, beside a blank Vite + Vue page built the same way: from
 //      navigation to the moment the form's button is in the page, each run in
@@ -21,7 +23,7 @@ import { printBreakdown, traceColdStart } from './trace.ts'
 const ROOT = join(import.meta.dirname, '..')
 const OUT = join(import.meta.dirname, '.out')
 const RUNS = Number(process.env.BENCH_RUNS || 7)
-const SIZE_LIMIT_KB = 100
+const SIZE_GOAL_KB = 55
 const RATIO_GOAL = 1.5
 
 /** Records, inside the page, when the element first exists: no polling from outside. */
@@ -60,6 +62,9 @@ async function loginBundle(browser: Browser, server: RunningServer) {
   })
   await page.goto(server.url)
   await page.getByRole('button', { name: '登录' }).waitFor()
+  const startupLoading = page.locator('.van-toast', { hasText: '请稍候...' })
+  await startupLoading.waitFor()
+  await startupLoading.waitFor({ state: 'hidden' })
   await context.close()
   const files = [...new Set(fetched)].map((path) => {
     const body = readFileSync(join(OUT, 'app', decodeURIComponent(path)))
@@ -87,7 +92,7 @@ export async function startupBench(): Promise<void> {
     const total = files.reduce((n, f) => n + f.gzip, 0) / 1024
     console.log('\nJavaScript + CSS fetched to show the login screen (gzip -9):')
     for (const f of files) console.log(`  ${(f.gzip / 1024).toFixed(1).padStart(6)} kB  ${f.path}  (${(f.raw / 1024).toFixed(1)} kB raw)`)
-    console.log(`  ${total.toFixed(1).padStart(6)} kB  in all (limit ${SIZE_LIMIT_KB} kB)`)
+    console.log(`  ${total.toFixed(1).padStart(6)} kB  in all (goal at most ${SIZE_GOAL_KB} kB)`)
 
     // Interleaved, so that whatever else the machine does weighs on both alike.
     const cdp = launchCdp(executablePath, CHROMIUM_ARGS)
