@@ -16,6 +16,7 @@ const BROWSER_FACILITIES = [
   'navigator',
   'MediaRecorder',
 ]
+const APP_OUTSIDE_PLATFORM = 'The platform depends on nothing of the app; pass what it needs in from setup.ts.'
 const PLATFORM_ONLY = 'Only src/platform/ touches the browser; use the platform facet your deps give you.'
 
 export default tseslint.config(
@@ -67,6 +68,15 @@ export default tseslint.config(
         { patterns: [{ regex: '(^|/)platform/web(/|$)', message: 'The browser implementation is chosen in src/platform/index.ts; use the facets of the Platform you are given.' }] },
       ],
     },
+  },
+  {
+    // The platform depends on nothing of the app: nothing above src/platform/.
+    files: ['src/platform/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./', message: APP_OUTSIDE_PLATFORM }] }] },
+  },
+  {
+    files: ['src/platform/*/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./\\.\\./', message: APP_OUTSIDE_PLATFORM }] }] },
   },
   {
     files: ['**/*.js', '**/*.mjs'],

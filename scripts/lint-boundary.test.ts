@@ -19,8 +19,8 @@ const eslint = new ESLint({
 
 const BOUNDARY_RULES = new Set(['no-restricted-globals', 'no-restricted-properties', 'no-restricted-imports'])
 
-async function boundaryFindings(filePath: string) {
-  const [result] = await eslint.lintText(FIXTURE, { filePath: join(ROOT, filePath) })
+async function boundaryFindings(filePath: string, text = FIXTURE) {
+  const [result] = await eslint.lintText(text, { filePath: join(ROOT, filePath) })
   expect(result.messages.filter((m) => m.fatal)).toEqual([])
   return result.messages.filter((m) => BOUNDARY_RULES.has(m.ruleId ?? '')).map((m) => [m.line, m.ruleId])
 }
@@ -40,7 +40,18 @@ describe('the platform boundary in lint', () => {
     'lets %s use the browser',
     { timeout: 30000 },
     async (path) => {
-      expect(await boundaryFindings(path)).toEqual([])
+      const browserUse = (await boundaryFindings(path)).filter(([, rule]) => rule !== 'no-restricted-imports')
+      expect(browserUse).toEqual([])
     },
   )
+
+  it.each([
+    ['src/platform/fake.ts', "import type { Nav } from '../nav/types'", true],
+    ['src/platform/web/app.ts', "import { TAB_BAR } from '../../screens'", true],
+    ['src/platform/web/app.ts', "import type { AppFacet } from '../types'", false],
+    ['src/platform/index.ts', "import { createWebPlatform } from './web'", false],
+  ])('in %s, %s reaches outside the platform: %s', { timeout: 30000 }, async (path, line, refused) => {
+    const findings = await boundaryFindings(path, `${line}\nexport const used = [${line.match(/\{ (?:type )?(\w+)/)?.[1]}]\n`)
+    expect(findings.map(([, rule]) => rule)).toEqual(refused ? ['no-restricted-imports'] : [])
+  })
 })

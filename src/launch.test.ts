@@ -3,7 +3,8 @@ import { HEARTBEAT_INTERVAL } from './constants'
 import { launch, type LaunchDeps } from './launch'
 import { createBizRequest } from './pages/common/bizRequest'
 import { setupClient } from './pages/common/test-helpers'
-import { createFakeNav, createFakePlatform } from './platform/fake'
+import { createFakeNav } from './nav/fake'
+import { createFakePlatform } from './platform/fake'
 
 function setup() {
   const platform = createFakePlatform()

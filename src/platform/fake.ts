@@ -20,7 +20,6 @@ import type {
   UploadRequest,
   UploadResponse,
 } from './types'
-import type { Nav } from '../nav/types'
 
 export interface FakeCall {
   facet: keyof Platform
@@ -510,23 +509,4 @@ export function createFakePlatform(): FakePlatform {
     emitKeyboardHeight: (h) => keyboard.emit(h),
   }
   return fake
-}
-
-export interface NavMove {
-  move: keyof Nav
-  url?: string
-  delta?: number
-}
-
-/** A screen stack that only records the moves asked of it. */
-export function createFakeNav(): Nav & { moves: NavMove[] } {
-  const moves: NavMove[] = []
-  return {
-    moves,
-    open: (url) => void moves.push({ move: 'open', url }),
-    replace: (url) => void moves.push({ move: 'replace', url }),
-    switchTab: (url) => void moves.push({ move: 'switchTab', url }),
-    relaunch: (url) => void moves.push({ move: 'relaunch', url }),
-    back: (delta = 1) => void moves.push({ move: 'back', delta }),
-  }
 }

@@ -1,7 +1,8 @@
 // Shared set-up for the HTTP client and catalogue tests: a fake platform, a
 // recording screen stack and an IM adapter spy behind a real client.
 import { vi } from 'vitest'
-import { createFakeNav, createFakePlatform } from '../../platform/fake'
+import { createFakeNav } from '../../nav/fake'
+import { createFakePlatform } from '../../platform/fake'
 import { createRequest } from './request'
 
 export const BASE_URL = 'https://api.example.test:8443'

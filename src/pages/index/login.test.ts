@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ANSWER_PACING } from '../../constants'
-import { createFakeNav, createFakePlatform, type FakePlatform } from '../../platform/fake'
+import { createFakeNav } from '../../nav/fake'
+import { createFakePlatform, type FakePlatform } from '../../platform/fake'
 import { SIGNED_IN_PACING, STARTUP_LOADING_TIME, useLoginScreen, type LoginDeps } from './login'
 
 interface Deferred<T> {
