@@ -104,3 +104,20 @@ test('the heartbeat goes out every minute without Authorization while signed out
   await expect.poll(() => beats.length).toBe(2)
   expect(beats).toEqual([undefined, undefined])
 })
+
+test('a second Enter from the keyboard while a sign-in is under way sends no second sign-in', async ({ page }) => {
+  await page.goto('/')
+  await expect(loading(page)).toBeHidden()
+  let signIns = 0
+  page.on('request', (r) => void (r.url().includes('/loginApp') && signIns++))
+  await login(page).getByPlaceholder('请输入账号').fill('demo')
+  const password = login(page).getByPlaceholder('请输入密码')
+  await password.fill('Demo1234')
+  // The loading mask holds off taps, not the keyboard's Go.
+  await password.press('Enter')
+  await expect(page.locator('.van-toast', { hasText: '请稍候' })).toBeVisible()
+  await password.press('Enter')
+  await expect(toast(page, '登录成功')).toBeVisible()
+  await expect(home(page)).toBeVisible()
+  expect(signIns).toBe(1)
+})
