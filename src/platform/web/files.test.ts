@@ -30,6 +30,23 @@ it('reports a status other than 200 without saving, and fails when no answer com
   await expect(files.download({ url: 'http://h/x', filePath: '_downloads/x.pdf', timeout: TIMEOUT })).rejects.toEqual({ errMsg: 'downloadFile:fail Failed to fetch' })
 })
 
+it.each([
+  ['without progress reports', undefined],
+  ['with progress reports', () => undefined],
+])('fails like a download without an answer when the connection drops in the body, %s', async (_case, onProgress) => {
+  const dropping = new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(new Uint8Array(10))
+      controller.error(new TypeError('network error'))
+    },
+  })
+  vi.stubGlobal('fetch', vi.fn(async () => new Response(dropping, { headers: { 'content-length': '1000' } })))
+  // The browser's wording of the failure follows the prefix.
+  await expect(files.download({ url: 'http://h/x', filePath: '_downloads/x.pdf', timeout: TIMEOUT, onProgress })).rejects.toEqual({
+    errMsg: expect.stringMatching(/^downloadFile:fail .*network error/),
+  })
+})
+
 it('reports progress while a sized download arrives', async () => {
   const body = new Uint8Array(1000)
   vi.stubGlobal('fetch', vi.fn(async () => new Response(body, { headers: { 'content-length': '1000' } })))

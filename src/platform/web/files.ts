@@ -34,19 +34,26 @@ async function download({ url, filePath, timeout, onProgress }: Parameters<Files
 
 type Received = { statusCode: number; blob?: Blob }
 
+const failed = (err: unknown) => ({ errMsg: `downloadFile:fail ${(err as Error)?.message ?? err}` })
+
 async function receive(url: string, signal: AbortSignal, onProgress?: (progress: number) => void): Promise<Received> {
   let res: Response
   try {
     res = await fetch(url, { signal })
   } catch (err) {
-    throw { errMsg: `downloadFile:fail ${(err as Error)?.message ?? err}` }
+    throw failed(err)
   }
   if (res.status !== 200) {
     // Drain the body so the connection is free again; its text means nothing here.
     await res.body?.cancel().catch(() => undefined)
     return { statusCode: res.status }
   }
-  return { statusCode: 200, blob: await readWithProgress(res, onProgress) }
+  try {
+    return { statusCode: 200, blob: await readWithProgress(res, onProgress) }
+  } catch (err) {
+    // The connection dropped halfway: no answer, as far as the caller goes.
+    throw failed(err)
+  }
 }
 
 async function readWithProgress(res: Response, onProgress?: (progress: number) => void): Promise<Blob> {
