@@ -22,7 +22,8 @@ import { printBreakdown, traceColdStart } from './trace.ts'
 
 const ROOT = join(import.meta.dirname, '..')
 const OUT = join(import.meta.dirname, '.out')
-const RUNS = Number(process.env.BENCH_RUNS || 7)
+// Cold starts vary by tens of milliseconds from one to the next; a median of many steadies the ratio.
+const RUNS = Number(process.env.BENCH_RUNS || 21)
 const SIZE_GOAL_KB = 55
 const RATIO_GOAL = 1.5
 
