@@ -15,7 +15,7 @@ export interface AppSetup {
   deps: AppDeps
   stack: ScreenStack
   shell: Shell
-  /** Fetches ahead the code of what the first screen does not use: the back end's operations. */
+  /** Fetches ahead the code that the login screen needs only once the user signs in: the back end's operations. */
   prefetch(): void
 }
 
