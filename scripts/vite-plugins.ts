@@ -87,17 +87,13 @@ export function precompress(): Plugin {
  * See https://v8.dev/blog/explicit-compile-hints
  */
 export function eagerEntryCompile(): Plugin {
-  let outDir = 'dist'
   return {
     name: 'velmora-eager-entry-compile',
     apply: 'build',
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir)
-    },
-    writeBundle(_, bundle) {
+    writeBundle({ dir = 'dist' }, bundle) {
       for (const chunk of Object.values(bundle)) {
         if (chunk.type !== 'chunk' || !chunk.isEntry) continue
-        const file = join(outDir, chunk.fileName)
+        const file = join(dir, chunk.fileName)
         writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`)
       }
     },
