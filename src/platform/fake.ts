@@ -5,6 +5,7 @@ import type {
   AudioPlayer,
   AudioRecorder,
   ChosenFile,
+  ChosenVideo,
   HttpFailure,
   HttpRequest,
   HttpResponse,
@@ -19,6 +20,8 @@ import type {
   ToastOptions,
   UploadRequest,
   UploadResponse,
+  WebViewOptions,
+  PermissionState,
 } from './types'
 
 export interface FakeCall {
@@ -61,6 +64,22 @@ export interface PendingUpload {
   progress(percent: number): void
   answer(body: string | object, statusCode?: number): void
   fail(errMsg?: string): void
+}
+
+/** The app's one recorder, driven by the test. */
+export interface FakeRecorder extends AudioRecorder {
+  /** A recording runs: started and not yet stopped. */
+  running: boolean
+  emitStop(result: RecorderStop): void
+  emitError(errMsg?: string): void
+}
+
+/** A page shown through `webView.open`. */
+export interface FakeWebView {
+  options: WebViewOptions
+  closed: boolean
+  /** The page posts a message through its bridge (delivered as `[data]`, as the bridge does), unless closed. */
+  post(data: unknown): void
 }
 
 type Answer = { data: unknown; statusCode?: number } | { fail: string }
@@ -122,7 +141,15 @@ export interface FakePlatform extends Platform {
   tabBarVisible: boolean
   systemInfo: SystemInfo
   clientInfo: PushClientInfo
+  /** What the next image choosers answer, in order; an empty list (closed without a choice) when none is queued. */
   chosenImages: ChosenFile[][]
+  /** What the next video choosers answer, in order: a video, undefined (closed without a choice), or a failure. */
+  chosenVideos: (ChosenVideo | undefined | { fail: string; reason?: 'too-long' | 'unreadable' })[]
+  /** The answers the next permission requests get, in order; granted when empty. */
+  permissionAnswers: PermissionState[]
+  recorder: FakeRecorder
+  /** Every page opened through `webView.open`, in order. */
+  webViews: FakeWebView[]
   /** Files behind local paths, for `files.readFile`. */
   localFiles: Map<string, File>
   emitPushClick(message: PushMessage): void
@@ -194,6 +221,10 @@ export function createFakePlatform(): FakePlatform {
     systemInfo: { ...DEFAULT_SYSTEM_INFO },
     clientInfo: { clientid: 'fake-cid', token: 'push-device-token', appid: 'push-appid', appkey: 'push-appkey' },
     chosenImages: [],
+    chosenVideos: [],
+    permissionAnswers: [],
+    webViews: [],
+    recorder: undefined as unknown as FakeRecorder,
     localFiles: new Map(),
     address: undefined,
     exited: 0,
@@ -344,13 +375,13 @@ export function createFakePlatform(): FakePlatform {
     media: {
       async chooseImage(options) {
         record('media', 'chooseImage', options)
-        const next = fake.chosenImages.shift()
-        if (!next) throw { errMsg: 'chooseImage:fail cancel' }
-        return next
+        return fake.chosenImages.shift() ?? []
       },
       async chooseVideo(options) {
         record('media', 'chooseVideo', options)
-        throw { errMsg: 'chooseVideo:fail cancel' }
+        const next = fake.chosenVideos.shift()
+        if (next && 'fail' in next) throw { errMsg: next.fail, reason: next.reason }
+        return next
       },
       previewImage(options) {
         record('media', 'previewImage', options)
@@ -367,14 +398,7 @@ export function createFakePlatform(): FakePlatform {
 
     audio: {
       recorder(): AudioRecorder {
-        const stops = emitter<[RecorderStop]>()
-        const errors = emitter<[{ errMsg: string }]>()
-        return {
-          start: (options) => record('audio', 'recorder.start', options),
-          stop: () => record('audio', 'recorder.stop'),
-          onStop: (h) => stops.add(h),
-          onError: (h) => errors.add(h),
-        }
+        return fake.recorder
       },
       createPlayer(): AudioPlayer {
         record('audio', 'createPlayer')
@@ -451,7 +475,7 @@ export function createFakePlatform(): FakePlatform {
       },
       async requestPermission(permission) {
         record('device', 'requestPermission', permission)
-        return 'granted'
+        return fake.permissionAnswers.shift() ?? 'granted'
       },
     },
 
@@ -467,6 +491,26 @@ export function createFakePlatform(): FakePlatform {
       onReceive(handler) {
         record('push', 'onReceive')
         return pushReceive.add(handler)
+      },
+    },
+
+    webView: {
+      open(options) {
+        record('webView', 'open', options)
+        const view: FakeWebView = {
+          options,
+          closed: false,
+          post: (data) => {
+            if (!view.closed) options.onMessage([data])
+          },
+        }
+        fake.webViews.push(view)
+        return {
+          close: () => {
+            record('webView', 'close', options.url)
+            view.closed = true
+          },
+        }
       },
     },
 
@@ -507,6 +551,24 @@ export function createFakePlatform(): FakePlatform {
     emitAppHide: () => appHide.emit(),
     emitSystemBack: () => systemBack.emit(),
     emitKeyboardHeight: (h) => keyboard.emit(h),
+  }
+
+  const stops = emitter<[RecorderStop]>()
+  const recorderErrors = emitter<[{ errMsg: string }]>()
+  fake.recorder = {
+    running: false,
+    start: (options) => {
+      record('audio', 'recorder.start', options)
+      fake.recorder.running = true
+    },
+    stop: () => {
+      record('audio', 'recorder.stop')
+      fake.recorder.running = false
+    },
+    onStop: (h) => stops.add(h),
+    onError: (h) => recorderErrors.add(h),
+    emitStop: (result) => stops.emit(result),
+    emitError: (errMsg = 'recorder:fail') => recorderErrors.emit({ errMsg }),
   }
   return fake
 }

@@ -134,9 +134,32 @@ export interface ChosenFile {
   type: string
 }
 
+export interface ChosenVideo extends ChosenFile {
+  /** Seconds. */
+  duration: number
+  width: number
+  height: number
+}
+
+/** Why a chooser gave nothing although the user picked something. */
+export interface MediaFailure {
+  errMsg: string
+  /** "too-long": the video runs longer than `maxDuration`; "unreadable": the file could not be read as a picture or video. */
+  reason?: 'too-long' | 'unreadable'
+}
+
 export interface MediaFacet {
-  chooseImage(options: { count: number; sourceType?: ('album' | 'camera')[] }): Promise<ChosenFile[]>
-  chooseVideo(options: { sourceType?: ('album' | 'camera')[]; maxDuration?: number }): Promise<ChosenFile & { duration: number; width: number; height: number }>
+  /**
+   * Lets the user pick up to `count` pictures (9 when absent). Resolves with
+   * the chosen ones, or an empty list when the chooser was closed without a choice.
+   */
+  chooseImage(options: { count?: number; sourceType?: ('album' | 'camera')[] }): Promise<ChosenFile[]>
+  /**
+   * Lets the user pick one video. Resolves with it, or undefined when the
+   * chooser was closed without a choice; rejects with a MediaFailure when the
+   * video breaks `maxDuration` (seconds) or cannot be read.
+   */
+  chooseVideo(options: { sourceType?: ('album' | 'camera')[]; maxDuration?: number; compressed?: boolean }): Promise<ChosenVideo | undefined>
   previewImage(options: { urls: string[]; current?: number }): void
   getImageInfo(src: string): Promise<{ width: number; height: number; path: string }>
   /** Draws the picture and exports the given rectangle as a new local picture file. */
@@ -150,13 +173,21 @@ export interface MediaFacet {
 }
 
 export interface RecorderStop {
+  /** Local path of the recording, see `UploadRequest.filePath`. */
   tempFilePath: string
+  /** Milliseconds. */
   duration: number
+  /** Bytes. */
   fileSize: number
 }
 
+/**
+ * The app's one voice recorder. `start` and `stop` answer at once; the
+ * recording arrives through the stop reports, a failure through the error
+ * reports. A stop without a running recording reports nothing.
+ */
 export interface AudioRecorder {
-  start(options: { format: 'mp3' | 'aac' | 'wav'; duration?: number }): void
+  start(options?: { format?: 'mp3' | 'aac' | 'wav'; duration?: number }): void
   stop(): void
   onStop(handler: (result: RecorderStop) => void): () => void
   onError(handler: (err: { errMsg: string }) => void): () => void
@@ -176,7 +207,7 @@ export interface AudioPlayer {
 }
 
 export interface AudioFacet {
-  /** The app's one recorder. */
+  /** The app's one recorder: every call answers the same object. */
   recorder(): AudioRecorder
   createPlayer(): AudioPlayer
 }
@@ -228,6 +259,11 @@ export interface DeviceFacet {
   /** Keyboard height in px, 0 when it closes. Returns the unsubscribe. */
   onKeyboardHeightChange(handler: (height: number) => void): () => void
   lockOrientation(orientation: 'portrait-primary'): Promise<void>
+  /**
+   * Asks for a permission where the runtime has one to ask for. On the web the
+   * microphone is asked of the browser (a capture is opened and closed at
+   * once); the native shell asks the phone's runtime permission.
+   */
   requestPermission(permission: 'camera' | 'microphone' | 'storage'): Promise<PermissionState>
 }
 
@@ -285,6 +321,28 @@ export interface ShellView {
   stopPullDownRefresh(): void
 }
 
+export interface WebViewOptions {
+  url: string
+  /** Placement over the screen: the offset from the top in px, and how opaque the page is (0 to 1). */
+  styles?: { top?: number; opacity?: number }
+  /**
+   * Every message the page posts through its bridge, as the list of payloads
+   * that one delivery carries (the bridge's `postMessage({ data })` gives `[data]`).
+   * Only the page's own frame, at the origin of `url`, is heard.
+   */
+  onMessage(data: unknown[]): void
+}
+
+export interface WebViewHandle {
+  /** Takes the page down; no message is delivered after this. */
+  close(): void
+}
+
+export interface WebViewFacet {
+  /** Shows the page over the current screen until closed. */
+  open(options: WebViewOptions): WebViewHandle
+}
+
 export interface Platform {
   storage: StorageFacet
   secureStore: SecureStoreFacet
@@ -296,5 +354,6 @@ export interface Platform {
   files: FilesFacet
   device: DeviceFacet
   push: PushFacet
+  webView: WebViewFacet
   app: AppFacet
 }

@@ -1,4 +1,4 @@
-import type { MediaFacet, Platform, ShellView } from '../types'
+import type { MediaFacet, Platform, ShellView, WebViewFacet } from '../types'
 import { createWebApp } from './app'
 import { createWebAudio } from './audio'
 import { deferredFacet } from './deferred'
@@ -24,6 +24,12 @@ const media: MediaFacet = {
   cropToFile: notYet('cropToFile'),
 }
 
+const webView: WebViewFacet = {
+  open: () => {
+    throw new Error('webView: not available in this build')
+  },
+}
+
 export function createWebPlatform(shell: ShellView): Platform {
   const storage = createWebStorage()
   return {
@@ -39,6 +45,7 @@ export function createWebPlatform(shell: ShellView): Platform {
     files: deferredFacet(async () => (await import('./files')).createWebFiles(), { download: true, openDocument: true, readFile: true }),
     device: createWebDevice(),
     push: createWebPush(storage),
+    webView,
     app: createWebApp(),
   }
 }
