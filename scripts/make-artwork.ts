@@ -23,6 +23,23 @@ const TAB_ICONS: Record<string, string> = {
   my: '<circle cx="12" cy="8.2" r="3.9"/><path d="M4.6 20.2c.6-4 3.6-6.1 7.4-6.1s6.8 2.1 7.4 6.1"/>',
 }
 
+// The chat panel's function row, drawn on the tab icons' grid and stroke.
+const CHAT_ICONS: Record<string, string> = {
+  audio: '<rect x="9" y="3.5" width="6" height="11" rx="3"/><path d="M5.5 11.5a6.5 6.5 0 0 0 13 0"/><path d="M12 18v2.5"/>',
+  emoji: '<circle cx="12" cy="12" r="8.5"/><path d="M8.3 14.2c.9 1.4 2.2 2.1 3.7 2.1s2.8-.7 3.7-2.1"/><circle cx="9.2" cy="10" r=".9" fill="C"/><circle cx="14.8" cy="10" r=".9" fill="C"/>',
+  file: '<path d="M3.5 6.5v12a1 1 0 0 0 1 1h15a1 1 0 0 0 1-1V9a1 1 0 0 0-1-1h-8l-2-2.5h-5a1 1 0 0 0-1 1z"/><path d="M3.5 10.5h17"/>',
+  photo: '<rect x="3.5" y="5" width="17" height="14" rx="1.5"/><circle cx="9" cy="10" r="1.6"/><path d="M4 17.5l5-4.5 3.5 3 3-2.5 4.5 4"/>',
+  video: '<rect x="3" y="6.5" width="12.5" height="11" rx="1.5"/><path d="M15.5 10.5 21 7.5v9l-5.5-3z"/>',
+  history: '<path d="M4.6 12a7.4 7.4 0 1 0 2.2-5.3"/><path d="M4.2 4.4v3.8H8"/><path d="M12 8v4.3l2.9 1.8"/>',
+}
+
+// White on the round record button.
+const MICROPHONE = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48">
+  <rect x="18" y="5" width="12" height="23" rx="6" fill="#FFFFFF"/>
+  <path d="M11 22a13 13 0 0 0 26 0" fill="none" stroke="#FFFFFF" stroke-width="3.5" stroke-linecap="round"/>
+  <path d="M24 35.5v6.5M17 42h14" fill="none" stroke="#FFFFFF" stroke-width="3.5" stroke-linecap="round"/>
+</svg>`
+
 const tabSvg = (body: string, colour: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="${colour}" ` +
   `stroke-width="1.7" stroke-linecap="round" stroke-linejoin="round">${body.replaceAll('"C"', `"${colour}"`)}</svg>`
@@ -147,6 +164,11 @@ async function main() {
     write(`imgs/tabbar/${name}.png`, await png(tabSvg(body, GREY), 81))
     write(`imgs/tabbar/${name}-a.png`, await png(tabSvg(body, ACCENT), 81))
   }
+  for (const [name, body] of Object.entries(CHAT_ICONS)) {
+    write(`imgs/chat/icons/${name}.png`, await png(tabSvg(body, GREY), 72))
+    write(`imgs/chat/icons/${name}-a.png`, await png(tabSvg(body, ACCENT), 72))
+  }
+  write('imgs/chat/microphone.png', await png(MICROPHONE, 144))
   write('imgs/myavatar.png', await png(AVATAR_DEFAULT, 160))
   write('imgs/avatar-demo.png', await png(AVATAR_DEMO, 160))
   write('imgs/default-avatar.png', await png(AVATAR_AGENT, 160))
