@@ -47,9 +47,20 @@ export function createWebDevice(): DeviceFacet {
       const lockable = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }
       await lockable?.lock?.(orientation).catch(() => undefined)
     },
-    async requestPermission() {
-      // The browser asks the user itself when a capture starts.
-      return 'granted'
+    async requestPermission(permission) {
+      // Only the microphone has a browser prompt worth asking ahead of time;
+      // the choosers need no permission on the web.
+      if (permission !== 'microphone') return 'granted'
+      const devices = navigator.mediaDevices
+      if (!devices?.getUserMedia) return 'denied'
+      try {
+        const stream = await devices.getUserMedia({ audio: true })
+        // Asked only to learn the answer: the browser's recording indicator goes off at once.
+        stream.getTracks().forEach((track) => track.stop())
+        return 'granted'
+      } catch {
+        return 'denied'
+      }
     },
   }
 }
