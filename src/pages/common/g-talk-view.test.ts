@@ -79,3 +79,25 @@ it('a long press on an own recent bubble offers the recall and swallows the tap 
   expect(wrapper.emitted('list-click')).toHaveLength(1)
   wrapper.unmount()
 })
+
+it('marks a text that did not go out, offers to send it again, and drops the mark once it is sent', async () => {
+  const { wrapper, talk } = mountTalk()
+  const ops = talk as unknown as { markYunXinMsgSent(idClient: string, sent: ChatMessage): void }
+  const unsent: ChatMessage = { type: 'text', idClient: 'text-1', flow: 'out', text: '在吗', time: Date.now(), status: 'fail' }
+  talk.appendYunXinMsg(unsent)
+  await flushPromises()
+  expect(wrapper.find('.g-talk__unsent-mark').text()).toBe('发送失败')
+  const resend = wrapper.get('button.g-talk__resend')
+  expect(resend.text()).toBe('重发')
+  await resend.trigger('click')
+  expect(wrapper.emitted('resend-msg')?.[0]?.[0]).toMatchObject({ raw: { idClient: 'text-1' } })
+  // A tap on the control is not a tap in the list, which would close the panel's sub-panels.
+  expect(wrapper.emitted('list-click')).toBeUndefined()
+
+  ops.markYunXinMsgSent('text-1', { ...unsent, idServer: 'srv-1', status: 'success' })
+  await flushPromises()
+  expect(wrapper.find('.g-talk__unsent-mark').exists()).toBe(false)
+  expect(wrapper.find('.g-talk__text').text()).toBe('在吗')
+  expect(talk.chats.at(-1)?.idServer).toBe('srv-1')
+  wrapper.unmount()
+})

@@ -67,6 +67,8 @@ export const TEXTS = {
   cannotRevoke: '无法撤回消息',
   downloading: '正在下载文件',
   cannotOpen: '无法打开文件',
+  sendFailed: '发送失败',
+  resend: '重发',
 } as const
 
 export interface TalkEvents {
@@ -77,6 +79,8 @@ export interface TalkEvents {
   'session-close': [sessionId: string | undefined]
   'timeout-remind': [sessionId: string | undefined]
   'revoke-msg': [item: TalkItem]
+  /** The user asked to send again a text that did not go out. */
+  'resend-msg': [item: TalkItem]
 }
 
 export type TalkEmit = <E extends keyof TalkEvents>(event: E, ...args: TalkEvents[E]) => void
@@ -413,6 +417,30 @@ export function useTalk(props: { dryrun?: boolean }, emit: TalkEmit, deps: TalkD
     player.src = file.mp3Url || file.url
   }
 
+  /** A text of the user's that did not go out: shown with its mark until it is sent again. */
+  const isUnsent = (item: TalkItem) => item.raw?.flow === 'out' && item.raw.status === 'fail'
+
+  function onResendTap(item: TalkItem): void {
+    if (isUnsent(item)) emit('resend-msg', item)
+  }
+
+  /**
+   * The message that left as `idClient` has now been sent: its entry takes the
+   * sent message (server id, status) and loses its mark, in place.
+   */
+  function markYunXinMsgSent(idClient: string, sent: ChatMessage): void {
+    for (let i = chats.length - 1; i >= 0; i--) {
+      const entry = chats[i]
+      if (isDivider(entry) || entry.raw?.idClient !== idClient) continue
+      const item = live(entry)
+      item.raw = sent
+      item.idServer = sent.idServer
+      remember(item)
+      changed()
+      return
+    }
+  }
+
   async function onFileTap(item: TalkItem): Promise<void> {
     const file = item.file
     if (!file) return
@@ -474,6 +502,7 @@ export function useTalk(props: { dryrun?: boolean }, emit: TalkEmit, deps: TalkD
     setYunXinMineInfo,
     setYunXinCsInfo,
     yxDeleteMsg,
+    markYunXinMsgSent,
     setConnected,
     setConnecting,
     setDisconnected,
@@ -503,6 +532,8 @@ export function useTalk(props: { dryrun?: boolean }, emit: TalkEmit, deps: TalkD
     onVideoTap,
     onVoiceTap,
     onFileTap,
+    onResendTap,
+    isUnsent,
     onLongPress,
     itemOf(id: string): TalkItem | undefined {
       const entry = chats[indexOf(id)]
