@@ -314,7 +314,7 @@ export function createLocalBinding(binding: LocalBindingOptions): NimBinding {
     }
 
     function sendMessage(to: string, fields: Frame, scene: string, done: NimDone<ChatMessage> | undefined) {
-      const msg = { scene, to, ...fields, idClient: randomId() }
+      const msg = { scene, to, ...fields, idClient: typeof fields.idClient === 'string' && fields.idClient ? fields.idClient : randomId() }
       request('send', { msg }, (err, result) => (err ? done?.(err) : done?.(null, asChatMessage(result as Frame))), true)
     }
 
@@ -354,7 +354,7 @@ export function createLocalBinding(binding: LocalBindingOptions): NimBinding {
         later(() => done?.(null))
       },
 
-      sendText: ({ scene, to, text, done }) => sendMessage(to, { type: 'text', text }, scene, done),
+      sendText: ({ scene, to, text, idClient, done }) => sendMessage(to, { type: 'text', text, idClient }, scene, done),
       sendCustomMsg: ({ scene, to, content, done }) => sendMessage(to, { type: 'custom', content }, scene, done),
       sendFile: ({ scene, to, type, file, done }) => sendMessage(to, { type, file }, scene, done),
 

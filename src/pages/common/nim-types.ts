@@ -134,6 +134,11 @@ export interface NimSendTextOptions {
   scene: NimScene
   to: string
   text: string
+  /**
+   * The id of a text sent before that did not go out: the service answers a
+   * send it has already stored with that message instead of storing it twice.
+   */
+  idClient?: string
   done?: NimDone<ChatMessage>
 }
 
