@@ -14,7 +14,8 @@ export interface Backend {
 
 export const test = base.extend<{ backend: Backend; appDir: string }>({
   /** The built pages the back end serves: the app, or the playground of the chat pieces. */
-  appDir: [join(ROOT, 'dist'), { option: true }],
+  // VELMORA_APP_DIR points at another build, for trying one built elsewhere.
+  appDir: [process.env.VELMORA_APP_DIR || join(ROOT, 'dist'), { option: true }],
   // A back end of its own for every test: a free port and a fresh data folder.
   backend: async ({ appDir }, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'))
