@@ -16,6 +16,7 @@ declare module 'vue' {
     GPopupRate: typeof import('./components/g-popup-rate.vue')['default']
     GPreviewVideo: typeof import('./components/g-preview-video.vue')['default']
     VanButton: typeof import('vant/es')['Button']
+    VanField: typeof import('vant/es')['Field']
     VanIcon: typeof import('vant/es')['Icon']
     VanPullRefresh: typeof import('vant/es')['PullRefresh']
     VanRate: typeof import('vant/es')['Rate']
