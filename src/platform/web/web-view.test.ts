@@ -1,0 +1,106 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { WebViewOptions } from '../types'
+import { createWebWebView, WEB_VIEW_CHANNEL } from './web-view'
+
+const PAGE = 'https://pages.example.com/hybrid/html/file-uploader.html'
+const webView = createWebWebView()
+
+beforeEach(() => {
+  // The test DOM cannot load a page from an address: the frame gets an empty
+  // page of its own, and its address is only kept.
+  const create = document.createElement.bind(document)
+  vi.spyOn(document, 'createElement').mockImplementation((tag: string, options?: ElementCreationOptions) => {
+    const element = create(tag, options)
+    if (tag === 'iframe') {
+      let src = ''
+      Object.defineProperty(element, 'src', { get: () => src, set: (value: string) => (src = value) })
+      element.setAttribute('srcdoc', '')
+    }
+    return element
+  })
+})
+
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+const frame = () => document.querySelector('iframe')
+
+function open(options: Partial<WebViewOptions> = {}) {
+  const onMessage = vi.fn()
+  const view = webView.open({ url: PAGE, onMessage, ...options })
+  return { view, onMessage }
+}
+
+/** A message as the browser delivers it to the app's window. */
+function deliver(data: unknown, { source = frame()?.contentWindow as MessageEventSource | null, origin = 'https://pages.example.com' } = {}) {
+  window.dispatchEvent(new MessageEvent('message', { data, source, origin }))
+}
+
+const post = (data: unknown) => ({ channel: WEB_VIEW_CHANNEL, data })
+
+describe('web view', () => {
+  it('lays the page over the screen below the given top, as opaque as asked', () => {
+    open({ styles: { top: 200, opacity: 0.5 } })
+    const shown = frame()!
+    expect(shown.parentElement).toBe(document.body)
+    expect(shown.src).toBe(PAGE)
+    expect(shown.title).toBe('文件选择')
+    const { position, top, left, right, bottom, width, opacity, zIndex } = shown.style
+    expect({ position, top, left, right, bottom, width, opacity }).toEqual({
+      position: 'fixed',
+      top: '200px',
+      left: '0px',
+      right: '0px',
+      bottom: '0px',
+      width: '100%',
+      opacity: '0.5',
+    })
+    expect(Number(zIndex)).toBeGreaterThanOrEqual(1000)
+  })
+
+  it("delivers the page's bridge posts as a list of one payload", () => {
+    const { onMessage } = open()
+    deliver(post({ type: 'file', name: 'a.pdf', size: 3, base64: 'data:application/pdf;base64,AAAA' }))
+    deliver(post({ type: 'cancel' }))
+    expect(onMessage.mock.calls).toEqual([[[{ type: 'file', name: 'a.pdf', size: 3, base64: 'data:application/pdf;base64,AAAA' }]], [[{ type: 'cancel' }]]])
+  })
+
+  it.each([
+    ['another window', () => ({ source: window as MessageEventSource })],
+    ['no window at all', () => ({ source: null })],
+    ['the frame at another origin (navigated away)', () => ({ origin: 'https://evil.example.net' })],
+    ['the frame at the same host over another scheme', () => ({ origin: 'http://pages.example.com' })],
+  ])('ignores a message from %s', (_case, from) => {
+    const { onMessage } = open()
+    deliver(post({ type: 'cancel' }), from())
+    expect(onMessage).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['without the channel', { type: 'cancel' }],
+    ['on another channel', { channel: 'devtools', data: { type: 'cancel' } }],
+    ['of plain text', 'cancel'],
+  ])("ignores the page's own message %s", (_case, data) => {
+    const { onMessage } = open()
+    deliver(data)
+    expect(onMessage).not.toHaveBeenCalled()
+  })
+
+  it("takes a relative address at the app's own origin", () => {
+    const { onMessage } = open({ url: '/hybrid/html/file-uploader.html' })
+    deliver(post({ type: 'cancel' }), { origin: 'https://pages.example.com' })
+    deliver(post({ type: 'cancel' }), { origin: location.origin })
+    expect(onMessage).toHaveBeenCalledOnce()
+  })
+
+  it('takes the page down on close and delivers nothing after', () => {
+    const { view, onMessage } = open()
+    const page = frame()!.contentWindow!
+    expect(page).not.toBeNull()
+    view.close()
+    expect(frame()).toBeNull()
+    deliver(post({ type: 'cancel' }), { source: page })
+    expect(onMessage).not.toHaveBeenCalled()
+  })
+})
