@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { test as base, expect, type Page } from '@playwright/test'
+import type { ChatSettings } from '../server/chat/settings.ts'
 import { startServer } from '../server/start.ts'
 
 const ROOT = join(import.meta.dirname, '..')
@@ -12,12 +13,14 @@ export interface Backend {
   call(path: string, init?: { method?: string; token?: string; body?: unknown }): Promise<{ code: number; msg?: string } & Record<string, unknown>>
 }
 
-export const test = base.extend<{ backend: Backend; appDir: string }>({
+export const test = base.extend<{ backend: Backend; appDir: string; chat: Partial<ChatSettings> }>({
   /** The built pages the back end serves: the app, or the playground of the chat pieces. */
   // VELMORA_APP_DIR points at another build, for trying one built elsewhere.
   appDir: [process.env.VELMORA_APP_DIR || join(ROOT, 'dist'), { option: true }],
+  /** The consultation timers of the back end (the reminder, the overtime close), for tests that wait on them. */
+  chat: [{}, { option: true }],
   // A back end of its own for every test: a free port and a fresh data folder.
-  backend: async ({ appDir }, use) => {
+  backend: async ({ appDir, chat }, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'))
     const server = await startServer({
       port: 0,
@@ -26,6 +29,7 @@ export const test = base.extend<{ backend: Backend; appDir: string }>({
       appDir,
       hybridDir: join(ROOT, 'src', 'hybrid'),
       quiet: true,
+      chat,
     })
     await use({
       url: server.url,
