@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expectAccessible } from './a11y'
+import { A11Y_EXCEPTIONS, expectAccessible, type A11yException } from './a11y'
 import { expect, PLAYGROUND_DIR, test } from './fixtures'
 import { toast } from './helpers'
 
@@ -133,4 +133,50 @@ test('the emoji keyboard gives keys and deletes, and each tab starts at its top'
   await keyboard.locator('.v-emoji__delete').tap()
   await expect(page.locator('[data-typed]')).toHaveText('点表情试试')
   await expect(log(page)).toHaveText('delete')
+})
+
+/** The input panel's teal pills carry white text, as the app's other primary buttons do. */
+const PANEL_PILLS: A11yException = {
+  name: 'input panel buttons',
+  rule: 'color-contrast',
+  selector: '.g-funcs .van-button--primary, .g-funcs .van-button--primary *',
+  reason: 'The input panel\'s pill buttons are white on the accent #1BA6AD by the app\'s design (2.96:1).',
+}
+const auditPanel = (page: Page, label: string) =>
+  expectAccessible(page, label, { include: '.g-funcs', exceptions: [...A11Y_EXCEPTIONS, PANEL_PILLS] })
+
+test('the input panel starts with its two buttons, then holds the text field and the function icons', async ({ page }) => {
+  await page.goto('/playground/index.html?pane=funcs')
+  await expect(page.locator('body[data-ready]')).toBeAttached()
+  const panel = page.locator('.g-funcs')
+  const start = panel.getByRole('button', { name: '开始咨询' })
+  await expect(start).toBeEnabled()
+  await expect(panel.getByRole('button', { name: '聊天记录' })).toBeEnabled()
+  // Fixed above where the tab bar and the title bar are reckoned to be.
+  const viewport = page.viewportSize()!
+  const box = (await panel.boundingBox())!
+  expect(box.y + box.height).toBeCloseTo(viewport.height - 44 - 50, 0)
+  await auditPanel(page, 'the input panel in start mode')
+
+  await start.tap()
+  await expect(start).toBeDisabled()
+  const field = panel.getByPlaceholder('请填写需要咨询的内容')
+  await expect(field).toBeVisible()
+  for (const name of ['语音', '表情', '文件', '照片', '视频', '聊天记录']) {
+    await expect(panel.getByRole('button', { name, exact: true })).toBeVisible()
+  }
+  await auditPanel(page, 'the input panel in chat mode')
+
+  await field.fill('监护仪黑屏 ')
+  await panel.getByRole('button', { name: '发送' }).tap()
+  await expect(log(page)).toHaveText('send-text 监护仪黑屏 ')
+  await expect(field).toHaveValue('')
+
+  await panel.getByRole('button', { name: '表情' }).tap()
+  await panel.locator('.v-emoji__cell').first().tap()
+  await expect(field).toHaveValue('😀')
+  await panel.getByRole('button', { name: '语音' }).tap()
+  await expect(panel.locator('.v-emoji')).toHaveCount(0)
+  await expect(panel.getByRole('button', { name: '按住录音' })).toBeVisible()
+  await auditPanel(page, 'the input panel with its recording panel')
 })
