@@ -81,6 +81,23 @@ export const FILE_TYPES: Readonly<Record<string, string>> = {
 
 export const OPAQUE_TYPE = 'application/octet-stream'
 
+/**
+ * Sound in a container that may also hold video: a browser's recorder
+ * writes voice clips as WebM (Chromium) or MP4 (Safari), and only the sent
+ * type tells them from a video.
+ */
+const AUDIO_CONTAINERS: Readonly<Record<string, string>> = { webm: 'audio/webm', mp4: 'audio/mp4' }
+
+/** Every content type a stored file may have; anything else is served as opaque. */
+export const STORED_TYPES: ReadonlySet<string> = new Set([...Object.values(FILE_TYPES), ...Object.values(AUDIO_CONTAINERS)])
+
+/** The content type to store for an allowlisted suffix ('' for none) and the type the client sent. */
+export function contentTypeFor(suffix: string, sentType = ''): string {
+  if (!suffix) return OPAQUE_TYPE
+  const sentMajor = sentType.split('/')[0].trim().toLowerCase()
+  return (sentMajor === 'audio' && AUDIO_CONTAINERS[suffix]) || FILE_TYPES[suffix]
+}
+
 /** Pictures, sound, video, PDF and plain text open in place; the rest is offered as a download. */
 export const opensInline = (contentType: string): boolean =>
   /^(image|video|audio)\//.test(contentType) || contentType === 'application/pdf' || contentType.startsWith('text/plain')
@@ -89,11 +106,15 @@ export const opensInline = (contentType: string): boolean =>
 export const STORED_NAME = /^[0-9a-f]{32}(\.[a-z0-9]{2,4})?$/
 
 /** A sent content type, for a part whose name says nothing (a cropped picture arrives as "file"). */
-const SUFFIX_BY_TYPE: Readonly<Record<string, string>> = Object.fromEntries(
-  Object.entries(FILE_TYPES)
-    .filter(([suffix]) => suffix !== 'jpeg')
-    .map(([suffix, type]) => [type.split(';')[0], suffix]),
-)
+const SUFFIX_BY_TYPE: Readonly<Record<string, string>> = {
+  ...Object.fromEntries(
+    Object.entries(FILE_TYPES)
+      .filter(([suffix]) => suffix !== 'jpeg')
+      .map(([suffix, type]) => [type.split(';')[0], suffix]),
+  ),
+  // A recorder's clip handed over as a bare blob ("audio/webm;codecs=opus").
+  'audio/webm': 'webm',
+}
 
 /** The allowlisted suffix for a sent file name (else its sent type), lower-cased; '' when neither is known. */
 export function suffixFor(fileName: string, sentType = ''): string {
@@ -159,7 +180,7 @@ export async function saveUpload(part: MultipartFile, filesDir: string, limits: 
     await rm(path, { force: true })
     throw err
   }
-  return { storedName, originalName, size, suffix, contentType: suffix ? FILE_TYPES[suffix] : OPAQUE_TYPE }
+  return { storedName, originalName, size, suffix, contentType: contentTypeFor(suffix, part.mimetype) }
 }
 
 export const toStoredFileRecord = (row: FileRow, origin: string): StoredFileRecord => ({

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest'
 import type { ServerOptions } from '../app'
 import type { FileRow } from '../files'
 import { multipartBody, tempDir, testServer, type UploadPart } from '../test-helpers'
-import { mp4Duration, VIDEO_POSTER } from './media'
+import { VIDEO_POSTER } from './media'
 import { connectIm } from './test-platform'
 import { IM_CODE, type ImFileDescriptor } from './types'
 
@@ -16,6 +16,8 @@ const SEED = join(import.meta.dirname, '..', 'seed-files')
 const MP3 = readFileSync(join(SEED, 'chat-voice.mp3'))
 const MP4 = readFileSync(join(SEED, 'order-video.mp4'))
 const PNG = readFileSync(VIDEO_POSTER)
+const RECORDED_WEBM = readFileSync(join(import.meta.dirname, 'test-files', 'recorder-voice.webm'))
+const RECORDED_MP4 = readFileSync(join(import.meta.dirname, 'test-files', 'recorder-voice.mp4'))
 const HAS_FFMPEG = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0
 
 /** Half a second of 8 kHz mono silence: a voice clip that is not MP3. */
@@ -82,6 +84,30 @@ describe('POST /im/upload', () => {
     const server = await imFiles()
     const { data } = await server.upload(part)
     expect(data).toEqual({ url: expect.stringContaining('?type='), name: part.name, size: part.content.length, ...expected, ...(expected.ext === 'mp3' ? { mp3Url: data!.url } : {}) })
+  })
+
+  it.each<[string, UploadPart, { ext: string; dur: number; served: string }]>([
+    ['a Chromium recording named by the app', { name: 'voice.webm', content: RECORDED_WEBM, type: 'audio/webm;codecs=opus' }, { ext: 'webm', dur: 1132, served: 'audio/webm' }],
+    ['a Chromium recording handed over as a bare blob', { name: 'blob', content: RECORDED_WEBM, type: 'audio/webm;codecs=opus' }, { ext: 'webm', dur: 1132, served: 'audio/webm' }],
+    ['a Safari-style MP4 recording', { name: 'voice.mp4', content: RECORDED_MP4, type: 'audio/mp4' }, { ext: 'mp4', dur: 1160, served: 'audio/mp4' }],
+    ['a recording whose length cannot be read', { name: 'voice.webm', content: 'not a recording', type: 'audio/webm' }, { ext: 'webm', dur: 0, served: 'audio/webm' }],
+  ])('takes %s as a voice clip with its length, served as sound', async (_case, part, { served, ...expected }) => {
+    const server = await imFiles()
+    const answer = await server.upload(part)
+    expect(answer).toMatchObject({ code: 200, data: { name: part.name, size: part.content.length, ...expected } })
+    const { url, mp3Url } = answer.data!
+    expect(url).toMatch(new RegExp(`/files/[0-9a-f]{32}\\.${expected.ext}\\?type=audio$`))
+    // Without ffmpeg the clip itself stands in for its MP3.
+    expect(mp3Url).toBe(url)
+    const file = await server.app.inject({ method: 'GET', url: server.path(url) })
+    expect(file.headers['content-type']).toBe(served)
+    expect(file.headers['content-disposition']).toMatch(/^inline;/)
+  })
+
+  it('still takes a WebM sent as video for a video', async () => {
+    const server = await imFiles()
+    const { data } = await server.upload({ name: 'clip.webm', content: RECORDED_WEBM, type: 'video/webm' })
+    expect(data).toEqual({ url: expect.stringMatching(/\.webm\?type=video$/), name: 'clip.webm', ext: 'webm', size: RECORDED_WEBM.length, dur: 1132 })
   })
 
   it('gives the original address as the MP3 of another kind of audio without ffmpeg', async () => {
@@ -165,18 +191,6 @@ describe('the still picture of a video', () => {
     expect(notVideo.rawPayload.equals(PNG)).toBe(true)
     const unknown = await server.app.inject({ method: 'GET', url: '/files/0123456789abcdef0123456789abcdef.mp4?vframe' })
     expect(unknown.statusCode).toBe(404)
-  })
-})
-
-describe('mp4Duration', () => {
-  it.each([
-    ['a file without a movie box', Buffer.from('00000010667479706973736f00000000', 'hex')],
-    ['a file cut short', MP4.subarray(0, 20)],
-    ['a box claiming less than its header', Buffer.from('00000004', 'hex')],
-  ])('answers nothing for %s', async (_case, bytes) => {
-    const path = join(tempDir(), 'x.mp4')
-    writeFileSync(path, bytes)
-    await expect(mp4Duration(path)).resolves.toBeUndefined()
   })
 })
 

@@ -3,11 +3,11 @@
 // and a still picture of a video. Both use ffmpeg when it is on PATH; without
 // it the app still gets something that works (the original sound, a poster).
 import { spawn } from 'node:child_process'
-import { open, rename, rm, stat } from 'node:fs/promises'
+import { rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { imageSizeFromFile } from 'image-size/fromFile'
-import { parseFile } from 'music-metadata'
 import type { FileRow, FileStore } from '../files'
+import { playLength } from './play-length'
 import type { ImFileDescriptor } from './types'
 
 export type FileKind = 'image' | 'audio' | 'video' | 'file'
@@ -70,63 +70,6 @@ function run(program: string, args: string[]): Promise<boolean> {
 }
 
 const nonEmpty = async (path: string) => ((await stat(path).catch(() => undefined))?.size ?? 0) > 0
-
-/**
- * The movie header's length of an MP4 or QuickTime file: music-metadata only
- * times the audio track, and phone videos may have none. Walks the top-level
- * boxes by their headers, so the size of the file does not matter.
- */
-export async function mp4Duration(path: string): Promise<number | undefined> {
-  const file = await open(path, 'r')
-  try {
-    const { size } = await file.stat()
-    const header = Buffer.alloc(16)
-    const readBox = async (at: number) => {
-      const { bytesRead } = await file.read(header, 0, 16, at)
-      if (bytesRead < 8) return undefined
-      let length = header.readUInt32BE(0)
-      const type = header.toString('latin1', 4, 8)
-      let bodyAt = at + 8
-      if (length === 1 && bytesRead === 16) {
-        length = Number(header.readBigUInt64BE(8))
-        bodyAt = at + 16
-      } else if (length === 0) {
-        length = size - at
-      }
-      return length < 8 ? undefined : { type, length, bodyAt }
-    }
-    const find = async (type: string, from: number, to: number) => {
-      for (let at = from; at + 8 <= to; ) {
-        const box = await readBox(at)
-        if (!box) return undefined
-        if (box.type === type) return box
-        at += box.length
-      }
-      return undefined
-    }
-    const moov = await find('moov', 0, size)
-    if (!moov) return undefined
-    const mvhd = await find('mvhd', moov.bodyAt, moov.bodyAt + moov.length - 8)
-    if (!mvhd) return undefined
-    const body = Buffer.alloc(32)
-    await file.read(body, 0, 32, mvhd.bodyAt)
-    // Version 1 has 64-bit times and length.
-    const [timescale, duration] =
-      body[0] === 1 ? [body.readUInt32BE(20), Number(body.readBigUInt64BE(24))] : [body.readUInt32BE(12), body.readUInt32BE(16)]
-    return timescale > 0 ? (duration / timescale) * 1000 : undefined
-  } finally {
-    await file.close()
-  }
-}
-
-async function playLength(path: string, suffix: string): Promise<number | undefined> {
-  const seconds = await parseFile(path, { duration: true, skipCovers: true })
-    .then((m) => m.format.duration)
-    .catch(() => undefined)
-  if (seconds !== undefined && Number.isFinite(seconds)) return seconds * 1000
-  if (['mp4', 'mov', 'm4a'].includes(suffix)) return mp4Duration(path).catch(() => undefined)
-  return undefined
-}
 
 export function createMedia(options: MediaOptions) {
   const { filesDir, files } = options

@@ -8,13 +8,13 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { AppContext } from '../context'
 import {
-  FILE_TYPES,
   MiB,
   opensInline,
   OPAQUE_TYPE,
   partLimits,
   receiveUpload,
   STORED_NAME,
+  STORED_TYPES,
   toStoredFileRecord,
   UPLOAD_MALFORMED,
 } from '../files'
@@ -73,7 +73,7 @@ export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
     setHeaders(res: FastifyReply, path: string) {
       const row = ctx.files.findByStoredName(basename(path))
       const type = row?.content_type ?? OPAQUE_TYPE
-      const known = Object.values(FILE_TYPES).includes(type)
+      const known = STORED_TYPES.has(type)
       res.header('content-type', known ? type : OPAQUE_TYPE)
       // Nothing is ever sniffed into markup; what does not open in place is a download.
       res.header('x-content-type-options', 'nosniff')
