@@ -1,34 +1,15 @@
-import type { MediaFacet, Platform, ShellView, WebViewFacet } from '../types'
+import type { Platform, ShellView } from '../types'
 import { createWebApp } from './app'
 import { createWebAudio } from './audio'
 import { deferredFacet } from './deferred'
 import { createWebDevice } from './device'
 import { createWebHttp } from './http'
+import { createWebMedia } from './media'
 import { createWebPush } from './push'
 import { createWebSocketFacet } from './socket'
 import { createWebStorage } from './storage'
 import { createWebUi } from './ui'
-
-const notYet = (facet: string) => () => Promise.reject({ errMsg: `${facet}: not available in this build` })
-
-// Pickers and the recorder arrive with the screens that first use them.
-const media: MediaFacet = {
-  chooseImage: notYet('chooseImage'),
-  chooseVideo: notYet('chooseVideo'),
-  previewImage: ({ urls, current }) => {
-    import('./image-preview')
-      .then(({ openImagePreview }) => openImagePreview(urls, current))
-      .catch((err) => console.error('image preview failed', err))
-  },
-  getImageInfo: notYet('getImageInfo'),
-  cropToFile: notYet('cropToFile'),
-}
-
-const webView: WebViewFacet = {
-  open: () => {
-    throw new Error('webView: not available in this build')
-  },
-}
+import { createWebWebView } from './web-view'
 
 export function createWebPlatform(shell: ShellView): Platform {
   const storage = createWebStorage()
@@ -40,12 +21,14 @@ export function createWebPlatform(shell: ShellView): Platform {
     http: createWebHttp(),
     socket: createWebSocketFacet(),
     ui: createWebUi(shell),
-    media,
+    // The choosers stay in the first chunk: a file chooser opens only from within
+    // the user's tap, and waiting for code to arrive could outlast the tap.
+    media: createWebMedia(),
     audio: createWebAudio(),
     files: deferredFacet(async () => (await import('./files')).createWebFiles(), { download: true, openDocument: true, readFile: true }),
     device: createWebDevice(),
     push: createWebPush(storage),
-    webView,
+    webView: createWebWebView(),
     app: createWebApp(),
   }
 }
