@@ -36,6 +36,12 @@ export const A11Y_EXCEPTIONS: readonly A11yException[] = [
     reason: 'The consultation tab and the inner screens have their title bar in the accent #1BA6AD by the app\'s design; its white title and buttons reach 2.96:1, and no white-text shade does better on that teal.',
   },
   {
+    name: 'primary buttons',
+    rule: 'color-contrast',
+    selector: '.van-button--primary, .van-button--primary *',
+    reason: 'Primary buttons (发送, 开始咨询, 提交) are white on the accent #1BA6AD by the app\'s design: 2.95:1.',
+  },
+  {
     name: 'grey chat notices and time dividers',
     rule: 'color-contrast',
     selector: '.g-talk__notice, .g-talk__divider-text',

@@ -2,6 +2,9 @@ import { showDialog } from 'vant'
 import 'vant/es/dialog/style/index'
 import type { ModalOptions, ModalResult } from '../types'
 
+/** The confirm text of dialogs: the accent, darkened to read on white (4.97:1). */
+const CONFIRM_COLOUR = '#0E7C82'
+
 export async function openModal({
   title,
   content,
@@ -16,7 +19,10 @@ export async function openModal({
       showCancelButton: showCancel,
       confirmButtonText: confirmText,
       cancelButtonText: cancelText,
-      confirmButtonColor: '#1BA6AD',
+      confirmButtonColor: CONFIRM_COLOUR,
+      // The dialog names itself by pointing at an id that is its title's text;
+      // a name of its own is what a screen reader reads instead.
+      ...({ 'aria-label': title || content, 'aria-labelledby': undefined } as object),
     })
     return { confirm: true, cancel: false }
   } catch {
