@@ -15,7 +15,7 @@ import { createWriteStream } from 'node:fs'
 import { mkdir, readdir, rename, rm, rmdir, stat, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
-import { displayName, FILE_TYPES, MiB, newStoredName, OPAQUE_TYPE, suffixFor, type SavedUpload } from '../files'
+import { contentTypeFor, displayName, MiB, newStoredName, suffixFor, type SavedUpload } from '../files'
 import { CODE, Refusal } from '../http'
 import { createPieceDecoder, type PieceDecoder } from './piece-decoder'
 
@@ -35,6 +35,9 @@ export const PIECE_LIFETIME_MS = 30 * 60 * 1000
 export const MAX_OPEN_UPLOADS = 4
 /** Pieces being decoded ahead of the one being written. */
 const DECODE_AHEAD = 8
+/** A customer's upload is nobody else's on this machine: pieces and joined file for the server's user only. */
+const PRIVATE_FILE = 0o600
+const PRIVATE_DIR = 0o700
 
 export const PIECE_MSG = {
   badPiece: (index: number) => `第${index}个文件分块不是有效的Base64`,
@@ -181,14 +184,14 @@ export function createPieceStore({ dir, filesDir, now, decoder = createPieceDeco
       if (!(await exists(folder))) {
         const mine = await readdir(join(dir, String(userId))).catch(() => [])
         if (mine.length >= MAX_OPEN_UPLOADS) throw new Refusal(PIECE_MSG.tooManyUploads)
-        await mkdir(folder, { recursive: true })
+        await mkdir(folder, { recursive: true, mode: PRIVATE_DIR })
       }
       // Written aside and renamed, so a join never reads half a piece.
       const target = pieceFile(folder, index)
       const partial = `${target}.${process.pid}.${now()}.part`
       try {
         // Not synced: a piece outlives no crash that the upload itself would survive.
-        await writeFile(partial, sent)
+        await writeFile(partial, sent, { mode: PRIVATE_FILE })
         await rename(partial, target)
       } catch (err) {
         await rm(partial, { force: true })
@@ -221,9 +224,9 @@ export function createPieceStore({ dir, filesDir, now, decoder = createPieceDeco
         const path = join(filesDir, storedName)
         try {
           // flush: the bytes are on disk before the row that names them is committed.
-          await pipeline(decoded(folder, count), createWriteStream(path, { flags: 'wx', flush: true }))
+          await pipeline(decoded(folder, count), createWriteStream(path, { flags: 'wx', flush: true, mode: PRIVATE_FILE }))
           const { size } = await stat(path)
-          return { storedName, originalName, size, suffix, contentType: suffix ? FILE_TYPES[suffix] : OPAQUE_TYPE }
+          return { storedName, originalName, size, suffix, contentType: contentTypeFor(suffix) }
         } catch (err) {
           await rm(path, { force: true })
           throw err

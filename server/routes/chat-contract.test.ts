@@ -7,7 +7,7 @@
 // client and the web platform's fetch, against the real server on a free
 // port; customers and agents come online through the app's own IM client.
 import { randomBytes } from 'node:crypto'
-import { readdirSync, writeFileSync } from 'node:fs'
+import { readdirSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
@@ -414,6 +414,44 @@ describe('file uploads', () => {
     // A second join: the pieces went with the first.
     expect(await demo.api.chat.endUploadPartialFile('file-1700000000000', 3, '检修报告.pdf')).toBeUndefined()
     expect(s.storedFiles()).toHaveLength(before.length + 1)
+  })
+
+  it('takes the largest file the app sends, 50 MiB in 67 pieces, and refuses one byte more, leaving nothing', { timeout: 60_000 }, async () => {
+    const s = await stack()
+    const demo = await s.customer('demo')
+    const before = { files: s.storedFiles(), rows: s.count('files') }
+    const send = async (msgId: string, bytes: Buffer) => {
+      const pieces = dataUrlPieces(bytes, PIECE)
+      for (const [i, piece] of pieces.entries()) expect(await demo.api.chat.uploadPartialFile(msgId, i + 1, piece)).toBe(true)
+      return { count: pieces.length, descriptor: (await demo.api.chat.endUploadPartialFile(msgId, pieces.length, '影像资料.zip')) as { url: string; size: number } | undefined }
+    }
+    const bytes = randomBytes(50 * 1024 * 1024)
+    const largest = await send('file-1', bytes)
+    expect(largest.count).toBe(67)
+    expect(largest.descriptor).toMatchObject({ name: '影像资料.zip', ext: 'zip', size: bytes.length })
+    const served = Buffer.from(await (await fetch(largest.descriptor!.url)).arrayBuffer())
+    expect(served.equals(bytes)).toBe(true)
+    const joined = join(s.dataDir, 'files', new URL(largest.descriptor!.url).pathname.slice('/files/'.length))
+    expect(statSync(joined).mode & 0o777).toBe(0o600)
+
+    const tooLarge = await send('file-2', Buffer.concat([bytes, Buffer.from([1])]))
+    expect(tooLarge).toEqual({ count: 67, descriptor: undefined })
+    expect({ files: s.storedFiles().length, rows: s.count('files') }).toEqual({ files: before.files.length + 1, rows: before.rows + 1 })
+  })
+
+  it('takes a piece of which every character travels escaped, and keeps it private to the server', async () => {
+    const s = await stack()
+    const demo = await s.customer('demo')
+    // "/" is sent as "%2F": three times the piece's length in the form body.
+    const head = 'data:application/zip;base64,'
+    const piece = `${head}${'/'.repeat(PIECE - head.length)}`
+    expect(piece).toHaveLength(PIECE)
+    expect(await demo.api.chat.uploadPartialFile('file-8', 1, piece)).toBe(true)
+    const folders = readdirSync(join(s.dataDir, 'pieces'), { recursive: true, withFileTypes: true })
+    const modes = folders.map((entry) => [entry.isDirectory() ? 'dir' : 'file', statSync(join(entry.parentPath, entry.name)).mode & 0o777])
+    expect(new Set(modes.map(([kind, mode]) => `${kind} ${(mode as number).toString(8)}`))).toEqual(new Set(['dir 700', 'file 600']))
+    const descriptor = (await demo.api.chat.endUploadPartialFile('file-8', 1, 'a.zip')) as { size: number }
+    expect(descriptor.size).toBe(((PIECE - head.length) * 3) / 4)
   })
 
   it.each<[string, (api: BizRequest) => Promise<unknown>]>([

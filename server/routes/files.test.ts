@@ -86,7 +86,7 @@ describe('POST /tbFile/file/uploadFile', () => {
     expect(rows.get()).toBe(before + 1)
   })
 
-  it('refuses an upload over 300 MB on a real connection, leaves nothing, and keeps serving', { timeout: 60_000 }, async () => {
+  it.each(['/tbFile/file/uploadFile', '/ykf/chattingrecords/uploadIMFile'])('%s refuses an upload over 300 MB on a real connection, leaves nothing, and keeps serving', { timeout: 60_000 }, async (path) => {
     const server = await signedIn()
     await server.app.listen({ port: 0, host: '127.0.0.1' })
     const { port } = server.app.server.address() as AddressInfo
@@ -106,7 +106,7 @@ describe('POST /tbFile/file/uploadFile', () => {
     const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.mp4"\r\nContent-Type: video/mp4\r\n\r\n`
     const tail = `\r\n--${boundary}--\r\n`
     const body = new Blob([head, await new Response(zeros).blob(), tail])
-    const res = await fetch(`http://127.0.0.1:${port}/tbFile/file/uploadFile`, {
+    const res = await fetch(`http://127.0.0.1:${port}${path}`, {
       method: 'POST',
       headers: { authorization: `Bearer ${server.token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
       body,
@@ -115,6 +115,25 @@ describe('POST /tbFile/file/uploadFile', () => {
     expect(server.added()).toEqual([])
     const after = await fetch(`http://127.0.0.1:${port}/getInfo2`, { headers: { authorization: `Bearer ${server.token}` } })
     expect((await after.json()).code).toBe(200)
+  })
+})
+
+describe('POST /ykf/chattingrecords/uploadIMFile', () => {
+  it('answers the IM file descriptor of a video up to the limit in data, and refuses one byte more', async () => {
+    const server = await signedIn({ maxUploadBytes: 1024 })
+    const upload = async (name: string, bytes: number) => {
+      const { payload, contentType } = await multipartBody([{ name, content: new Uint8Array(bytes), type: 'video/mp4' }])
+      return server.call('POST', '/ykf/chattingrecords/uploadIMFile', { token: server.token, body: payload, headers: { 'content-type': contentType } })
+    }
+    const exact = await upload('现场录像.mp4', 1024)
+    expect(exact).toEqual({
+      code: 200,
+      msg: '操作成功',
+      // Zeros have no movie header: a length of 0, not a failed upload.
+      data: { url: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/files\/[0-9a-f]{32}\.mp4\?type=video$/), name: '现场录像.mp4', ext: 'mp4', size: 1024, dur: 0 },
+    })
+    expect(await upload('b.mp4', 1025)).toEqual({ code: 413, msg: '上传文件不能超过1KB' })
+    expect(server.added()).toEqual([storedName((exact.data as { url: string }).url.split('?')[0])])
   })
 })
 
