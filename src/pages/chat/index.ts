@@ -280,7 +280,7 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
       gender: user.sex === '0' ? 'male' : 'female',
     }
     im.updateMyInfo(mine).catch(noop)
-    talk()?.setYunXinMineInfo(mine)
+    talk()?.setYunXinMineInfo(mine as PartyInfo)
   }
 
   const handlers: NimHandlers = {

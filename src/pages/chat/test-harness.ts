@@ -64,17 +64,17 @@ export function createHarness() {
 
   const chat = {
     getYunXinAccount: vi.fn(async () => ({ accid: ME, token: 'im-secret', name: '李护士' })),
-    createSession: vi.fn(async () => ({ isWait: 'N', userAccid: AGENT, userNickName: '王工', sessionId: 's-1' }) as unknown),
-    getRecordsReverseOrder: vi.fn(async () => ({ code: 200, total: 0, rows: [] }) as unknown),
-    onlineTrigger: vi.fn(async () => true),
-    addBatch: vi.fn(async () => true),
-    closeSession: vi.fn(async () => true),
-    getSessionStatus: vi.fn(async () => ({ status: '0', sessionScore: null }) as { status?: string; sessionScore?: unknown } | undefined),
-    rate: vi.fn(async () => true),
-    complaint: vi.fn(async () => true),
-    uploadPartialFile: vi.fn(async () => true),
-    endUploadPartialFile: vi.fn(async () => ({ name: 'a.pdf', url: '/files/a.pdf', size: 3, ext: 'pdf' }) as unknown),
-    uploadFile: vi.fn(async () => ({ name: 'v.mp4', url: '/files/v.mp4', size: 9, ext: 'mp4' }) as unknown),
+    createSession: vi.fn(async (_accid: string, _cid: string | undefined) => ({ isWait: 'N', userAccid: AGENT, userNickName: '王工', sessionId: 's-1' }) as unknown),
+    getRecordsReverseOrder: vi.fn(async (_accid: string, _pageNum: number, _pageSize: number) => ({ code: 200, total: 0, rows: [] }) as unknown),
+    onlineTrigger: vi.fn(async (_sessionId: string) => true),
+    addBatch: vi.fn(async (_accid: string, _agent: string, _sessionId: string) => true),
+    closeSession: vi.fn(async (_sessionId: string) => true),
+    getSessionStatus: vi.fn(async (_sessionId: string) => ({ status: '0', sessionScore: null }) as { status?: string; sessionScore?: unknown } | undefined),
+    rate: vi.fn(async (_sessionId: string, _score: number) => true),
+    complaint: vi.fn(async (_sessionId: string, _agent: string, _accid: string, _text: string) => true),
+    uploadPartialFile: vi.fn(async (_id: string, _index: number, _piece: string) => true),
+    endUploadPartialFile: vi.fn(async (_id: string, _count: number, _name: string) => ({ name: 'a.pdf', url: '/files/a.pdf', size: 3, ext: 'pdf' }) as unknown),
+    uploadFile: vi.fn(async (_file: { url: string }, _progress?: (report: { progress: number }) => void) => ({ name: 'v.mp4', url: '/files/v.mp4', size: 9, ext: 'mp4' }) as unknown),
   }
 
   let handlers: NimHandlers = {}
@@ -102,9 +102,9 @@ export function createHarness() {
     sendCustomMsg: vi.fn(async (args: { to: string; content: string }) => sent({ type: 'custom', to: args.to, content: args.content })),
     previewFile: vi.fn(async (args: { type: string; filePath?: string }) => ({ url: `/im/${args.filePath}`, name: String(args.filePath), size: 1, ext: 'png' }) as never),
     sendFileMsg: vi.fn(async (args: { to: string; type: string; file: unknown }) => sent({ type: args.type, to: args.to, file: args.file as never })),
-    deleteMsg: vi.fn(async () => undefined),
-    sendMsgReceipt: vi.fn(async () => undefined),
-    updateMyInfo: vi.fn(async () => undefined),
+    deleteMsg: vi.fn(async (_msg: ChatMessage) => undefined),
+    sendMsgReceipt: vi.fn(async (_msg: ChatMessage) => undefined),
+    updateMyInfo: vi.fn(async (_profile: object) => undefined),
     // With sync on, the service pushes the current state at once: online here.
     subscribeOnlineState: vi.fn(async (_client: NimClient, accounts: string[]) => {
       handlers.onpushevents?.({ msgEvents: accounts.map((account) => ({ type: '1', account, value: '1' })) as never })
