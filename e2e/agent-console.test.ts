@@ -10,9 +10,11 @@ import { type Backend, expect, test } from './fixtures'
 test.use({ ...devices['Desktop Chrome'] })
 
 const SEED_FILES = join(import.meta.dirname, '..', 'server', 'seed-files')
+/** What Chromium's MediaRecorder writes for a voice clip: a WebM without sizes or duration. */
+const RECORDED_VOICE = join(import.meta.dirname, '..', 'server', 'im', 'test-files', 'recorder-voice.webm')
 
 type Frame = Record<string, unknown> & { op?: string; seq?: number }
-type Descriptor = { url: string; name: string; ext: string; size: number; w?: number; h?: number }
+type Descriptor = { url: string; name: string; ext: string; size: number; w?: number; h?: number; dur?: number; mp3Url?: string }
 type Message = { from: string; to: string; type: string; text?: string; content?: string; file?: Descriptor; idServer: string }
 
 /**
@@ -30,6 +32,7 @@ async function customerClient(backend: Backend, userName = 'demo', password = 'D
   const ws = new WebSocket(`${backend.url.replace(/^http/, 'ws')}im/ws`)
   const received: Message[] = []
   const notices: Frame[] = []
+  const events: { type: string; account: string; value: string }[] = []
   const answers = new Map<number, (frame: Frame) => void>()
   const listeners = new Set<() => void>()
   ws.on('message', (data) => {
@@ -37,6 +40,7 @@ async function customerClient(backend: Backend, userName = 'demo', password = 'D
     if (typeof frame.seq === 'number') answers.get(frame.seq)?.(frame)
     const msgs = frame.op === 'msg' ? [frame.msg as Message] : frame.op === 'offlinemsgs' ? (frame.msgs as Message[]) : []
     if (frame.op === 'sysmsg') notices.push(frame.sysmsg as Frame)
+    if (frame.op === 'pushevents') events.push(...(frame.msgEvents as typeof events))
     if (msgs.length) {
       received.push(...msgs)
       ws.send(JSON.stringify({ op: 'ack', ids: msgs.map((m) => m.idServer) }))
@@ -103,6 +107,19 @@ async function customerClient(backend: Backend, userName = 'demo', password = 'D
     receive: (match: (m: Message) => boolean) => waitFor(received, match),
     /** The first system notification (a recall) that matches. */
     notice: (match: (n: Frame) => boolean) => waitFor(notices, match),
+    /** The first pushed event (an online state) that matches. */
+    event: (match: (e: (typeof events)[number]) => boolean) => waitFor(events, match),
+    /** Events pushed so far. */
+    events,
+    /** A video into the back end in one upload, as the app's video sending does; answers the descriptor. */
+    async uploadVideo(path: string): Promise<Descriptor> {
+      const form = new FormData()
+      form.append('file', new Blob([readFileSync(path)], { type: 'video/mp4' }), basename(path))
+      const res = await fetch(`${backend.url}ykf/chattingrecords/uploadIMFile`, { method: 'POST', headers: { Authorization: `Bearer ${appToken}` }, body: form })
+      const answer = (await res.json()) as { code: number; data: Descriptor }
+      expect(answer.code).toBe(200)
+      return answer.data
+    },
     request,
     close: () => ws.close(),
   }
@@ -167,6 +184,10 @@ test('an agent goes online, answers a customer and closes the session, which the
   expect(session.isWait).not.toBe('Y')
 
   await customer.send(session.userAccid, { type: 'custom', content: JSON.stringify({ type: 'start', sessionId: session.sessionId }) })
+  // As the app follows its agent: the state now, then each change.
+  const subscribed = await customer.request('subscribe', { type: 1, accounts: [session.userAccid], subscribeTime: 86400, sync: true })
+  expect(subscribed.result).toEqual({ failedAccounts: [] })
+  await customer.event((e) => e.type === '1' && e.account === session.userAccid && e.value === '1')
   // Markup typed by a customer is shown as the text it is.
   const question = '您好，放射科的监护仪开机黑屏，<b>怎么办</b>？'
   await customer.send(session.userAccid, { type: 'text', text: question })
@@ -204,6 +225,8 @@ test('an agent goes online, answers a customer and closes the session, which the
 
   await page.getByRole('switch').uncheck()
   await expect(presence(page)).toHaveText('离线')
+  await customer.event((e) => e.account === session.userAccid && e.value !== '1')
+  expect(customer.events.map((e) => e.value)).toEqual(['1', '2'])
   customer.close()
   expect(faults).toEqual([])
 })
@@ -244,11 +267,47 @@ test('pictures and files go both ways: shown in the desk, delivered as file mess
   await expect(card).toContainText('chat-report.pdf')
   await expect(card.locator('.file-size')).toHaveText(pdfSize < 1000 ? `${pdfSize} B` : /^\d+\.\d kB$/)
   await expect(card).toHaveAttribute('href', file.file!.url)
+  await expect(card).toHaveAttribute('download', 'chat-report.pdf')
 
   await page.locator('input[data-file="image"]').setInputFiles(join(SEED_FILES, 'notice-maintenance.png'))
   const picture = await customer.receive((m) => m.type === 'image')
   expect(picture.file).toMatchObject({ name: 'notice-maintenance.png', w: expect.any(Number), h: expect.any(Number) })
   await expect(log(page).locator('.msg.mine img')).toHaveAttribute('src', picture.file!.url)
+
+  customer.close()
+  expect(faults).toEqual([])
+})
+
+test('a voice clip plays in the desk with its length, and a video sent as a file downloads under its name', async ({ page, backend }) => {
+  const faults = watchForFaults(page)
+  const { customer, session } = await deskWithSession(page, backend)
+
+  // As the app sends a recording: into the IM file storage, then an "audio" file message.
+  const voice = await customer.upload(RECORDED_VOICE, 'audio/webm;codecs=opus')
+  expect(voice).toMatchObject({ ext: 'webm', dur: 1132, url: expect.stringMatching(/\?type=audio$/) })
+  await customer.send(session.userAccid, { type: 'audio', file: voice })
+  const player = log(page).locator('.msg.theirs audio')
+  await expect(player).toHaveAttribute('aria-label', '语音消息，1″')
+  await expect(player).toHaveJSProperty('controls', true)
+  await expect(log(page).locator('.msg.theirs .voice-length')).toHaveText('1″')
+  // The browser reads the clip as sound, from the page's own origin.
+  await expect.poll(() => player.evaluate((audio: HTMLAudioElement) => audio.readyState)).toBeGreaterThanOrEqual(1)
+  await expect.poll(() => player.evaluate((audio: HTMLAudioElement) => audio.currentSrc)).toBe(voice.url)
+
+  // A video goes to the back end in one upload and comes as a file message.
+  const videoPath = join(SEED_FILES, 'order-video.mp4')
+  const video = await customer.uploadVideo(videoPath)
+  await customer.send(session.userAccid, { type: 'file', file: video })
+  const card = log(page).locator('.msg.theirs .file-card', { hasText: 'order-video.mp4' })
+  await expect(card.locator('.file-kind')).toHaveText('视频')
+  await expect(card.locator('.file-size')).toHaveText(/^\d+\.\d (kB|MB)$/)
+  await expect(card).toHaveAttribute('download', 'order-video.mp4')
+  const downloading = page.waitForEvent('download')
+  await card.click()
+  const download = await downloading
+  expect(download.suggestedFilename()).toBe('order-video.mp4')
+  expect(statSync(await download.path()).size).toBe(statSync(videoPath).size)
+  await expectAccessible(page, 'the agents\' desk with a voice clip and a video')
 
   customer.close()
   expect(faults).toEqual([])

@@ -34,6 +34,8 @@
   const RECALL_MS = 10 * 60 * 1000
 
   const IMAGE_EXTS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp'])
+  /** The app sends a video as a file message: its name tells it apart. */
+  const VIDEO_EXTS = new Set(['mp4', 'mov', 'webm', 'mkv', 'avi', 'm4v', '3gp'])
 
   const CUSTOM_TEXT = {
     start: '客户发起会话',
@@ -785,19 +787,60 @@
     return `[${FILE_LABEL[message.type] || '消息'}]`
   }
 
+  /** The extension of a descriptor, from its `ext` or else its name, lower-cased. */
+  function extOf(file) {
+    if (typeof file.ext === 'string' && file.ext) return file.ext.toLowerCase()
+    const name = typeof file.name === 'string' ? file.name : ''
+    return name.includes('.') ? name.split('.').pop().toLowerCase() : ''
+  }
+
+  /** Seconds as the app shows a clip's length ("4″"); '' when unknown. */
+  function durationText(ms) {
+    return typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? `${Math.round(ms / 1000)}″` : ''
+  }
+
+  /** A download of the file under its own name, with its kind, name and size. */
   function fileCard(message, url) {
     const file = message.file || {}
     const card = el(url ? 'a' : 'span', 'file-card')
     if (url) {
       card.href = url
-      card.target = '_blank'
+      card.download = typeof file.name === 'string' ? file.name : ''
       card.rel = 'noopener'
     }
-    card.append(el('span', 'file-kind', FILE_LABEL[message.type] || '文件'))
+    const kind = message.type === 'file' && VIDEO_EXTS.has(extOf(file)) ? 'video' : message.type
+    card.append(el('span', 'file-kind', FILE_LABEL[kind] || '文件'))
     const about = el('span', 'file-about')
     about.append(el('span', 'file-name', file.name || '未命名文件'), el('span', 'file-size', humanSize(file.size)))
     card.append(about)
     return card
+  }
+
+  /**
+   * A voice clip: a player with its length beside it, and the file to
+   * download. The recording plays where the browser can (a recorder's WebM
+   * in Chromium); the MP3 copy, when there is one, where it cannot.
+   */
+  function voiceOf(message, url) {
+    if (!url) return fileCard(message, null)
+    const file = message.file || {}
+    const box = el('div', 'voice')
+    const player = el('audio')
+    player.controls = true
+    player.preload = 'metadata'
+    const length = durationText(file.dur)
+    player.setAttribute('aria-label', length ? `语音消息，${length}` : '语音消息')
+    const mp3 = safeUrl(file.mp3Url)
+    for (const src of mp3 && mp3 !== url ? [url, mp3] : [url]) {
+      const source = el('source')
+      source.src = src
+      if (src === mp3) source.type = 'audio/mpeg'
+      player.append(source)
+    }
+    box.append(player)
+    if (length) box.append(el('span', 'voice-length', length))
+    box.append(fileCard(message, url))
+    return box
   }
 
   function bubbleOf(message) {
@@ -820,6 +863,7 @@
         return link
       }
       case 'audio':
+        return voiceOf(message, url)
       case 'video':
       case 'file':
         return fileCard(message, url)
