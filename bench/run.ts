@@ -1,6 +1,7 @@
 // `npm run bench`: every figure the project tracks, printed. Nothing is asserted.
 import { chatBench } from './chat.ts'
 import { chatListBench } from './chat-list.ts'
+import { consultationBench } from './consultation.ts'
 import { imBench } from './im.ts'
 import { serverBench } from './server.ts'
 import { startupBench } from './startup.ts'
@@ -15,3 +16,5 @@ console.log('\n== Chat file pieces\n')
 await chatBench()
 console.log('\n== Message list and conversions\n')
 await chatListBench()
+console.log('\n== Consultation tab\n')
+await consultationBench()
