@@ -68,6 +68,7 @@ export const FILE_TYPES: Readonly<Record<string, string>> = {
   aac: 'audio/aac',
   wav: 'audio/wav',
   amr: 'audio/amr',
+  ogg: 'audio/ogg',
   pdf: 'application/pdf',
   doc: 'application/msword',
   docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',

@@ -87,9 +87,11 @@ describe('POST /im/upload', () => {
   })
 
   it.each<[string, UploadPart, { ext: string; dur: number; served: string }]>([
-    ['a Chromium recording named by the app', { name: 'voice.webm', content: RECORDED_WEBM, type: 'audio/webm;codecs=opus' }, { ext: 'webm', dur: 1132, served: 'audio/webm' }],
+    ['a Chromium recording named by the app', { name: 'voice-1700000000000.webm', content: RECORDED_WEBM, type: 'audio/webm' }, { ext: 'webm', dur: 1132, served: 'audio/webm' }],
     ['a Chromium recording handed over as a bare blob', { name: 'blob', content: RECORDED_WEBM, type: 'audio/webm;codecs=opus' }, { ext: 'webm', dur: 1132, served: 'audio/webm' }],
-    ['a Safari-style MP4 recording', { name: 'voice.mp4', content: RECORDED_MP4, type: 'audio/mp4' }, { ext: 'mp4', dur: 1160, served: 'audio/mp4' }],
+    ['an MP4 recording named by the app', { name: 'voice-1700000000000.m4a', content: RECORDED_MP4, type: 'audio/mp4' }, { ext: 'm4a', dur: 1160, served: 'audio/mp4' }],
+    ['an MP4 recording named as a movie', { name: 'voice.mp4', content: RECORDED_MP4, type: 'audio/mp4' }, { ext: 'mp4', dur: 1160, served: 'audio/mp4' }],
+    ['an Ogg recording whose length cannot be read', { name: 'voice-1700000000000.ogg', content: 'OggS and no more', type: 'audio/ogg' }, { ext: 'ogg', dur: 0, served: 'audio/ogg' }],
     ['a recording whose length cannot be read', { name: 'voice.webm', content: 'not a recording', type: 'audio/webm' }, { ext: 'webm', dur: 0, served: 'audio/webm' }],
   ])('takes %s as a voice clip with its length, served as sound', async (_case, part, { served, ...expected }) => {
     const server = await imFiles()
