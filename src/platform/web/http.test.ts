@@ -30,6 +30,11 @@ describe('web http', () => {
       body: 'content=QUJD%2B%2F%3D&n=2',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     })
+    // Whatever it holds, a form reader gets back what was given.
+    const tricky = { 'a b': 'x y&z=1+2%中文', obj: { k: 'v' } }
+    await http.request({ method: 'POST', url: 'http://h/c', headers: {}, body: { kind: 'form', value: tricky }, timeout: 1000 })
+    const read = new URLSearchParams(fetch.mock.calls[2][1].body as string)
+    expect(Object.fromEntries(read)).toEqual({ 'a b': 'x y&z=1+2%中文', obj: '{"k":"v"}' })
   })
 
   it.each([

@@ -13,13 +13,22 @@ function parseBody(text: string, contentType: string | null): unknown {
   return text
 }
 
+/**
+ * application/x-www-form-urlencoded. encodeURIComponent, not URLSearchParams:
+ * a chat file's piece is a megabyte of text, which the native encoder does many
+ * times faster; a blank goes as %20 rather than "+", which every form reader
+ * takes alike.
+ */
 function encodeForm(value: Record<string, unknown>): string {
-  const params = new URLSearchParams()
+  const pairs: string[] = []
   for (const [k, v] of Object.entries(value)) {
-    if (v !== undefined) params.append(k, typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v))
+    if (v === undefined) continue
+    const text = typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v)
+    pairs.push(`${encodeURIComponent(k)}=${encodeURIComponent(text)}`)
   }
-  return params.toString()
+  return pairs.join('&')
 }
+
 
 const failure = (errMsg: string): HttpFailure => ({ errMsg })
 
