@@ -33,7 +33,7 @@ describe('web http', () => {
     // Whatever it holds, a form reader gets back what was given.
     const tricky = { 'a b': 'x y&z=1+2%中文', obj: { k: 'v' } }
     await http.request({ method: 'POST', url: 'http://h/c', headers: {}, body: { kind: 'form', value: tricky }, timeout: 1000 })
-    const read = new URLSearchParams(fetch.mock.calls[2][1].body as string)
+    const read = new URLSearchParams(fetch.mock.calls[2][1]?.body as string)
     expect(Object.fromEntries(read)).toEqual({ 'a b': 'x y&z=1+2%中文', obj: '{"k":"v"}' })
   })
 
