@@ -7,14 +7,22 @@
 //     sent file message in the list, beside one multipart upload of the same
 //     bytes from the same page, as a ratio (goal: at most 2); and the page's
 //     peak JS heap during it beside the file's size (goal: at most 4x).
+//
+// BENCH_PROFILE=1 prints, for each file sent, the functions that took the
+// most time of their own.
+//
+// The file figures drive the app over a bare DevTools pipe: Playwright copies
+// every request body it sees into the test process, a megabyte per piece that
+// no phone pays for, while it never copies a multipart file body.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
-import { chromium, devices, type Page } from '@playwright/test'
+import { chromium, devices } from '@playwright/test'
 import { build } from 'vite'
 import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from '../scripts/chromium.ts'
 import { startServer } from '../server/start.ts'
+import { launchCdp, type Cdp } from './cdp.ts'
 import { ROOT } from './child.ts'
 
 const OUT = join(ROOT, 'bench', '.out', 'consultation-app')
@@ -25,37 +33,6 @@ const RUNS = 3
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
-}
-
-/** Samples the page's JS heap (main frame and the same-site picker frame share it) until stopped. */
-async function heapSampler(page: Page) {
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Performance.enable')
-  let peak = 0
-  let running = true
-  const loop = (async () => {
-    while (running) {
-      const { metrics } = await cdp.send('Performance.getMetrics')
-      const used = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0
-      if (used > peak) peak = used
-      await new Promise((r) => setTimeout(r, 20))
-    }
-  })()
-  return {
-    async stop() {
-      running = false
-      await loop
-      await cdp.detach()
-      return peak
-    },
-    async now() {
-      const { metrics } = await cdp.send('Performance.getMetrics')
-      return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0
-    },
-    async collect() {
-      await cdp.send('HeapProfiler.collectGarbage')
-    },
-  }
 }
 
 export async function consultationBench(): Promise<void> {
@@ -95,7 +72,7 @@ export async function consultationBench(): Promise<void> {
     await page.evaluate(() => {
       const w = window as unknown as { __notifyAt?: number }
       new MutationObserver((_, observer) => {
-        if ([...document.querySelectorAll('.g-talk__notice')].some((n) => n.textContent?.includes('如果您需要向客服咨询'))) {
+        if (Array.from(document.querySelectorAll('.g-talk__notice')).some((n) => n.textContent?.includes('如果您需要向客服咨询'))) {
           w.__notifyAt = performance.now()
           observer.disconnect()
         }
@@ -112,7 +89,7 @@ export async function consultationBench(): Promise<void> {
     await page.evaluate(() => {
       const w = window as unknown as { __assignedAt?: number; __historyAt?: number }
       new MutationObserver((_, observer) => {
-        if (!w.__assignedAt && [...document.querySelectorAll('.g-talk__notice')].some((n) => n.textContent?.includes('已经为您分派到客服'))) {
+        if (!w.__assignedAt && Array.from(document.querySelectorAll('.g-talk__notice')).some((n) => n.textContent?.includes('已经为您分派到客服'))) {
           w.__assignedAt = performance.now()
         }
         if (w.__assignedAt && document.querySelectorAll('.g-talk__row').length >= 1 && !w.__historyAt) {
@@ -134,52 +111,152 @@ export async function consultationBench(): Promise<void> {
     console.log(`assignment to the first history page drawn: ${Math.round(historyAt - assignedAt)} ms (${rows} rows in the page; the list draws only what is near the view)`)
 
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('velmora:token') ?? 'null') as string)
+    await context.close()
+    await fileFigures(executablePath, server.url, token, bigFile)
+  } finally {
+    await browser.close()
+    await server.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+
+interface Profile {
+  profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] }
+}
+
+/** The functions that took the most time of their own, for finding where a figure goes. */
+function printProfile(result: unknown) {
+  const { profile } = result as Profile
+  const byNode = new Map<number, number>()
+  profile.samples.forEach((id, i) => byNode.set(id, (byNode.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)))
+  const byName = new Map<string, number>()
+  for (const node of profile.nodes) {
+    const { functionName, url, lineNumber } = node.callFrame
+    const key = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber}`
+    byName.set(key, (byName.get(key) ?? 0) + (byNode.get(node.id) ?? 0))
+  }
+  for (const [name, us] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 12)) console.log(`  ${(us / 1000).toFixed(0)} ms ${name}`)
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/** The app, signed in by its stored token, at the consultation tab with a session open; over a bare pipe. */
+async function chatOverCdp(cdp: Cdp, url: string, token: string) {
+  const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' })
+  const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true })
+  const send = <T = Record<string, unknown>>(method: string, params?: Record<string, unknown>) => cdp.send<T>(method, params, sessionId)
+  const evaluate = async <T>(expression: string, userGesture = false): Promise<T> => {
+    const r = await send<{ result: { value: T }; exceptionDetails?: unknown }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture })
+    if (r.exceptionDetails) throw new Error(`evaluate failed: ${JSON.stringify(r.exceptionDetails)}`)
+    return r.result.value
+  }
+  const until = async (expression: string, what: string, timeoutMs = 120_000) => {
+    const end = Date.now() + timeoutMs
+    while (!(await evaluate<boolean>(expression))) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${await evaluate<string>('document.body.innerText.slice(-300)')}`)
+      await sleep(10)
+    }
+  }
+  await send('Page.enable')
+  await send('Emulation.setDeviceMetricsOverride', { width: 412, height: 839, deviceScaleFactor: 2.625, mobile: true })
+  await send('Page.navigate', { url: `${url}hybrid/html/file-uploader.html` })
+  await sleep(300)
+  await evaluate(`localStorage.setItem('velmora:token', ${JSON.stringify(JSON.stringify(token))})`)
+  await send('Page.navigate', { url })
+  await until(`document.querySelectorAll('.app-tab-bar .van-tabbar-item').length === 3`, 'the home tab')
+  await evaluate(`document.querySelectorAll('.app-tab-bar .van-tabbar-item')[1].click()`)
+  const startButton = `[...document.querySelectorAll('.g-funcs button')].find((b) => b.textContent.includes('开始咨询'))`
+  await until(`!!${startButton} && !${startButton}.disabled`, 'the start button')
+  await evaluate(`${startButton}.click()`)
+  await until(`!!document.querySelector('.g-funcs [data-func="6"]')`, 'the session')
+  return { send, evaluate, until }
+}
+
+async function fileFigures(executablePath: string, url: string, token: string, bigFile: string) {
+  const cdp = launchCdp(executablePath, CHROMIUM_ARGS)
+  try {
+    const { send, evaluate, until } = await chatOverCdp(cdp, url, token)
+    await send('Performance.enable')
+    await send('HeapProfiler.enable')
+    const heap = async () => {
+      const { metrics } = await send<{ metrics: { name: string; value: number }[] }>('Performance.getMetrics')
+      return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0
+    }
+    await send('Page.setInterceptFileChooserDialog', { enabled: true })
+
     const viaPieces: number[] = []
     const viaMultipart: number[] = []
     const heapPeaks: number[] = []
     for (let run = 0; run < RUNS; run++) {
-      const heap = await heapSampler(page)
-      await heap.collect()
-      const base = await heap.now()
-      await chat.getByRole('button', { name: '文件', exact: true }).tap()
-      const picker = page.frameLocator('iframe[title]')
-      const chooser = page.waitForEvent('filechooser')
-      await picker.getByRole('button', { name: '上传文件...' }).tap()
-      const cards = chat.locator('.g-talk__row--out .g-talk__file-name', { hasText: 'report-50MiB.bin' })
-      const before = await cards.count()
-      const start = Date.now()
-      await (await chooser).setFiles(bigFile)
-      await cards.nth(before).waitFor({ timeout: 120_000 })
-      viaPieces.push(Date.now() - start)
-      heapPeaks.push((await heap.stop()) - base)
-      await page.locator('.chat__loading').waitFor({ state: 'hidden' })
+      await send('HeapProfiler.collectGarbage')
+      const base = await heap()
+      const cards = `document.querySelectorAll('.g-talk__row--out .g-talk__file-name').length`
+      const before = await evaluate<number>(cards)
+      await evaluate(`document.querySelector('.g-funcs [data-func="6"]').click()`)
+      const picker = `document.querySelector('iframe[title]')?.contentDocument`
+      await until(`${picker}?.readyState === 'complete' && !!${picker}.getElementById('upload')`, 'the file picker')
+      const chosen = new Promise<{ backendNodeId: number }>((resolve) => {
+        const off = cdp.on('Page.fileChooserOpened', (params) => {
+          off()
+          resolve(params as unknown as { backendNodeId: number })
+        })
+      })
+      // The tap must land in the picker's own frame: a gesture counts only where it happens.
+      const { frameTree } = await send<{ frameTree: { childFrames?: { frame: { id: string } }[] } }>('Page.getFrameTree')
+      const frameId = frameTree.childFrames?.find((child) => (child.frame as { url?: string }).url?.includes('file-uploader'))?.frame.id
+      const { executionContextId } = await send<{ executionContextId: number }>('Page.createIsolatedWorld', { frameId, worldName: 'bench' })
+      await send('Runtime.evaluate', { expression: `document.querySelector('button').click()`, contextId: executionContextId, userGesture: true })
+      const { backendNodeId } = await Promise.race([
+        chosen,
+        sleep(15_000).then(() => Promise.reject(new Error('the file chooser did not open'))),
+      ])
 
-      const multipart = await page.evaluate(
-        async ({ size, token }) => {
+      let peak = base
+      let sampling = true
+      const sampler = (async () => {
+        while (sampling) {
+          peak = Math.max(peak, await heap())
+          await sleep(20)
+        }
+      })()
+      if (process.env.BENCH_PROFILE) {
+        await send('Profiler.enable')
+        await send('Profiler.setSamplingInterval', { interval: 200 })
+        await send('Profiler.start')
+      }
+      const started = Date.now()
+      await send('DOM.setFileInputFiles', { files: [bigFile], backendNodeId })
+      await until(`${cards} > ${before} && !document.querySelector('.chat__loading')`, 'the sent file', 180_000)
+      viaPieces.push(Date.now() - started)
+      if (process.env.BENCH_PROFILE) printProfile(await send('Profiler.stop'))
+      sampling = false
+      await sampler
+      heapPeaks.push(peak - base)
+
+      viaMultipart.push(
+        await evaluate<number>(`(async () => {
+          const size = ${FILE_BYTES}
           const bytes = new Uint8Array(size)
           for (let i = 0; i < size; i += 65536) crypto.getRandomValues(bytes.subarray(i, Math.min(size, i + 65536)))
           const form = new FormData()
           form.append('file', new File([bytes], 'report-50MiB.bin'))
           const started = performance.now()
-          const res = await fetch('/ykf/chattingrecords/uploadIMFile', { method: 'POST', body: form, headers: { Authorization: `Bearer ${token}` } })
+          const res = await fetch('/ykf/chattingrecords/uploadIMFile', { method: 'POST', body: form, headers: { Authorization: 'Bearer ${token}' } })
           await res.json()
           return performance.now() - started
-        },
-        { size: FILE_BYTES, token },
+        })()`),
       )
-      viaMultipart.push(multipart)
     }
     const pieces = median(viaPieces)
     const multipart = median(viaMultipart)
-    console.log(`50 MiB file, chosen to sent (pieces): ${Math.round(pieces)} ms (median of ${RUNS}: ${viaPieces.join(', ')})`)
+    console.log(`50 MiB file, chosen to sent through the pieces: ${Math.round(pieces)} ms (median of ${RUNS}: ${viaPieces.join(', ')})`)
     console.log(`50 MiB file, one multipart upload from the page: ${Math.round(multipart)} ms`)
     console.log(`ratio: ${(pieces / multipart).toFixed(2)} (goal: at most 2)`)
     const peak = Math.max(...heapPeaks)
     console.log(`peak JS heap above the start during the send: ${(peak / MiB).toFixed(1)} MiB = ${(peak / FILE_BYTES).toFixed(2)}x the file (goal: at most 4x)`)
   } finally {
-    await browser.close()
-    await server.close()
-    rmSync(dataDir, { recursive: true, force: true })
+    await cdp.close()
   }
 }
 
