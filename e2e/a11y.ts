@@ -42,6 +42,12 @@ export const A11Y_EXCEPTIONS: readonly A11yException[] = [
     reason: 'Primary buttons (发送, 开始咨询, 提交) are white on the accent #1BA6AD by the app\'s design: 2.95:1.',
   },
   {
+    name: 'popup titles',
+    rule: 'color-contrast',
+    selector: '.g-popup__title',
+    reason: 'The rating and complaint popups\' bold titles are the accent #1BA6AD on white by the app\'s design: 2.95:1.',
+  },
+  {
     name: 'grey chat notices and time dividers',
     rule: 'color-contrast',
     selector: '.g-talk__notice, .g-talk__divider-text',

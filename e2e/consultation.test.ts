@@ -13,6 +13,8 @@ test.use({
     args: [...CHROMIUM_ARGS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
   },
   permissions: ['microphone'],
+  // The long consultation below must not meet the idle reminder.
+  chat: { remindAfterS: 3600, closeAfterS: 3600 },
 })
 
 const SEED_FILES = join(import.meta.dirname, '..', 'server', 'seed-files')
@@ -70,6 +72,26 @@ async function inSession(page: Page, browser: Browser, baseURL: string) {
   await expect(notice(chat, `已经为您分派到客服“${AGENT_NICK}”，您可以开始咨询了`)).toBeVisible()
   await expect(desk.locator('[data-peer-name]')).toHaveText('林晓雯')
   return { context, desk, chat }
+}
+
+/** A finger resting on the element; once the list has stopped scrolling it into view. */
+async function longPress(page: Page, element: Locator) {
+  let box = await element.boundingBox()
+  for (;;) {
+    await page.waitForTimeout(100)
+    const now = await element.boundingBox()
+    if (box && now && now.y === box.y) break
+    box = now
+  }
+  await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2)
+  await page.mouse.down()
+  await page.waitForTimeout(600)
+  await page.mouse.up()
+}
+
+/** Waits for the element's own and its children's animations (a popup's fade-in) to end. */
+async function settled(element: Locator) {
+  await element.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
 }
 
 async function sendText(chat: Locator, text: string) {
@@ -178,12 +200,8 @@ test('a whole consultation: the queue, the agent, every kind of message both way
   await sendText(chat, '这条发错了')
   await expect(deskLog(desk).locator('.msg.theirs .bubble', { hasText: '这条发错了' })).toBeVisible()
   const wrong = chat.locator('.g-talk__row--out .g-talk__text', { hasText: '这条发错了' })
-  const at = (await wrong.boundingBox())!
-  await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2)
-  await page.mouse.down()
-  await page.waitForTimeout(900)
-  await page.mouse.up()
-  await page.getByRole('button', { name: '撤回消息' }).tap()
+  await longPress(page, wrong)
+  await page.locator('.van-action-sheet').getByText('撤回消息').tap()
   await expect(notice(chat, '你撤回了一条消息')).toBeVisible()
   await expect(deskLog(desk).locator('.msg.theirs .bubble', { hasText: '客户撤回了一条消息' })).toBeVisible()
 
@@ -207,8 +225,9 @@ test('a whole consultation: the queue, the agent, every kind of message both way
   await page.getByRole('button', { name: '评价' }).tap()
   const rate = page.locator('.g-popup-rate')
   await expect(rate).toBeVisible()
+  await settled(rate)
   await expectAccessible(page, 'the rating popup')
-  await rate.getByRole('radio').nth(4).tap()
+  await rate.getByRole('radio', { name: '5星' }).tap()
   await rate.getByRole('button', { name: '提交' }).tap()
   await expect(toast(page, '感谢您的评价！')).toBeVisible()
 
@@ -219,13 +238,18 @@ test('a whole consultation: the queue, the agent, every kind of message both way
   await complaint.getByRole('button', { name: '提交' }).tap()
   const accepted = page.getByRole('dialog', { name: '投诉已受理' })
   await expect(accepted).toContainText('我们已经收到了您的投诉')
+  await settled(accepted)
   await expectAccessible(page, 'the complaint accepted')
   await accepted.getByRole('button', { name: '确定' }).tap()
   await expect(accepted).toBeHidden()
 
   // The customer closes; the list invites a rating (given already) and the start buttons come back.
   await chat.getByRole('button', { name: '关闭会话' }).tap()
-  await page.getByRole('dialog').getByRole('button', { name: '确认' }).tap()
+  const ask = page.getByRole('dialog', { name: '确认' })
+  await expect(ask).toContainText('你确定要关闭当前会话吗？')
+  await settled(ask)
+  await expectAccessible(page, 'the close question')
+  await ask.getByRole('button', { name: '确定' }).tap()
   await expect(toast(page, '关闭会话成功')).toBeVisible()
   await expect(chat.getByRole('button', { name: '开始咨询' })).toBeEnabled()
   await expect(notice(chat, '您已对当前服务进行了评价。')).toBeVisible()
@@ -242,6 +266,7 @@ test.describe('the agent’s side ends it', () => {
     const { context, desk, chat } = await inSession(page, browser, baseURL!)
     const dialog = page.getByRole('dialog')
     await expect(dialog).toContainText('您已经一段时间没有发出消息了，请问需要结束会话吗？', { timeout: 15_000 })
+    await settled(dialog)
     await expectAccessible(page, 'the idle reminder')
     await dialog.getByRole('button', { name: '取消' }).tap()
     await expect(dialog).toBeHidden()
@@ -264,7 +289,7 @@ test.describe('the agent’s side ends it', () => {
   })
 })
 
-test('after the connection drops the session carries on, and a text that did not go out is sent again once', async ({ page, browser, baseURL }) => {
+test('after the connection drops the app reconnects by itself and the session carries on', async ({ page, browser, baseURL }) => {
   const sockets: { app: WebSocketRoute; server: WebSocketRoute }[] = []
   let refuse = false
   await page.routeWebSocket(/\/im\/ws$/, (ws) => {
