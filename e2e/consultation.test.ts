@@ -91,6 +91,7 @@ async function longPress(page: Page, element: Locator) {
 
 /** Waits for the element's own and its children's animations (a popup's fade-in) to end. */
 async function settled(element: Locator) {
+  await expect(element).not.toHaveClass(/-enter-/)
   await element.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
 }
 
@@ -275,6 +276,9 @@ test.describe('the agent’s side ends it', () => {
     desk.once('dialog', (d) => void d.accept())
     await desk.getByRole('button', { name: '结束会话' }).click()
     await expect(notice(chat, '当前会话已结束。')).toBeVisible()
+    // The agent's close comes with the invitation to rate.
+    await expect(notice(chat, '请您对本次服务进行评价')).toBeVisible()
+    await expect(deskLog(desk).locator('.notice', { hasText: '已邀请客户评价' })).toBeVisible()
     await expect(chat.getByRole('button', { name: '开始咨询' })).toBeEnabled()
     await context.close()
   })

@@ -9,7 +9,7 @@ export type ChatIm = Pick<
 >
 
 /** The session custom contents the agent's side sends, compact, members in the order type, sessionId. */
-export type SessionNotice = 'close' | 'force_close' | 'overtime_close' | 'timeout_remind'
+export type SessionNotice = 'close' | 'force_close' | 'overtime_close' | 'timeout_remind' | 'rate'
 
 export const sessionNotice = (type: SessionNotice, sessionId: number | string): string =>
   JSON.stringify({ type, sessionId: String(sessionId) })

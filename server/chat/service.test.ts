@@ -104,9 +104,10 @@ describe('the agent side', () => {
     expect(service.closeByAgent(String(session.id), kf1, kind)).toBe('ok')
     expect(service.sessions.findById(session.id)).toMatchObject({ status: '1', close_reason: reason, close_time: expect.any(Number) })
     expect(service.closeByAgent(session.id, kf1, kind)).toBe('closed')
-    expect(im.sent.map((m) => [m.from, m.to, m.type, m.content])).toEqual([
-      [kf1, demo.customerAccid, 'custom', `{"type":"${kind}","sessionId":"${session.id}"}`],
-    ])
+    const told = [[kf1, demo.customerAccid, 'custom', `{"type":"${kind}","sessionId":"${session.id}"}`]]
+    // The ordinary close invites a rating as well; a forced one does not.
+    if (kind === 'close') told.push([kf1, demo.customerAccid, 'custom', `{"type":"rate","sessionId":"${session.id}"}`])
+    expect(im.sent.map((m) => [m.from, m.to, m.type, m.content])).toEqual(told)
   })
 
   it("refuses another agent's session and one that does not exist", () => {

@@ -205,7 +205,10 @@ export function createChatService(ctx: ChatContext, options: ChatServiceOptions 
     closeByAgent(sessionId: number | string, agentAccid: string, kind: 'close' | 'force_close'): AgentActionOutcome {
       const row = ownOpenSession(sessionId, agentAccid)
       if (typeof row === 'string') return row
-      return closeAndNotify(row, kind === 'close' ? 'agent' : 'force_close', kind) ? 'ok' : 'closed'
+      if (!closeAndNotify(row, kind === 'close' ? 'agent' : 'force_close', kind)) return 'closed'
+      // An agent who ends a session in the ordinary way invites the customer to rate it.
+      if (kind === 'close') notify(row, 'rate')
+      return 'ok'
     },
 
     /** Asks the customer whether to end the session; unanswered, it closes after the close period. */

@@ -875,7 +875,9 @@
   function messageItem(session, message) {
     const custom = customOf(message)
     if (message.type === 'custom') {
-      const text = (custom && CUSTOM_TEXT[custom.type]) || '[自定义消息]'
+      // The agent's own "rate" is the invitation that follows a close.
+      const invited = custom && custom.type === 'rate' && message.from === me.accid
+      const text = invited ? '已邀请客户评价' : (custom && CUSTOM_TEXT[custom.type]) || '[自定义消息]'
       const item = el('li', 'notice')
       item.append(el('span', null, text), el('span', 'when', timeText(message.time)))
       return item

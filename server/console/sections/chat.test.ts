@@ -230,15 +230,15 @@ describe('a session\'s messages', () => {
 
     const before = (await d.json('GET', `/console/chat/sessions/${earlier.sessionId}/messages`)).body.data as { session: Record<string, unknown>; messages: Record<string, unknown>[] }
     expect(before.session).toMatchObject({ closed: true, closeReason: 'agent' })
-    expect(before.messages.map((m) => m.text ?? customContents([m])[0].type)).toEqual(['上一次的问题', 'close'])
+    expect(before.messages.map((m) => m.text ?? customContents([m])[0].type)).toEqual(['上一次的问题', 'close', 'rate'])
   })
 })
 
 describe('the moves on a session', () => {
   it.each([
-    ['close', 'agent', 'close'],
-    ['force-close', 'force_close', 'force_close'],
-  ])('%s closes the session, tells the customer and answers "1" to the app; a second time is refused', async (action, reason, type) => {
+    ['close', 'agent', 'close', ['close', 'rate']],
+    ['force-close', 'force_close', 'force_close', ['force_close']],
+  ])('%s closes the session, tells the customer and answers "1" to the app; a second time is refused', async (action, reason, type, told) => {
     const d = await desk()
     const agentIm = await d.online()
     const demo = await customer(d)
@@ -255,7 +255,8 @@ describe('the moves on a session', () => {
     expect((await d.json('POST', `/console/chat/sessions/${sessionId}/remind`)).body).toEqual({ code: 409, msg: CHAT_MSG.closed })
     expect((await d.json('GET', '/console/chat/state')).body.data).toMatchObject({ sessions: [] })
     await demo.im.request('ping')
-    expect(customContents(demo.im.messages())).toHaveLength(1)
+    // The ordinary close invites the customer to rate as well.
+    expect(customContents(demo.im.messages()).map((c) => c.type)).toEqual(told)
   })
 
   it('reminds the customer and leaves the session open', async () => {
