@@ -15,6 +15,11 @@ const TAB_LOADERS = {
 const SCREEN_LOADERS: Record<string, () => Promise<{ default: Component }>> = {
   ...TAB_LOADERS,
   'pages/index/repair': () => import('./pages/index/repair.vue'),
+  'pages/index/repair-success': () => import('./pages/index/repair-success.vue'),
+  'pages/index/progress': () => import('./pages/index/progress.vue'),
+  'pages/index/progress-detail': () => import('./pages/index/progress-detail.vue'),
+  'pages/index/notice': () => import('./pages/index/notice.vue'),
+  'pages/index/notice-detail': () => import('./pages/index/notice-detail.vue'),
 }
 
 const views = new Map<string, Component>([['pages/index/login', Login]])
