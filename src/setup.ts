@@ -26,6 +26,9 @@ export function setupApp(settings: BuildSettings): AppSetup {
 
   const stack = createScreenStack(platform.app)
   platform.app.onSystemBack(() => stack.systemBack())
+  // In the background the screen in view is not on display: the chat counts what arrives on the badge.
+  platform.app.onHide(() => stack.appHidden())
+  platform.app.onShow(() => stack.appShown())
   shell.onRefreshStop(() => {
     const inView = stack.top()
     if (inView) stack.endRefresh(inView)

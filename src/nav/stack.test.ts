@@ -163,6 +163,20 @@ describe('screen stack', () => {
     expect(error).toHaveBeenCalled()
   })
 
+  it('hides the screen in view to its hooks while the app is in the background, once, and shows it on return', () => {
+    const { stack, move } = setup()
+    move(() => stack.switchTab('pages/chat/index'))
+    expect(move(() => stack.appHidden())).toEqual(['hide chat/index'])
+    expect(move(() => stack.appHidden())).toEqual([])
+    expect(stack.top()?.visible).toBe(true)
+    expect(move(() => stack.appShown())).toEqual(['show chat/index'])
+    expect(move(() => stack.appShown())).toEqual([])
+    // A move made meanwhile (a tapped push notice) gave the screens their own hooks already.
+    move(() => stack.appHidden())
+    expect(move(() => stack.switchTab('pages/index/index'))).toEqual(['hide chat/index', 'load index/index', 'show index/index'])
+    expect(move(() => stack.appShown())).toEqual([])
+  })
+
   it('replays onLoad and onShow to a screen that attaches after its move', () => {
     const stack = createScreenStack({ showAddress: vi.fn(), exit: vi.fn(), afterRender: (h) => h() })
     stack.relaunch('pages/index/notice-detail?id=12')

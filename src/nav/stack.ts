@@ -36,6 +36,10 @@ export interface ScreenStack extends Nav {
   pullDown(entry: ScreenEntry): void
   /** The screen's refresh has finished. */
   endRefresh(entry: ScreenEntry): void
+  /** The app went to the background: the screen in view is hidden to its hooks, though it stays drawn. */
+  appHidden(): void
+  /** The app came back: the screen in view is shown again to its hooks. */
+  appShown(): void
 }
 
 export interface ParsedUrl {
@@ -84,6 +88,8 @@ export function createScreenStack(app: Pick<AppFacet, 'showAddress' | 'exit' | '
     }) as ScreenEntry
 
   const top = () => pages[pages.length - 1]
+  /** The screen that was in view when the app went to the background; undefined while in the foreground. */
+  let backgrounded: ScreenEntry | undefined
 
   const show = (entry: ScreenEntry | undefined) => {
     if (!entry || entry.visible) return
@@ -198,6 +204,20 @@ export function createScreenStack(app: Pick<AppFacet, 'showAddress' | 'exit' | '
       closeAbove(Math.max(1, pages.length - delta))
       show(top())
       sync()
+    },
+
+    appHidden() {
+      const current = top()
+      if (backgrounded || !current?.visible) return
+      backgrounded = current
+      fire(current, 'onHide')
+    },
+
+    appShown() {
+      const hidden = backgrounded
+      backgrounded = undefined
+      // A screen that a move closed or covered meanwhile has had its own hooks.
+      if (hidden && hidden === top() && hidden.visible) fire(hidden, 'onShow')
     },
 
     systemBack() {
