@@ -142,6 +142,12 @@ function forLog(result: ApiResult): string {
   return JSON.stringify({ ...result, response: { ...result.response, header, cookies: undefined } })
 }
 
+/** The list's status filter: a number, or its decimal text; nothing for none, 0 or anything else. */
+function processStatusFilter(status: number | string | undefined): number | undefined {
+  const value = typeof status === 'string' && /^-?\d+(\.\d+)?$/.test(status) ? Number(status) : status
+  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : undefined
+}
+
 interface WorkOrderRow {
   id: number | string
   title: string
@@ -179,11 +185,14 @@ export function createBizRequest(request: RequestClient) {
   }
 
   const preConceptOrder = {
-    /** Without a status (or with 0) the list holds the orders of every status. */
-    getList: async (status?: number): Promise<WorkOrderListItem[]> => {
+    /**
+     * Without a status (or with 0) the list holds the orders of every status. A
+     * status may come as a number or as its decimal text ("4").
+     */
+    getList: async (status?: number | string): Promise<WorkOrderListItem[]> => {
       const path = '/gdgl/preconceptionorder/list'
-      const filtered = typeof status === 'number' && !Number.isNaN(status) && status !== 0
-      const result = await request.fetchGet(filtered ? withQuery(path, { processstatus: status }) : path)
+      const value = processStatusFilter(status)
+      const result = await request.fetchGet(value === undefined ? path : withQuery(path, { processstatus: value }))
       const dayjs = await dates()
       return rowsOf<WorkOrderRow>(result).map((row) => ({
         id: row.id,
