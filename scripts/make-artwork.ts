@@ -122,6 +122,29 @@ const LOGO = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120">
   <path d="M30 60h14l6-11 9 22 7-15 4 4h20" fill="none" stroke="#FFFFFF" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/>
 </svg>`
 
+// The home tiles' icons, white on the tiles' own gradients, and the arrow after
+// "查看更多". A mask clears the document's lines under the lens or the clock.
+const homeIcon = (badge: string) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48" fill="none" stroke="#FFFFFF"
+  stroke-width="3" stroke-linecap="round" stroke-linejoin="round">
+  <defs><mask id="m"><rect width="48" height="48" fill="#FFFFFF"/><circle cx="32" cy="32" r="10.5" fill="#000000"/></mask></defs>
+  <g mask="url(#m)" opacity=".9"><rect x="8" y="6" width="24" height="32" rx="3.5"/><path d="M14 15h12M14 22h12M14 29h6"/></g>
+  ${badge}
+</svg>`
+
+const HOME_ICONS: Record<string, string> = {
+  // A spanner: an open jaw at the top right, the handle to the bottom left.
+  repair: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48">
+  <defs><mask id="jaw"><rect width="48" height="48" fill="#FFFFFF"/><path d="M29.7 14.7 38.2 6.2 41.7 9.7 33.3 18.3z" fill="#000000"/><circle cx="31.5" cy="16.5" r="2.5" fill="#000000"/></mask></defs>
+  <g fill="#FFFFFF" mask="url(#jaw)"><circle cx="31.5" cy="16.5" r="9"/><path d="M25.6 19.2 30 23.6 14 39.6a3.1 3.1 0 0 1-4.4-4.4z"/></g>
+</svg>`,
+  progress: homeIcon('<circle cx="32" cy="32" r="6.5"/><path d="M36.8 36.8 41.5 41.5"/>'),
+  history: homeIcon('<circle cx="32" cy="32" r="7.5"/><path d="M32 28.2v4.3l2.8 1.8"/>'),
+}
+
+const HOME_MORE = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48">
+  <path d="M18 11 31 24 18 37" fill="none" stroke="${GREY}" stroke-width="4.5" stroke-linecap="round" stroke-linejoin="round"/>
+</svg>`
+
 /** The icon font: one glyph, U+E612, a ringed cross drawn before "关闭会话". */
 function iconFont(): Buffer {
   const c = { x: 512, y: 384 }
@@ -177,6 +200,8 @@ async function main() {
   write('imgs/chat/emoji-backspace.png', await png(BACKSPACE, 96))
   write('imgs/chat/voice-flag.png', await png(voiceFlag(2), 72))
   for (const arcs of [0, 1, 2]) write(`imgs/chat/voice-flag-${arcs + 1}.png`, await png(voiceFlag(arcs), 72))
+  for (const [name, svg] of Object.entries(HOME_ICONS)) write(`imgs/home/${name}.png`, await png(svg, 120))
+  write('imgs/home/arrow-right.png', await png(HOME_MORE, 48))
   await browser.close()
 
   write('imgs/login-bg.svg', LOGIN_BG)

@@ -1,0 +1,118 @@
+// The home tab: the firm's banners, the three ways into the service requests,
+// and the notices. Loading it also refreshes the stored user record, the only
+// place that does so after a sign-in through the form.
+import { reactive } from 'vue'
+import { ANSWER_PACING, STORAGE_KEYS } from '../../constants'
+import { useAppDeps, type AppDeps } from '../../deps'
+import type { BannerRecord, NoticeListItem } from '../common/bizRequest'
+import { showError } from '../common/toast'
+
+export interface EntryTile {
+  title: string
+  url: string
+  /** The gradient's top colour. */
+  color1: string
+  /** The gradient's bottom colour. */
+  color2: string
+  image: string
+}
+
+export const FUNCTIONS: readonly EntryTile[] = Object.freeze([
+  { title: '报修', url: '/pages/index/repair', color1: '#00B8C3', color2: '#1797A7', image: '/static/imgs/home/repair.png' },
+  {
+    title: '进度查询',
+    url: '/pages/index/progress?target=active',
+    color1: '#FE997D',
+    color2: '#EC6E4E',
+    image: '/static/imgs/home/progress.png',
+  },
+  {
+    title: '历史工单',
+    url: '/pages/index/progress?target=history',
+    color1: '#359BFF',
+    color2: '#0077FF',
+    image: '/static/imgs/home/history.png',
+  },
+])
+
+export const NOTICE_LIST = 'pages/index/notice'
+export const NOTICE_DETAIL = 'pages/index/notice-detail'
+
+/** Between two banners of the carousel. */
+export const SWIPE_INTERVAL = 3000
+
+export const CANNOT_CONNECT = '无法连接，请检查网络'
+
+export type HomeDeps = Pick<AppDeps, 'platform' | 'nav'> & {
+  api: {
+    carousel: Pick<AppDeps['api']['carousel'], 'list'>
+    notice: Pick<AppDeps['api']['notice'], 'list'>
+    user: Pick<AppDeps['api']['user'], 'getInfo'>
+  }
+}
+
+export function useHomeScreen(deps: HomeDeps = useAppDeps()) {
+  const { platform, nav, api } = deps
+  const { ui, storage } = platform
+
+  const state = reactive({
+    swipers: [] as BannerRecord[],
+    functions: FUNCTIONS,
+    notices: [] as NoticeListItem[],
+  })
+
+  /**
+   * Fetches the three at once; each puts its result in place as it arrives,
+   * also after the refresh has ended. Ends when all three have arrived, or at
+   * the first failure, which alone shows the toast.
+   */
+  function refresh(): Promise<void> {
+    return new Promise((end) => {
+      let waiting = 3
+      let failed = false
+      const arrived = () => {
+        if (--waiting === 0) end()
+      }
+      const failure = () => {
+        if (failed) return
+        failed = true
+        showError(CANNOT_CONNECT, ui)
+        end()
+      }
+      api.carousel.list().then((swipers) => {
+        state.swipers = swipers
+        arrived()
+      }, failure)
+      api.notice.list().then((notices) => {
+        state.notices = notices
+        arrived()
+      }, failure)
+      // Under the 401 rule: a refused token relaunches at the login screen and this never settles.
+      api.user.getInfo().then((user) => {
+        storage.set(STORAGE_KEYS.userInfo, user)
+        arrived()
+      }, failure)
+    })
+  }
+
+  return {
+    state,
+    refresh,
+    onLoad() {
+      ui.showTabBar()
+      void refresh()
+    },
+    onPullDownRefresh() {
+      void refresh().then(() => setTimeout(() => ui.stopPullDownRefresh(), ANSWER_PACING))
+    },
+    onFunction(tile: EntryTile) {
+      nav.open(tile.url)
+    },
+    onMore() {
+      nav.open(NOTICE_LIST)
+    },
+    onNotice(notice: NoticeListItem) {
+      nav.open(`${NOTICE_DETAIL}?id=${encodeURIComponent(notice.id)}`)
+    },
+  }
+}
