@@ -633,6 +633,8 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
     onUnload,
     init,
     onStartTalk,
+    doStartTalk,
+    getHistoryMsgsById,
     onScrollToUpper,
     checkCsrIsOffline,
     onStartSessionRate,
