@@ -145,6 +145,23 @@ const HOME_MORE = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48">
   <path d="M18 11 31 24 18 37" fill="none" stroke="${GREY}" stroke-width="4.5" stroke-linecap="round" stroke-linejoin="round"/>
 </svg>`
 
+// The work-order list: the cards' order picture (a clipboard with a spanner, in
+// the accent) and the empty list's picture (an empty tray in soft greys).
+const ORDER_PICTURE = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96">
+  <rect x="20" y="14" width="56" height="72" rx="7" fill="#E3F4F5" stroke="${ACCENT}" stroke-width="4"/>
+  <rect x="35" y="8" width="26" height="13" rx="4" fill="${ACCENT}"/>
+  <path d="M32 36h32M32 48h20" stroke="${ACCENT}" stroke-width="4" stroke-linecap="round"/>
+  <defs><mask id="jaw"><rect width="96" height="96" fill="#FFFFFF"/><path d="M29.7 14.7 38.2 6.2 41.7 9.7 33.3 18.3z" fill="#000000" transform="translate(38 44) scale(.8)"/><circle cx="63.2" cy="57.2" r="2" fill="#000000"/></mask></defs>
+  <g fill="${ACCENT}" mask="url(#jaw)"><circle cx="63.2" cy="57.2" r="7.2"/><path d="M25.6 19.2 30 23.6 14 39.6a3.1 3.1 0 0 1-4.4-4.4z" transform="translate(38 44) scale(.8)"/></g>
+</svg>`
+
+const EMPTY_PICTURE = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 240 240">
+  <ellipse cx="120" cy="200" rx="84" ry="10" fill="#EDEFF2"/>
+  <path d="M52 120 76 72h88l24 48v58a8 8 0 0 1-8 8H60a8 8 0 0 1-8-8z" fill="#F4F6F8" stroke="#C9D1D9" stroke-width="4" stroke-linejoin="round"/>
+  <path d="M52 120h44a24 24 0 0 0 48 0h44" fill="none" stroke="#C9D1D9" stroke-width="4" stroke-linejoin="round"/>
+  <path d="M100 44v12M140 44v12M120 36v18" stroke="#C9D1D9" stroke-width="4" stroke-linecap="round"/>
+</svg>`
+
 /** The icon font: one glyph, U+E612, a ringed cross drawn before "关闭会话". */
 function iconFont(): Buffer {
   const c = { x: 512, y: 384 }
@@ -202,6 +219,8 @@ async function main() {
   for (const arcs of [0, 1, 2]) write(`imgs/chat/voice-flag-${arcs + 1}.png`, await png(voiceFlag(arcs), 72))
   for (const [name, svg] of Object.entries(HOME_ICONS)) write(`imgs/home/${name}.png`, await png(svg, 120))
   write('imgs/home/arrow-right.png', await png(HOME_MORE, 48))
+  write('imgs/progress/order.png', await png(ORDER_PICTURE, 144))
+  write('imgs/progress/empty.png', await png(EMPTY_PICTURE, 320))
   await browser.close()
 
   write('imgs/login-bg.svg', LOGIN_BG)
