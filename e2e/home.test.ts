@@ -1,0 +1,191 @@
+import { devices, type Browser, type Page, type Route } from '@playwright/test'
+import { expectAccessible } from './a11y'
+import { type Backend, expect, storedToken, test } from './fixtures'
+import { screen, signIn, toast } from './helpers'
+
+const home = (page: Page) => screen(page, 'pages/index/index')
+const login = (page: Page) => screen(page, 'pages/index/login')
+
+/** The three fetches of a refresh, by path. */
+const REFRESH_PATHS = ['/xtpz/banner/list2', '/system/notice/listForApp', '/getInfo2']
+const isRefreshFetch = (url: string) => REFRESH_PATHS.includes(new URL(url).pathname)
+
+/** The notices' titles, in the order the back end lists them to the app. */
+async function noticeTitles(backend: Backend, token: string): Promise<string[]> {
+  const answer = await backend.call('/system/notice/listForApp', { token })
+  return (answer.rows as { noticeTitle: string }[]).map((r) => r.noticeTitle)
+}
+
+/** Signs demo in and waits for the home tab with its banners and notices drawn. */
+async function openHome(page: Page) {
+  await page.goto('/')
+  await signIn(page, 'demo', 'Demo1234', false)
+  await expect(home(page).locator('.home__notice').first()).toBeVisible()
+  // The success toast blocks touches until it has gone.
+  await expect(toast(page, '登录成功')).toBeHidden()
+  return home(page)
+}
+
+/** A drag down the screen body with real touch events, as a thumb pulls to refresh. */
+async function pullDown(page: Page) {
+  const body = home(page).locator('.screen__body')
+  const box = (await body.boundingBox())!
+  const x = box.x + box.width / 2
+  const y0 = box.y + box.height * 0.45
+  const cdp = await page.context().newCDPSession(page)
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] })
+  await touch('touchStart', y0)
+  for (let step = 1; step <= 12; step++) await touch('touchMove', y0 + step * 20)
+  await touch('touchEnd')
+  await cdp.detach()
+}
+
+/** A notice published by staff in the console, in a desktop browser of its own. */
+async function publishNotice(browser: Browser, baseURL: string, title: string, summary: string) {
+  const context = await browser.newContext({ ...devices['Desktop Chrome'], baseURL, locale: 'zh-CN' })
+  const desk = await context.newPage()
+  await desk.goto('/console/')
+  await desk.getByLabel('账号').fill('staff')
+  await desk.getByLabel('密码').fill('Staff1234')
+  await desk.getByRole('button', { name: '登录' }).click()
+  await expect(desk).toHaveURL(/\/console\/orders$/)
+  await desk.getByRole('link', { name: '公告', exact: true }).click()
+  await desk.getByRole('link', { name: '新建公告' }).click()
+  await desk.getByLabel('标题').fill(title)
+  await desk.getByLabel('摘要').fill(summary)
+  await desk.locator('.editor').click()
+  await desk.keyboard.type('请各科室留意。')
+  await desk.getByRole('button', { name: '发布' }).click()
+  await expect(desk.locator('.flash')).toHaveText('公告已发布')
+  await context.close()
+}
+
+test('after signing in the home tab shows the banners, the three tiles and every notice, and stores the user record', async ({ page, backend }) => {
+  const fetched: string[] = []
+  page.on('request', (r) => void (isRefreshFetch(r.url()) && fetched.push(new URL(r.url()).pathname)))
+  const tab = await openHome(page)
+  const token = (await storedToken(page))!
+
+  const banners = tab.locator('.home__swipe .van-swipe-item img')
+  await expect(banners).toHaveCount(3)
+  // Each slide is drawn from its picture, not left blank.
+  for (const img of await banners.all()) await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0)
+  const swipeBox = (await tab.locator('.home__swipe').boundingBox())!
+  expect(swipeBox.height).toBeCloseTo((page.viewportSize()!.height * 30) / 100, 0)
+  expect(swipeBox.width).toBe(page.viewportSize()!.width)
+
+  const tiles = tab.locator('.home__function')
+  await expect(tiles.locator('.home__function-title')).toHaveText(['报修', '进度查询', '历史工单'])
+  await expect(tiles.locator('.home__function-hint')).toHaveText(['点击查看', '点击查看', '点击查看'])
+  await expect(tiles.first()).toHaveCSS('background-image', 'linear-gradient(rgb(0, 184, 195), rgb(23, 151, 167))')
+  for (const icon of await tiles.locator('img').all()) await expect.poll(() => icon.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0)
+
+  await expect(tab.getByRole('heading', { name: '通知公告' })).toBeVisible()
+  await expect(tab.getByRole('button', { name: '查看更多' })).toBeVisible()
+  await expect(tab.locator('.home__notice-title')).toHaveText(await noticeTitles(backend, token))
+
+  const userInfo = await page.evaluate(() => JSON.parse(localStorage.getItem('velmora:user-info') ?? 'null') as { nickName?: string } | null)
+  expect(userInfo?.nickName).toBe('林晓雯')
+  expect(fetched.sort()).toEqual([...REFRESH_PATHS].sort())
+  await expectAccessible(page, 'the home tab with its banners and notices')
+})
+
+test('a pull down the screen fetches again, shows a notice published meanwhile and lets the indicator go', async ({ page, backend, browser }) => {
+  await openHome(page)
+  await publishNotice(browser, backend.url, '临时停电检修通知', '周六上午配电检修')
+
+  const fetched: string[] = []
+  page.on('request', (r) => void (isRefreshFetch(r.url()) && fetched.push(new URL(r.url()).pathname)))
+  await pullDown(page)
+  await expect(home(page).locator('.home__notice-title').first()).toHaveText('临时停电检修通知')
+  await expect(home(page).locator('.home__notice-content').first()).toHaveText('周六上午配电检修')
+  expect(fetched.sort()).toEqual([...REFRESH_PATHS].sort())
+  // The indicator stays out while the refresh runs and goes back up once it has ended.
+  const track = home(page).locator('.van-pull-refresh__track')
+  const pulledBy = () => track.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m42)
+  await expect.poll(pulledBy).toBeGreaterThan(0)
+  await expect.poll(pulledBy).toBe(0)
+  await expectAccessible(page, 'the home tab after a refresh')
+})
+
+test('the tiles, "查看更多" and a card open their screens, and coming back fetches nothing', async ({ page, backend }) => {
+  const tab = await openHome(page)
+  const token = (await storedToken(page))!
+  const firstId = ((await backend.call('/system/notice/listForApp', { token })).rows as { noticeId: number }[])[0].noticeId
+  // The notice list fetches the notices for itself; the banners and the user record are the home tab's own.
+  let fetches = 0
+  page.on('request', (r) => void (['/xtpz/banner/list2', '/getInfo2'].includes(new URL(r.url()).pathname) && fetches++))
+  const back = async () => {
+    await page.locator('section.screen:not(.screen--hidden) .title-bar__back').tap()
+    await expect(tab).toBeVisible()
+  }
+
+  await tab.getByRole('button', { name: '报修 点击查看' }).tap()
+  await expect(page).toHaveURL(/#\/pages\/index\/repair$/)
+  await back()
+  await tab.getByRole('button', { name: '进度查询 点击查看' }).tap()
+  await expect(page).toHaveURL(/#\/pages\/index\/progress\?target=active$/)
+  await back()
+  await tab.getByRole('button', { name: '历史工单 点击查看' }).tap()
+  await expect(page).toHaveURL(/#\/pages\/index\/progress\?target=history$/)
+  await back()
+  await tab.getByRole('button', { name: '查看更多' }).tap()
+  await expect(page).toHaveURL(/#\/pages\/index\/notice$/)
+  await back()
+  await tab.locator('.home__notice').first().tap()
+  await expect(page).toHaveURL(new RegExp(`#/pages/index/notice-detail\\?id=${firstId}$`))
+  await back()
+
+  expect(fetches).toBe(0)
+})
+
+test('a token revoked at the server while on the home tab: the next pull ends on one fresh login screen, with no toast', async ({ page, backend }) => {
+  await openHome(page)
+  // Signed out elsewhere with the same token: the server refuses it from now on.
+  const token = (await storedToken(page))!
+  expect((await backend.call('/appExit', { token })).code).toBe(200)
+  expect((await backend.call('/getInfo2', { token })).code).toBe(401)
+
+  // Every toast text the page shows from here on.
+  await page.evaluate(() => {
+    const w = window as unknown as { __toasts: string[] }
+    w.__toasts = []
+    new MutationObserver(() => {
+      for (const t of Array.from(document.querySelectorAll<HTMLElement>('.van-toast'))) {
+        const text = t.textContent?.trim() ?? ''
+        if (t.checkVisibility() && w.__toasts.at(-1) !== text) w.__toasts.push(text)
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true })
+  })
+
+  // Hold the refresh's requests until all three are in flight, then let the server answer them.
+  const held: Route[] = []
+  let allHeld!: () => void
+  const inFlight = new Promise<void>((resolve) => (allHeld = resolve))
+  const matcher = (url: URL) => isRefreshFetch(url.href)
+  await page.route(matcher, (route) => {
+    held.push(route)
+    if (held.length === 3) allHeld()
+  })
+  await pullDown(page)
+  await inFlight
+  expect(held.map((r) => new URL(r.request().url()).pathname).sort()).toEqual([...REFRESH_PATHS].sort())
+  const answered = held.map((r) => page.waitForEvent('requestfinished', (req) => req === r.request()))
+  await Promise.all(held.map((r) => r.continue()))
+  await page.unroute(matcher)
+  await Promise.all(answered)
+
+  await expect(login(page)).toBeVisible()
+  await expect(page).toHaveURL(/#\/pages\/index\/login$/)
+  await expect(page.locator('section.screen')).toHaveCount(1)
+  await expect(page.locator('.app-tab-bar')).toBeHidden()
+  // Fresh: its start-up check shows its loading indicator, lets go of it a second later, and leaves an empty form.
+  const toasts = () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)
+  await expect.poll(toasts).toContain('请稍候...')
+  await expect(page.locator('.van-toast', { hasText: '请稍候...' })).toBeHidden()
+  await expect(login(page).getByPlaceholder('请输入账号')).toHaveValue('')
+  await expect(page.locator('section.screen')).toHaveCount(1)
+  expect((await toasts()).filter((t) => t !== '请稍候...')).toEqual([])
+  await expectAccessible(page, 'the login screen after the 401 rule')
+})
