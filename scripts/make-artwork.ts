@@ -162,6 +162,14 @@ const EMPTY_PICTURE = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 240 
   <path d="M100 44v12M140 44v12M120 36v18" stroke="#C9D1D9" stroke-width="4" stroke-linecap="round"/>
 </svg>`
 
+// The notice page's info line, on the tab icons' grid: a clock before the time
+// and a person before the author. They live beside the page, not in static/.
+const HYBRID_IMGS = join(import.meta.dirname, '..', 'src', 'hybrid', 'html', 'imgs')
+const NOTICE_ICONS: Record<string, string> = {
+  'icon-time': '<circle cx="12" cy="12" r="8.5"/><path d="M12 7.3v4.9l3.3 2.1"/>',
+  'icon-author': '<circle cx="12" cy="8.2" r="3.9"/><path d="M4.6 20.2c.6-4 3.6-6.1 7.4-6.1s6.8 2.1 7.4 6.1"/>',
+}
+
 /** The icon font: one glyph, U+E612, a ringed cross drawn before "关闭会话". */
 function iconFont(): Buffer {
   const c = { x: 512, y: 384 }
@@ -221,6 +229,11 @@ async function main() {
   write('imgs/home/arrow-right.png', await png(HOME_MORE, 48))
   write('imgs/progress/order.png', await png(ORDER_PICTURE, 144))
   write('imgs/progress/empty.png', await png(EMPTY_PICTURE, 320))
+  for (const [name, body] of Object.entries(NOTICE_ICONS)) {
+    mkdirSync(HYBRID_IMGS, { recursive: true })
+    writeFileSync(join(HYBRID_IMGS, `${name}.png`), await png(tabSvg(body, GREY), 42))
+    console.log('wrote', `hybrid/html/imgs/${name}.png`)
+  }
   await browser.close()
 
   write('imgs/login-bg.svg', LOGIN_BG)
