@@ -501,7 +501,7 @@ export function createFakePlatform(): FakePlatform {
           options,
           closed: false,
           post: (data) => {
-            if (!view.closed) options.onMessage([data])
+            if (!view.closed) options.onMessage?.([data])
           },
         }
         fake.webViews.push(view)

@@ -323,14 +323,32 @@ export interface ShellView {
 
 export interface WebViewOptions {
   url: string
-  /** Placement over the screen: the offset from the top in px, and how opaque the page is (0 to 1). */
+  /**
+   * Placement: the offset from the top in px (of the screen, or of `into`), and
+   * how opaque the page is (0 to 1).
+   */
   styles?: { top?: number; opacity?: number }
+  /**
+   * The element the page fills, as a screen's body below its title bar, instead
+   * of lying over the whole screen. It must be positioned (relative, absolute...).
+   */
+  into?: HTMLElement
+  /** What the page is called to assistive technology; "文件选择" (the file picker) when absent. */
+  title?: string
+  /**
+   * Runs the page sandboxed with these allowances, as the iframe's `sandbox`
+   * tokens ("" for none). Without "allow-same-origin" the page gets an opaque
+   * origin of its own, so nothing it runs can reach the app, its storage or
+   * its cookies; its bridge posts then come from the origin "null".
+   */
+  sandbox?: string
   /**
    * Every message the page posts through its bridge, as the list of payloads
    * that one delivery carries (the bridge's `postMessage({ data })` gives `[data]`).
-   * Only the page's own frame, at the origin of `url`, is heard.
+   * Only the page's own frame, at the origin of `url` (or "null" when sandboxed
+   * without "allow-same-origin"), is heard. Pages that post nothing need none.
    */
-  onMessage(data: unknown[]): void
+  onMessage?(data: unknown[]): void
 }
 
 export interface WebViewHandle {
@@ -339,7 +357,7 @@ export interface WebViewHandle {
 }
 
 export interface WebViewFacet {
-  /** Shows the page over the current screen until closed. */
+  /** Shows the page over the current screen, or in `into`, until closed. */
   open(options: WebViewOptions): WebViewHandle
 }
 

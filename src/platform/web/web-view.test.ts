@@ -94,6 +94,52 @@ describe('web view', () => {
     expect(onMessage).toHaveBeenCalledOnce()
   })
 
+  it("fills the screen's own element when given one, named as asked, without lying over the screen", () => {
+    const body = document.createElement('div')
+    document.body.append(body)
+    open({ into: body, title: '通知正文' })
+    const shown = frame()!
+    expect(shown.parentElement).toBe(body)
+    expect(shown.title).toBe('通知正文')
+    const { position, top, left, right, bottom, width, height, zIndex } = shown.style
+    expect({ position, top, left, right, bottom, width, height, zIndex }).toEqual({
+      position: 'absolute',
+      top: '0px',
+      left: '0px',
+      right: '0px',
+      bottom: '0px',
+      width: '100%',
+      height: 'calc(100% - 0px)',
+      zIndex: '',
+    })
+  })
+
+  it('sandboxes the page when asked, and then hears its frame only from the opaque origin', () => {
+    const { onMessage } = open({ sandbox: 'allow-scripts' })
+    expect(frame()!.getAttribute('sandbox')).toBe('allow-scripts')
+    deliver(post({ type: 'cancel' }))
+    deliver(post({ type: 'done' }), { origin: 'null' })
+    deliver(post({ type: 'other window' }), { origin: 'null', source: window as MessageEventSource })
+    expect(onMessage.mock.calls).toEqual([[[{ type: 'done' }]]])
+  })
+
+  it.each([
+    ['unsandboxed', undefined, 'https://pages.example.com'],
+    ['sandboxed with its own origin kept', 'allow-scripts allow-same-origin', 'https://pages.example.com'],
+    ['sandboxed with no allowance at all', '', 'null'],
+  ])('hears a page %s only from the origin it runs at', (_case, sandbox, origin) => {
+    const { onMessage } = open({ sandbox })
+    expect(frame()!.hasAttribute('sandbox')).toBe(sandbox !== undefined)
+    deliver(post({ type: 'cancel' }), { origin: origin === 'null' ? 'https://pages.example.com' : 'null' })
+    deliver(post({ type: 'cancel' }), { origin })
+    expect(onMessage).toHaveBeenCalledOnce()
+  })
+
+  it('opens a page that posts nothing without a listener of its own', () => {
+    webView.open({ url: PAGE })
+    expect(() => deliver(post({ type: 'cancel' }))).not.toThrow()
+  })
+
   it('takes the page down on close and delivers nothing after', () => {
     const { view, onMessage } = open()
     const page = frame()!.contentWindow!

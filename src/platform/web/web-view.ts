@@ -18,14 +18,24 @@ interface BridgeMessage {
 const isBridgeMessage = (value: unknown): value is BridgeMessage =>
   typeof value === 'object' && value !== null && (value as BridgeMessage).channel === WEB_VIEW_CHANNEL && 'data' in value
 
-function open({ url, styles = {}, onMessage }: WebViewOptions): WebViewHandle {
-  const origin = new URL(url, location.href).origin
+/** The origin a page's posts come from: an opaque "null" when it is sandboxed away from its own. */
+function senderOrigin(url: string, sandbox: string | undefined): string {
+  const tokens = sandbox?.split(/\s+/) ?? []
+  if (sandbox !== undefined && !tokens.includes('allow-same-origin')) return 'null'
+  return new URL(url, location.href).origin
+}
+
+function open({ url, styles = {}, into, title, sandbox, onMessage }: WebViewOptions): WebViewHandle {
+  const origin = senderOrigin(url, sandbox)
   const top = styles.top ?? 0
   const frame = document.createElement('iframe')
-  // The file picker is the only page laid over a screen.
-  frame.title = '文件选择'
+  // The file picker is the page laid over a screen; others name themselves.
+  frame.title = title ?? '文件选择'
+  // Set before the address, so the page never runs unsandboxed.
+  if (sandbox !== undefined) frame.setAttribute('sandbox', sandbox)
   Object.assign(frame.style, {
-    position: 'fixed',
+    // Over the screen, or within the screen's own element (which is positioned).
+    position: into ? 'absolute' : 'fixed',
     left: '0',
     right: '0',
     bottom: '0',
@@ -34,19 +44,20 @@ function open({ url, styles = {}, onMessage }: WebViewOptions): WebViewHandle {
     // A frame is sized by its own default height, not by its top and bottom.
     height: `calc(100% - ${top}px)`,
     border: 'none',
-    zIndex: WEB_VIEW_Z_INDEX,
+    display: 'block',
     opacity: String(styles.opacity ?? 1),
   })
+  if (!into) frame.style.zIndex = WEB_VIEW_Z_INDEX
   frame.src = url
 
   // Any window can post to the app: only the page's own frame, at the origin
   // it was opened from, is heard.
   const listener = (event: MessageEvent) => {
     if (!event.source || event.source !== frame.contentWindow || event.origin !== origin) return
-    if (isBridgeMessage(event.data)) onMessage([event.data.data])
+    if (isBridgeMessage(event.data)) onMessage?.([event.data.data])
   }
   addEventListener('message', listener)
-  document.body.append(frame)
+  ;(into ?? document.body).append(frame)
 
   return {
     close() {
