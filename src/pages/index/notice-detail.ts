@@ -1,0 +1,87 @@
+// One notice, drawn by the notice page in a web view that is the screen's whole
+// body; the page gets the whole record in its address.
+import { reactive } from 'vue'
+import { ANSWER_PACING } from '../../constants'
+import { useAppDeps, type AppDeps } from '../../deps'
+import type { ScreenQuery } from '../../nav/types'
+import type { WebViewHandle } from '../../platform/types'
+import { showError } from '../common/toast'
+import { CANNOT_CONNECT } from './notice'
+
+/**
+ * The page may run its own script, but in an origin of its own: the notice's
+ * markup comes from the firm's back end, and nothing in it may reach the app,
+ * its storage or its token.
+ */
+export const NOTICE_PAGE_SANDBOX = 'allow-scripts'
+
+/** The frame's name when the notice has no title of its own. */
+const DEFAULT_FRAME_TITLE = '通知公告'
+
+/** The notice page's address with the record as JSON in its one parameter, percent-encoded as a URI component. */
+export function noticePageUrl(page: string, notice: object): string {
+  return `${page}?data=${encodeURIComponent(JSON.stringify(notice))}`
+}
+
+export type NoticeDetailDeps = Pick<AppDeps, 'platform' | 'config'> & {
+  api: { notice: Pick<AppDeps['api']['notice'], 'detail'> }
+}
+
+export function useNoticeDetailScreen(deps: NoticeDetailDeps = useAppDeps()) {
+  const { platform, config, api } = deps
+  const { ui } = platform
+
+  const state = reactive({
+    id: '',
+    detailUrl: '',
+  })
+
+  let body: HTMLElement | undefined
+  let frameTitle = DEFAULT_FRAME_TITLE
+  let view: WebViewHandle | undefined
+  // An answer that arrives after the user has gone back opens nothing.
+  let unloaded = false
+
+  /** Once both the address and the screen's body are there. */
+  function showPage() {
+    if (view || unloaded || !body || !state.detailUrl) return
+    view = platform.webView.open({ url: state.detailUrl, into: body, sandbox: NOTICE_PAGE_SANDBOX, title: frameTitle })
+  }
+
+  async function query() {
+    ui.showLoading({ title: '请稍候', mask: true })
+    try {
+      const notice = await api.notice.detail(state.id)
+      // A refusal (a withdrawn notice, say) answers no record: that is no notice to show.
+      if (!notice || typeof notice !== 'object') throw new Error('answer without a notice')
+      const { noticeTitle } = notice as { noticeTitle?: unknown }
+      if (typeof noticeTitle === 'string' && noticeTitle.trim()) frameTitle = noticeTitle
+      state.detailUrl = noticePageUrl(config.noticePage, notice)
+      showPage()
+      setTimeout(() => ui.hideLoading(), ANSWER_PACING)
+    } catch {
+      setTimeout(() => {
+        ui.hideLoading()
+        showError(CANNOT_CONNECT, ui)
+      }, ANSWER_PACING)
+    }
+  }
+
+  return {
+    state,
+    onLoad(screenQuery: ScreenQuery) {
+      state.id = screenQuery.id ?? ''
+      void query()
+    },
+    onUnload() {
+      unloaded = true
+      view?.close()
+      view = undefined
+    },
+    /** The screen's body, which the page fills. */
+    attach(element: HTMLElement) {
+      body = element
+      showPage()
+    },
+  }
+}

@@ -1,0 +1,150 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ANSWER_PACING } from '../../constants'
+import { createFakeNav } from '../../nav/fake'
+import { SCREEN_CONTEXT } from '../../nav/hooks'
+import { createScreenStack } from '../../nav/stack'
+import { createFakePlatform } from '../../platform/fake'
+import { provideDeps } from '../../test-deps'
+import type { NoticeListItem } from '../common/bizRequest'
+import NoticeView from './notice.vue'
+import { useNoticeListScreen, type NoticeListDeps } from './notice'
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const notice = (id: number, title: string, time: string): NoticeListItem => ({ id, title, content: `${title}的说明`, time, author: '' })
+const PLAN = notice(5, '年度设备预防性维护计划', '2024-03-04 09:30:00')
+const HOLIDAY = notice(2, '春节期间维保服务安排', '2024-02-01 10:00:00')
+
+/** A call the test answers when it likes. */
+function answers() {
+  const calls: { resolve(list: NoticeListItem[]): void; reject(err: unknown): void }[] = []
+  const list = vi.fn(
+    () =>
+      new Promise<NoticeListItem[]>((resolve, reject) => {
+        calls.push({ resolve, reject })
+      }),
+  )
+  return { list, calls }
+}
+
+function setup() {
+  const platform = createFakePlatform()
+  const nav = createFakeNav()
+  const { list, calls } = answers()
+  const screen = useNoticeListScreen({ platform, nav, api: { notice: { list } } } as NoticeListDeps)
+  const toastTexts = () => platform.toasts.map((t) => t.title)
+  return { platform, nav, list, calls, screen, toastTexts }
+}
+
+describe('the notice list', () => {
+  it('loads under the blocking "请稍候", shows the notices at once and takes the loading down 600 ms later', async () => {
+    const { platform, calls, screen, list } = setup()
+    screen.onLoad()
+    expect(list).toHaveBeenCalledOnce()
+    expect(platform.loading).toEqual({ title: '请稍候', mask: true })
+
+    calls[0].resolve([PLAN, HOLIDAY])
+    await vi.advanceTimersByTimeAsync(0)
+    expect(screen.state.notices).toEqual([PLAN, HOLIDAY])
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING - 1)
+    expect(platform.loading).not.toBeNull()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(platform.loading).toBeNull()
+    expect(platform.toasts).toEqual([])
+  })
+
+  it('on a failed first load keeps the empty list and, 600 ms later, takes the loading down and says so', async () => {
+    const { platform, calls, screen, toastTexts } = setup()
+    screen.onLoad()
+    calls[0].reject(new Error('offline'))
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING - 1)
+    expect(toastTexts()).toEqual([])
+    expect(platform.loading).not.toBeNull()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(platform.callsOf('ui', 'hideLoading')).toHaveLength(1)
+    expect(platform.toasts).toEqual([{ title: '无法连接，请检查网络', icon: 'none', mask: true }])
+    expect(screen.state.notices).toEqual([])
+  })
+
+  it('keeps the cards of the last good load when a pull-down refresh fails', async () => {
+    const { calls, screen, toastTexts } = setup()
+    screen.onLoad()
+    calls[0].resolve([PLAN, HOLIDAY])
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING)
+
+    screen.onPullDownRefresh()
+    calls[1].reject(new Error('offline'))
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING)
+    expect(toastTexts()).toEqual(['无法连接，请检查网络'])
+    expect(screen.state.notices).toEqual([PLAN, HOLIDAY])
+  })
+
+  it('stops the pull-down indicator 600 ms after the pull although the answer is still out, and replaces the list when it comes', async () => {
+    const { platform, calls, screen } = setup()
+    screen.onLoad()
+    calls[0].resolve([HOLIDAY])
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING)
+
+    screen.onPullDownRefresh()
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING - 1)
+    expect(platform.callsOf('ui', 'stopPullDownRefresh')).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(platform.callsOf('ui', 'stopPullDownRefresh')).toHaveLength(1)
+    expect(screen.state.notices).toEqual([HOLIDAY])
+
+    calls[1].resolve([PLAN, HOLIDAY])
+    await vi.advanceTimersByTimeAsync(0)
+    expect(screen.state.notices).toEqual([PLAN, HOLIDAY])
+  })
+})
+
+describe('the notice list on screen', () => {
+  function mountWith(list: () => Promise<NoticeListItem[]>) {
+    const platform = createFakePlatform()
+    const nav = createFakeNav()
+    const stack = createScreenStack({ showAddress: () => undefined, exit: () => undefined, afterRender: (run) => run() })
+    stack.open('pages/index/notice')
+    const entry = stack.top()!
+    const wrapper = mount(NoticeView, {
+      global: {
+        provide: {
+          ...provideDeps({ platform, nav, api: { notice: { list } } as never }).global.provide,
+          [SCREEN_CONTEXT as symbol]: { stack, entry },
+        },
+      },
+    })
+    return { wrapper, nav }
+  }
+
+  it('shows the empty picture and "暂无数据" while the first load runs and for an empty answer', async () => {
+    let answer!: (list: NoticeListItem[]) => void
+    const { wrapper } = mountWith(() => new Promise((resolve) => (answer = resolve)))
+    const empty = () => wrapper.find('.notices__empty')
+    expect(empty().find('img').attributes('src')).toBe('/static/imgs/progress/empty.png')
+    expect(empty().text()).toBe('暂无数据')
+    answer([])
+    await flushPromises()
+    expect(empty().exists()).toBe(true)
+    expect(wrapper.findAll('.notices__card')).toHaveLength(0)
+  })
+
+  it('draws one card per notice in the order received, and a tap opens that notice', async () => {
+    const { wrapper, nav } = mountWith(async () => [PLAN, HOLIDAY])
+    await flushPromises()
+    const cards = wrapper.findAll('.notices__card')
+    expect(cards.map((card) => [card.find('.notices__title').text(), card.find('.notices__content').text(), card.find('.notices__foot').text()])).toEqual([
+      [PLAN.title, PLAN.content, PLAN.time],
+      [HOLIDAY.title, HOLIDAY.content, HOLIDAY.time],
+    ])
+    expect(wrapper.find('.notices__empty').exists()).toBe(false)
+
+    await cards[1].trigger('click')
+    expect(nav.moves).toEqual([{ move: 'open', url: 'pages/index/notice-detail?id=2' }])
+  })
+})
