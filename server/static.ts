@@ -42,6 +42,10 @@ export async function registerStatic(app: FastifyInstance, { appDir, hybridDir }
       cacheControl: false,
       setHeaders(res: FastifyReply) {
         res.header('cache-control', REVALIDATE)
+        // The notice page runs in a sandboxed frame with an opaque origin, and
+        // its module scripts load in CORS mode from there. These are public
+        // files that carry nothing of a user's.
+        res.header('access-control-allow-origin', '*')
       },
     })
   }
