@@ -28,7 +28,7 @@ const SIZE_GOAL_KB = 55
 const RATIO_GOAL = 1.5
 
 /** Records, inside the page, when the element first exists: no polling from outside. */
-const firstSeen = (selector: string) => `
+export const firstSeen = (selector: string) => `
   new MutationObserver((_, observer) => {
     if (document.querySelector(${JSON.stringify(selector)})) {
       window.__seenAt = performance.now()
@@ -74,7 +74,7 @@ async function loginBundle(browser: Browser, server: RunningServer) {
   return files
 }
 
-const median = (xs: number[]) => {
+export const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
