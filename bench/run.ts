@@ -2,12 +2,16 @@
 import { chatBench } from './chat.ts'
 import { chatListBench } from './chat-list.ts'
 import { consultationBench } from './consultation.ts'
+import { homeBench } from './home.ts'
 import { imBench } from './im.ts'
+import { repairBench } from './repair.ts'
 import { serverBench } from './server.ts'
 import { startupBench } from './startup.ts'
 
 console.log('== App start-up\n')
 await startupBench()
+console.log('\n== Home tab\n')
+await homeBench()
 console.log('\n== Back end\n')
 await serverBench()
 console.log('\n== Local IM service\n')
@@ -18,3 +22,5 @@ console.log('\n== Message list and conversions\n')
 await chatListBench()
 console.log('\n== Consultation tab\n')
 await consultationBench()
+console.log('\n== Repair request\n')
+await repairBench()
