@@ -97,6 +97,17 @@ describe('login screen start-up check', () => {
     expect(platform.storageData.get('system-info')).toEqual(platform.systemInfo)
   })
 
+  it('once closed (a relaunch), moves the app nowhere with what it had scheduled', async () => {
+    const { api, nav, screen, getInfo, open } = setup((f) => f.storageData.set('token', 'stored-token'))
+    open()
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING)
+    expect(api.user.getInfo).toHaveBeenCalledWith(false)
+    screen.onUnload()
+    getInfo.resolve(USER)
+    await vi.advanceTimersByTimeAsync(STARTUP_LOADING_TIME)
+    expect(nav.moves).toEqual([])
+  })
+
   it('with a refused token fills in the remembered sign-in and stays on the form', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const { platform, nav, screen, getInfo, open } = setup((f) => {

@@ -28,6 +28,12 @@ export function useLoginScreen(deps: LoginDeps = useAppDeps()) {
   })
 
   let viewReady = false
+  /** The screen has been closed (a relaunch): what it had scheduled must not move the app any more. */
+  let closed = false
+  const later = (ms: number, run: () => void) =>
+    setTimeout(() => {
+      if (!closed) run()
+    }, ms)
   /**
    * A sign-in is under way, from its request to its outcome. The loading mask
    * holds off taps on "登录", but the keyboard's Enter/Go submits the form too.
@@ -45,6 +51,19 @@ export function useLoginScreen(deps: LoginDeps = useAppDeps()) {
     }
   }
 
+  async function checkToken() {
+    try {
+      const user = await api.user.getInfo(false)
+      if (closed) return
+      storage.set(STORAGE_KEYS.userInfo, user)
+      nav.switchTab(HOME_TAB)
+    } catch {
+      // No network, or the token is no longer accepted: the form it is.
+      console.warn('获取用户信息出错')
+      if (!closed) await fillRemembered()
+    }
+  }
+
   function startUp() {
     state.inited = true
     ui.showLoading({ title: '请稍候...', mask: true })
@@ -52,28 +71,18 @@ export function useLoginScreen(deps: LoginDeps = useAppDeps()) {
     const token = storage.get<string>(STORAGE_KEYS.token)
     if (token) {
       request.setToken(token)
-      setTimeout(async () => {
-        try {
-          const user = await api.user.getInfo(false)
-          storage.set(STORAGE_KEYS.userInfo, user)
-          nav.switchTab(HOME_TAB)
-        } catch {
-          // No network, or the token is no longer accepted: the form it is.
-          console.warn('获取用户信息出错')
-          await fillRemembered()
-        }
-      }, ANSWER_PACING)
+      later(ANSWER_PACING, () => void checkToken())
     } else {
       void fillRemembered()
     }
 
-    setTimeout(() => {
+    later(ANSWER_PACING, () => {
       const info = platform.device.getSystemInfo()
       console.log(info)
       storage.set(STORAGE_KEYS.systemInfo, info)
-    }, ANSWER_PACING)
+    })
 
-    setTimeout(() => ui.hideLoading(), STARTUP_LOADING_TIME)
+    later(STARTUP_LOADING_TIME, () => ui.hideLoading())
   }
 
   /** Runs once per opening of the screen, as soon as it is both shown and rendered. */
@@ -114,11 +123,11 @@ export function useLoginScreen(deps: LoginDeps = useAppDeps()) {
         return showError(body?.msg ?? '登录失败', ui)
       }
       showSuccess('登录成功', ui)
-      setTimeout(() => {
+      later(SIGNED_IN_PACING, () => {
         remember(state.savePwd.includes(SAVE_PWD), state.account, state.password)
         request.setToken(body.token ?? '')
         nav.switchTab(HOME_TAB)
-      }, SIGNED_IN_PACING)
+      })
     }, ANSWER_PACING)
   }
 
@@ -126,6 +135,9 @@ export function useLoginScreen(deps: LoginDeps = useAppDeps()) {
     state,
     submit,
     onShow: startUpOnce,
+    onUnload() {
+      closed = true
+    },
     onReady() {
       viewReady = true
       startUpOnce()
