@@ -20,6 +20,10 @@ const SCREEN_LOADERS: Record<string, () => Promise<{ default: Component }>> = {
   'pages/index/progress-detail': () => import('./pages/index/progress-detail.vue'),
   'pages/index/notice': () => import('./pages/index/notice.vue'),
   'pages/index/notice-detail': () => import('./pages/index/notice-detail.vue'),
+  'pages/chat/history': () => import('./pages/chat/history.vue'),
+  'pages/chat/history-date': () => import('./pages/chat/history-date.vue'),
+  'pages/chat/history-file': () => import('./pages/chat/history-file.vue'),
+  'pages/chat/history-detail': () => import('./pages/chat/history-detail.vue'),
 }
 
 const views = new Map<string, Component>([['pages/index/login', Login]])
