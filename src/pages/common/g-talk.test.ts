@@ -156,6 +156,19 @@ describe('what is added', () => {
     expect(c && s && c !== s).toBeTruthy()
     expect(item.raw.fromNick).toBe('')
   })
+  it('clear empties the list, so the same records can be shown again from a fresh start', () => {
+    const { talk } = setup()
+    talk.appendYunXinMsg(msg({ idServer: 'a', time: T0 }))
+    talk.appendYunXinMsg(msg({ idServer: 'b', time: T0 + 10 * MIN }))
+    talk.clear()
+    expect(talk.chats).toEqual([])
+    expect(talk.lastMsg).toBeUndefined()
+    expect(talk.lastDivider).toBeUndefined()
+    // What was shown before is no repeat now, and the first entry gets its divider again.
+    talk.appendYunXinMsg(msg({ idServer: 'b', time: T0 + 10 * MIN }))
+    talk.appendYunXinMsg(msg({ idServer: 'c', time: T0 + 11 * MIN }))
+    expect(kinds(talk.chats)).toEqual(['divider', 'b', 'c'])
+  })
 })
 
 describe('custom messages', () => {

@@ -481,6 +481,17 @@ export function useTalk(props: { dryrun?: boolean }, emit: TalkEmit, deps: TalkD
     }, REVOKE_SHEET_DELAY)
   }
 
+  /** Empties the list, so a screen that shows one set of records after another starts each afresh. */
+  function clear(): void {
+    chats.length = 0
+    servers.clear()
+    lastMsg = undefined
+    lastDivider = undefined
+    state.scrollId = ''
+    prepended.value = false
+    changed()
+  }
+
   /** Where an entry is in `chats`, looking from the end, where scrolls mostly go. */
   function indexOf(id: string): number {
     for (let i = chats.length - 1; i >= 0; i--) if (chats[i].id === id) return i
@@ -509,6 +520,7 @@ export function useTalk(props: { dryrun?: boolean }, emit: TalkEmit, deps: TalkD
     setPaddingBottom,
     scrollToLast,
     scrollToMsg,
+    clear,
   }
 
   return {
