@@ -1,0 +1,149 @@
+// 聊天记录 by date: the customer picks a range of days in the range calendar and
+// sees that range's stored messages in the read-only message list.
+import dayjs, { type Dayjs } from 'dayjs'
+import { nextTick, reactive } from 'vue'
+import { ANSWER_PACING, STORAGE_KEYS } from '../../constants'
+import { useAppDeps, type AppDeps } from '../../deps'
+import type { ApiBody } from '../common/bizRequest'
+import type { ChatMessage } from '../common/nim-types'
+import { chat, chatInfo, type ChatRecord, type PartyInfo, type TalkItem } from '../common/utils'
+
+export const DAY_FORMAT = 'YYYY-MM-DD'
+export const QUERY_FAILED = '查询出错'
+/** How far back the calendar reaches, in calendar months. */
+export const MONTHS_BACK = 6
+
+/** What the screen asks of the message list it hosts. */
+export interface HistoryTalkView {
+  readonly chats: readonly unknown[]
+  setYunXinMineInfo(info: PartyInfo | undefined): void
+  setYunXinCsInfo(info: PartyInfo | undefined): void
+  appendYunXinMsg(message: ChatMessage): void
+  setPaddingBottom(height: number): void
+  scrollToMsg(entry: never): void
+  clear(): void
+}
+
+export interface HistoryPreviewView {
+  showPreview(frameUrl: string, url: string): void
+}
+
+export interface HistoryViews {
+  talk(): HistoryTalkView | undefined
+  preview(): HistoryPreviewView | undefined
+}
+
+export type HistoryDateDeps = Pick<AppDeps, 'platform'> & {
+  api: { chat: Pick<AppDeps['api']['chat'], 'getRecordsByDate'> }
+}
+
+/**
+ * The days the calendar offers: six calendar months back (clamped to the end of
+ * a shorter month) up to tomorrow, so today can always be picked.
+ */
+export function calendarBounds(today: Dayjs = dayjs()): { minDate: string; maxDate: string } {
+  return {
+    minDate: today.subtract(MONTHS_BACK, 'month').format(DAY_FORMAT),
+    maxDate: today.add(1, 'day').format(DAY_FORMAT),
+  }
+}
+
+/** The range as the form row reads it. */
+export function rangeText(begin: string, end: string): string {
+  return `${begin}日至${end}日`
+}
+
+/** A "YYYY-MM-DD" day as the calendar takes it: local midnight. */
+export function dayOf(text: string): Date {
+  return dayjs(text).toDate()
+}
+
+export function useHistoryDateScreen(views: HistoryViews, deps: HistoryDateDeps = useAppDeps()) {
+  const { platform, api } = deps
+  const { ui, storage } = platform
+
+  const state = reactive({
+    loading: false,
+    showCalendar: false,
+    minDate: '',
+    maxDate: '',
+    dateDesc: '',
+    items: [] as ChatMessage[],
+    searched: false,
+  })
+
+  // Each range asks afresh; only the answer to the latest question is shown.
+  let asked = 0
+
+  const failed = () => {
+    state.loading = false
+    ui.showToast({ title: QUERY_FAILED, icon: 'error', mask: true })
+  }
+
+  async function query(begin: string, end: string): Promise<void> {
+    const mine = ++asked
+    state.loading = true
+    const accid = storage.get<{ accid?: string }>(STORAGE_KEYS.yxInfo)?.accid ?? ''
+    let messages: ChatMessage[]
+    try {
+      const body = (await api.chat.getRecordsByDate(accid, begin, end)) as ApiBody | undefined
+      if (mine !== asked) return
+      if (body?.code !== 200) {
+        failed()
+        return
+      }
+      messages = chat.mapServerMsgToYunXin((body.rows ?? []) as ChatRecord[])
+    } catch (err) {
+      if (mine !== asked) return
+      console.error('按日期查询聊天记录出错', err)
+      failed()
+      return
+    }
+    state.items = messages
+    // The list comes back (if the empty view had replaced it) for this range.
+    await nextTick()
+    const talk = views.talk()
+    if (talk) {
+      // A new range replaces what the last one showed.
+      talk.clear()
+      talk.setYunXinMineInfo(storage.get<PartyInfo>(STORAGE_KEYS.userInfo) ?? undefined)
+      talk.setYunXinCsInfo(chatInfo)
+      for (const message of messages) talk.appendYunXinMsg(message)
+      talk.setPaddingBottom(0)
+    }
+    setTimeout(() => {
+      if (mine !== asked) return
+      state.loading = false
+      state.searched = true
+    }, ANSWER_PACING)
+  }
+
+  return {
+    state,
+    onLoad() {
+      Object.assign(state, calendarBounds())
+    },
+    openCalendar() {
+      state.showCalendar = true
+    },
+    closeCalendar() {
+      state.showCalendar = false
+    },
+    /** The calendar hands over the days of the range, earliest first. */
+    onConfirm(days: readonly string[]) {
+      if (days.length === 0) return
+      state.searched = false
+      state.showCalendar = false
+      const begin = days[0]
+      const end = days[days.length - 1]
+      state.dateDesc = rangeText(begin, end)
+      void query(begin, end)
+    },
+    onScrollToUpper() {
+      // Only the chosen range is shown; nothing earlier is fetched.
+    },
+    onPreviewVideo(item: TalkItem) {
+      views.preview()?.showPreview(item.file?.frameUrl ?? '', item.file?.url ?? '')
+    },
+  }
+}
