@@ -1,0 +1,169 @@
+// 聊天记录: a keyword search over the customer's stored chat records, and the
+// way to the browsing screens (by date, pictures, files). Hits open the
+// session they belong to at the message found.
+import debounce from 'lodash-es/debounce'
+import { reactive } from 'vue'
+import { ANSWER_PACING, DEFAULT_AVATAR } from '../../constants'
+import { useAppDeps, type AppDeps } from '../../deps'
+import { chatInfo, type ChatRecord } from '../common/utils'
+
+export const HISTORY_DATE = 'pages/chat/history-date'
+export const HISTORY_FILE = 'pages/chat/history-file'
+export const HISTORY_DETAIL = 'pages/chat/history-detail'
+
+/** Taps on hits within this quiet window after one that acted are ignored. */
+export const ROW_TAP_WAIT = 800
+/** How many UTF-16 units of context an excerpt keeps on each side of the hit. */
+export const EXCERPT_CONTEXT = 5
+export const ELLIPSIS = '...'
+
+export const SEARCH_PLACEHOLDER = '请填写搜索内容'
+export const SEARCH_FAILED = '搜索失败，请稍后重试'
+
+export interface ExcerptPiece {
+  text: string
+  cls: '' | 'highlight'
+}
+
+/**
+ * The hit of `keyword` in `text` with a little context either side. Positions
+ * count UTF-16 units, as the rest of the chat does; a text without the
+ * keyword (the back end may match more loosely) is shown whole, unmarked.
+ */
+export function excerptOf(text: string, keyword: string): ExcerptPiece[] {
+  const i = keyword === '' ? -1 : text.indexOf(keyword)
+  if (i < 0) return [{ text, cls: '' }]
+  const pieces: ExcerptPiece[] = []
+  if (i > EXCERPT_CONTEXT) {
+    pieces.push({ text: ELLIPSIS, cls: '' }, { text: text.substring(i - EXCERPT_CONTEXT, i), cls: '' })
+  } else {
+    pieces.push({ text: text.substring(0, i), cls: '' })
+  }
+  pieces.push({ text: keyword, cls: 'highlight' })
+  const j = i + keyword.length
+  if (text.length - j > EXCERPT_CONTEXT) {
+    pieces.push({ text: text.substring(j, j + EXCERPT_CONTEXT), cls: '' }, { text: ELLIPSIS, cls: '' })
+  } else {
+    pieces.push({ text: text.substring(j), cls: '' })
+  }
+  return pieces
+}
+
+export interface HitRow {
+  id: ChatRecord['id']
+  sessionId: string
+  avatar: string
+  name: string
+  text: string
+  time: string
+  msgs: ExcerptPiece[]
+}
+
+export type ChipKey = 'date' | 'image' | 'file'
+
+export interface Chip {
+  key: ChipKey
+  label: string
+  active: boolean
+}
+
+interface YxInfo {
+  accid?: string
+  token?: string
+}
+
+interface UserInfo {
+  avatar?: string
+}
+
+export type HistoryDeps = Pick<AppDeps, 'platform' | 'nav'> & {
+  api: { chat: Pick<AppDeps['api']['chat'], 'getRecordsByKeyword'> }
+  nim: Pick<AppDeps['nim'], 'initNim'>
+}
+
+export function hitRowOf(record: ChatRecord, keyword: string, customerAvatar: string): HitRow {
+  const mine = record.isFromCustomer === 'Y'
+  const text = typeof record.content === 'string' ? record.content : String(record.content ?? '')
+  return {
+    id: record.id,
+    sessionId: record.sessionId,
+    avatar: mine ? customerAvatar : (chatInfo.avatar ?? DEFAULT_AVATAR),
+    name: mine ? record.customerNickName : record.userNickName,
+    text,
+    time: record.sendtime,
+    msgs: excerptOf(text, keyword),
+  }
+}
+
+export function useHistoryScreen(deps: HistoryDeps = useAppDeps()) {
+  const { platform, nav, api, nim } = deps
+  const { ui, storage } = platform
+
+  const state = reactive({
+    searchVal: '',
+    searched: false,
+    items: [] as HitRow[],
+    loading: false,
+    chips: [
+      { key: 'date', label: '日期', active: false },
+      { key: 'image', label: '图片', active: false },
+      { key: 'file', label: '文件', active: false },
+    ] as Chip[],
+    searchLabel: '搜索',
+  })
+
+  const openHit = (row: HitRow) =>
+    nav.open(
+      `${HISTORY_DETAIL}?sessionId=${encodeURIComponent(String(row.sessionId))}&msgId=${encodeURIComponent(String(row.id))}`,
+    )
+  let tapHit: (row: HitRow) => void = debounce(openHit, ROW_TAP_WAIT, { leading: true, trailing: false })
+
+  function failed() {
+    state.loading = false
+    ui.showToast({ title: SEARCH_FAILED, icon: 'none', mask: true })
+  }
+
+  async function search() {
+    const keyword = state.searchVal
+    if (keyword === '') {
+      ui.showToast({ title: SEARCH_PLACEHOLDER, icon: 'error', mask: true })
+      state.searched = false
+      return
+    }
+    state.loading = true
+    const accid = storage.get<YxInfo>('yx-info')?.accid
+    let items: HitRow[]
+    try {
+      if (!accid) throw new Error('no IM account stored')
+      const rows: unknown = (await api.chat.getRecordsByKeyword(accid, keyword))?.rows
+      if (!Array.isArray(rows)) throw new Error('answer without rows')
+      const avatar = storage.get<UserInfo>('user-info')?.avatar || DEFAULT_AVATAR
+      items = (rows as ChatRecord[]).map((record) => hitRowOf(record, keyword, avatar))
+    } catch {
+      // The last result (or the chips) stays; only the overlay goes.
+      setTimeout(failed, ANSWER_PACING)
+      return
+    }
+    state.items = items
+    setTimeout(() => {
+      state.loading = false
+      state.searched = true
+    }, ANSWER_PACING)
+  }
+
+  return {
+    state,
+    onLoad() {
+      tapHit = debounce(openHit, ROW_TAP_WAIT, { leading: true, trailing: false })
+      // Handing no handlers keeps the consultation screen's client and its handlers as they are.
+      const yx = storage.get<YxInfo>('yx-info')
+      if (yx?.accid && yx.token) nim.initNim(yx.accid, yx.token)
+    },
+    onSearch: () => search(),
+    onChip(key: ChipKey) {
+      for (const chip of state.chips) chip.active = chip.key === key
+      nav.open(key === 'date' ? HISTORY_DATE : `${HISTORY_FILE}?type=${key}`)
+    },
+    onHit: (row: HitRow) => tapHit(row),
+  }
+}
