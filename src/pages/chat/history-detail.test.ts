@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ANSWER_PACING } from '../../constants'
+import { createFakePlatform } from '../../platform/fake'
+import type { ApiBody } from '../common/bizRequest'
+import type { ChatMessage } from '../common/nim-types'
+import type { ChatRecord } from '../common/utils'
+import { QUERY_FAILED, type HistoryTalkView } from './history-date'
+import { PLEASE_WAIT, sameRecord, useHistoryDetailScreen } from './history-detail'
+
+const record = (id: number | string, over: Partial<ChatRecord> = {}): ChatRecord => ({
+  id,
+  sessionId: '7',
+  sendtype: '0',
+  content: `text ${id}`,
+  isFromCustomer: 'Y',
+  customerAccid: 'c-1',
+  customerNickName: '李护士',
+  userAccid: 'a-1',
+  userNickName: '客服小王',
+  sendtime: '2026-03-04 10:00:00',
+  ...over,
+})
+
+/** Records what the screen asks of the list; a divider above the first entry, as the list has. */
+function fakeTalk() {
+  const ops: string[] = []
+  const chats: { id: string; idServer?: unknown }[] = []
+  const view: HistoryTalkView & { ops: string[] } = {
+    ops,
+    chats,
+    setYunXinMineInfo: (info) => void ops.push(`mine ${info?.avatar}`),
+    setYunXinCsInfo: (info) => void ops.push(`cs ${info?.nick}`),
+    appendYunXinMsg: (m: ChatMessage) => {
+      ops.push(`append ${m.idServer}`)
+      if (chats.length === 0) chats.push({ id: 'divider', idServer: m.idServer })
+      chats.push({ id: `t-${m.idClient}`, idServer: m.idServer })
+    },
+    setPaddingBottom: (h) => void ops.push(`padding ${h}`),
+    scrollToMsg: ((entry: { id: string }) => void ops.push(`scroll ${entry.id}`)) as never,
+    clear: () => void ops.push('clear'),
+  }
+  return view
+}
+
+function setup(query: Record<string, string>, reply: () => Promise<ApiBody>) {
+  const platform = createFakePlatform()
+  platform.storageData.set('user-info', { nickName: '李护士', avatar: '/me.png' })
+  const talk = fakeTalk()
+  const getRecordsBySessionId = vi.fn(reply)
+  const screen = useHistoryDetailScreen({ talk: () => talk, preview: () => undefined }, {
+    platform,
+    api: { chat: { getRecordsBySessionId } },
+  } as never)
+  screen.onLoad(query)
+  return { platform, talk, getRecordsBySessionId, screen }
+}
+
+const rows = [record(11), record(12, { isFromCustomer: 'N' }), record('13')]
+const ok = (): Promise<ApiBody> => Promise.resolve({ code: 200, msg: '', rows })
+const scrolls = (ops: string[]) => ops.filter((op) => op.startsWith('scroll'))
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.spyOn(console, 'error').mockImplementation(() => undefined)
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+it.each([
+  [12, '12', true],
+  ['12', '12', true],
+  [12, '012', false],
+  [undefined, '', false],
+  ['', '', false],
+  [13, '12', false],
+])('record %j and msgId %j are the same: %s', (idServer, msgId, same) => {
+  expect(sameRecord(idServer, msgId)).toBe(same)
+})
+
+describe('loading the session', () => {
+  it('asks for the session under the notice and fills the list with both parties set first', async () => {
+    const { platform, talk, getRecordsBySessionId } = setup({ sessionId: '7', msgId: '12' }, ok)
+    expect(getRecordsBySessionId).toHaveBeenCalledWith('7')
+    expect(platform.loading).toEqual({ title: PLEASE_WAIT, mask: true })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(talk.ops).toEqual(['mine /me.png', 'cs 客服', 'padding 0', 'append 11', 'append 12', 'append 13'])
+  })
+
+  it.each([
+    ['a number id', '12', 1],
+    ['a text id', '13', 2],
+  ])('scrolls to the hit with %s 600 ms after the reply, then takes the notice down', async (_case, msgId, index) => {
+    const { platform, talk } = setup({ sessionId: '7', msgId }, ok)
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING - 1)
+    expect(scrolls(talk.ops)).toEqual([])
+    expect(platform.loading).not.toBeNull()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(scrolls(talk.ops)).toEqual([`scroll ${talk.chats[index + 1].id}`])
+    expect(platform.loading).toBeNull()
+  })
+
+  it('a msgId not in the session leaves the list where it starts, the notice gone', async () => {
+    const { platform, talk } = setup({ sessionId: '7', msgId: '99' }, ok)
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING)
+    expect(scrolls(talk.ops)).toEqual([])
+    expect(platform.loading).toBeNull()
+  })
+
+  it.each([
+    ['a rejected request', () => Promise.reject({ errMsg: 'request:fail' })],
+    ['an answer without rows', () => Promise.resolve({ code: 500, msg: 'x' })],
+    ['a record that cannot be read', () => Promise.resolve({ code: 200, msg: '', rows: [record(1, { sendtype: '6', content: '{' })] })],
+  ])('%s: the notice comes down and 查询出错 shows', async (_case, reply) => {
+    const { platform, talk } = setup({ sessionId: '7', msgId: '12' }, reply as () => Promise<ApiBody>)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(platform.loading).toBeNull()
+    expect(platform.callsOf('ui', 'hideLoading')).toHaveLength(1)
+    expect(platform.toasts).toEqual([{ title: QUERY_FAILED, icon: 'error', mask: true }])
+    expect(talk.ops).toEqual([])
+  })
+})
