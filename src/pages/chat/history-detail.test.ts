@@ -25,7 +25,7 @@ const record = (id: number | string, over: Partial<ChatRecord> = {}): ChatRecord
 function fakeTalk() {
   const ops: string[] = []
   const chats: { id: string; idServer?: unknown }[] = []
-  const view: HistoryTalkView & { ops: string[] } = {
+  const view: HistoryTalkView & { ops: string[]; chats: typeof chats } = {
     ops,
     chats,
     setYunXinMineInfo: (info) => void ops.push(`mine ${info?.avatar}`),
