@@ -1,0 +1,232 @@
+// The chat history search's figures, printed; nothing is asserted.
+//
+//   1. With 10,000 chat records stored for the demo customer: the keyword
+//      search (getRecordsByDate with searchValue) over loopback beside the
+//      heartbeat route, as ratios of median and 99th percentile (goal: at most
+//      3x at the 99th), for a keyword found 500 times and one found a few times.
+//   2. The search screen drawing 500 hits in headless Chromium with 4x CPU
+//      throttling: from the moment the screen's pacing lets the result show to
+//      the frame after the rows are in the page (ms).
+//
+// The server of the first figure runs as a child process, so the client's
+// work is not counted.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { chromium, devices } from '@playwright/test'
+import Database from 'better-sqlite3'
+import { build } from 'vite'
+import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from '../scripts/chromium.ts'
+import { buildServer } from '../server/app.ts'
+import { startServer } from '../server/start.ts'
+import { launch, ROOT, stop } from './child.ts'
+
+const OUT = join(ROOT, 'bench', '.out', 'history-app')
+const RECORDS = 10_000
+const HITS = 500
+/** Found in HITS of the bulk records, and in none of the seeded ones. */
+const KEYWORD = '校准记录'
+/** Found in a few of the seeded records only. */
+const RARE = '传感器'
+const REQUESTS = 2000
+const WARM_UP = 300
+const DRAW_RUNS = 5
+
+const percentile = (sorted: number[], p: number) => sorted[Math.max(0, Math.ceil(p * sorted.length) - 1)]
+const median = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 0.5)
+const fmt = (ms: number) => `${ms.toFixed(3)} ms`
+
+/** The seed, then the demo customer's history filled up to RECORDS, HITS of them holding KEYWORD. */
+async function populate(dataDir: string): Promise<string> {
+  await (await buildServer({ dataDir })).close()
+  const db = new Database(join(dataDir, 'velmora.db'))
+  db.pragma('journal_mode = WAL')
+  const seeded = db
+    .prepare(`SELECT r.* FROM chat_records r JOIN service_sessions s ON s.id = r.session_id
+              JOIN users u ON u.id = s.user_id WHERE u.user_name = 'demo' ORDER BY r.id LIMIT 1`)
+    .get() as
+    | { customer_accid: string; customer_nick_name: string; user_accid: string; user_nick_name: string }
+    | undefined
+  if (!seeded) throw new Error('the seed holds no chat history')
+  const sessions = (db.prepare('SELECT DISTINCT session_id FROM chat_records WHERE customer_accid = ?').pluck().all(seeded.customer_accid)) as number[]
+  const have = db.prepare('SELECT count(*) FROM chat_records WHERE customer_accid = ?').pluck().get(seeded.customer_accid) as number
+  const insert = db.prepare(`
+    INSERT INTO chat_records (session_id, im_id_server, customer_accid, customer_nick_name, user_accid, user_nick_name,
+                              is_from_customer, sendtype, content, sendtime)
+    VALUES (?, ?, ?, ?, ?, ?, ?, '0', ?, ?)`)
+  const bulk = RECORDS - have
+  const every = Math.floor(bulk / HITS)
+  const now = Date.now()
+  db.transaction(() => {
+    for (let i = 0; i < bulk; i++) {
+      const hit = i % every === 0 && i / every < HITS
+      const mine = i % 2 === 0
+      const content = hit
+        ? `第${i}次保养后请把${KEYWORD}发给科室，设备编号 DR-${i}，下次保养前再核对一遍`
+        : `第${i}条消息：设备运行正常，请按计划安排下一次预防性维护，谢谢配合`
+      insert.run(sessions[i % sessions.length], 900_000_000 + i, seeded.customer_accid, seeded.customer_nick_name, seeded.user_accid,
+        seeded.user_nick_name, mine ? 'Y' : 'N', content, now - (bulk - i) * 60_000)
+    }
+  })()
+  db.pragma('wal_checkpoint(TRUNCATE)')
+  db.close()
+  return seeded.customer_accid
+}
+
+async function getJson(url: string, token?: string): Promise<{ code: number; token?: string; rows?: unknown[]; total?: number }> {
+  const res = await fetch(url, { headers: token ? { authorization: `Bearer ${token}` } : {} })
+  return (await res.json()) as { code: number }
+}
+
+async function signIn(base: string): Promise<string> {
+  const login = await fetch(`${base}loginApp`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'demo', password: 'Demo1234' }),
+  })
+  return ((await login.json()) as { token: string }).token
+}
+
+async function latency(base: string, accid: string): Promise<void> {
+  const token = await signIn(base)
+  // The IM account is made on the first ask, as the consultation tab does.
+  await fetch(`${base}ykf/user/getLoginInfo`, { method: 'POST', headers: { authorization: `Bearer ${token}` } })
+  const search = (keyword: string) =>
+    `${base}ykf/chattingrecords/getRecordsByDate?customerAccid=${encodeURIComponent(accid)}&searchValue=${encodeURIComponent(keyword)}&beginDate=&endDate=`
+  const all = await getJson(`${base}ykf/chattingrecords/getRecordsReverseOrder?customerAccid=${encodeURIComponent(accid)}&pageSize=1&pageNum=1`, token)
+  const found = await getJson(search(KEYWORD), token)
+  const rare = await getJson(search(RARE), token)
+  console.log(`  ${all.total ?? '?'} records stored; "${KEYWORD}" answers ${found.rows?.length} rows, "${RARE}" ${rare.rows?.length}`)
+
+  // The baseline is the heartbeat without a token, as in bench/server.ts.
+  const routes: [string, string, string?][] = [
+    ['heartbeat', `${base}monitor/online/heartbeatTrigger`, ''],
+    [`search, ${found.rows?.length} hits`, search(KEYWORD)],
+    [`search, ${rare.rows?.length} hits`, search(RARE)],
+  ]
+  const times = routes.map(() => [] as number[])
+  for (let i = 0; i < WARM_UP + REQUESTS; i++) {
+    for (const [r, [name, url, as = token]] of routes.entries()) {
+      const start = performance.now()
+      const answer = await getJson(url, as)
+      const took = performance.now() - start
+      if (answer.code !== 200) throw new Error(`${name} answered ${answer.code}`)
+      if (i >= WARM_UP) times[r].push(took)
+    }
+  }
+  const stats = times.map((t) => {
+    const sorted = [...t].sort((a, b) => a - b)
+    return { median: percentile(sorted, 0.5), p99: percentile(sorted, 0.99) }
+  })
+  const [beat] = stats
+  console.log(`  ${REQUESTS} sequential requests each over loopback, after ${WARM_UP} to warm up:`)
+  for (const [r, [name]] of routes.entries()) {
+    const { median: m, p99 } = stats[r]
+    const ratio = r === 0 ? '' : `   ${(m / beat.median).toFixed(2)}x / ${(p99 / beat.p99).toFixed(2)}x heartbeat (goal p99 <= 3x)`
+    console.log(`    ${name.padEnd(20)} median ${fmt(m).padStart(10)}  p99 ${fmt(p99).padStart(10)}${ratio}`)
+  }
+}
+
+/**
+ * Inside the page: the screen shows a result from a 600 ms timer, so the time
+ * that timer fires is noted; the rows count as drawn at the frame after they
+ * are all in the page.
+ */
+const DRAW_PROBE = `
+  (() => {
+    const w = window
+    const plain = w.setTimeout.bind(w)
+    w.setTimeout = (fn, ms, ...rest) => plain(typeof fn === 'function' && ms === 600 ? (...a) => { w.__paceAt = performance.now(); return fn(...a) } : fn, ms, ...rest)
+    w.__armDraw = (count) => {
+      w.__drawnAt = undefined
+      w.__paceAt = undefined
+      new MutationObserver((_, observer) => {
+        if (document.querySelectorAll('.history__hit').length >= count) {
+          observer.disconnect()
+          requestAnimationFrame(() => setTimeout(() => { w.__drawnAt = performance.now() }, 0))
+        }
+      }).observe(document, { childList: true, subtree: true })
+    }
+  })()
+`
+
+async function drawing(url: string, executablePath: string): Promise<void> {
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
+  try {
+    const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: url, locale: 'zh-CN' })
+    const page = await context.newPage()
+    await page.addInitScript(DRAW_PROBE)
+    await page.goto('/')
+    await page.locator('.van-toast', { hasText: '请稍候...' }).waitFor({ state: 'hidden' })
+    await page.getByPlaceholder('请输入账号').fill('demo')
+    await page.getByPlaceholder('请输入密码').fill('Demo1234')
+    await page.getByRole('button', { name: '登录' }).tap()
+    await page.locator('section[data-screen="pages/index/index"]').waitFor()
+    await page.locator('.app-tab-bar .van-tabbar-item', { hasText: '在线咨询' }).tap()
+    const chat = page.locator('section[data-screen="pages/chat/index"]')
+    await chat.getByRole('button', { name: '开始咨询' }).waitFor()
+    await page.waitForFunction(() => !!localStorage.getItem('velmora:yx-info'))
+    await chat.getByRole('button', { name: '聊天记录' }).tap()
+    const history = page.locator('section[data-screen="pages/chat/history"]')
+    await history.getByPlaceholder('请填写搜索内容').fill(KEYWORD)
+
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    const runs: number[] = []
+    for (let run = 0; run < DRAW_RUNS; run++) {
+      // Back to the chips between runs, so each run draws the rows afresh.
+      await history.getByPlaceholder('请填写搜索内容').fill('')
+      await history.getByRole('button', { name: '搜索', exact: true }).tap()
+      await history.locator('.history__chip').first().waitFor()
+      await page.locator('.van-toast').waitFor({ state: 'hidden' })
+      await history.getByPlaceholder('请填写搜索内容').fill(KEYWORD)
+      await page.evaluate((n) => (window as unknown as { __armDraw(n: number): void }).__armDraw(n), HITS)
+      await history.getByRole('button', { name: '搜索', exact: true }).tap()
+      await page.waitForFunction(() => (window as unknown as { __drawnAt?: number }).__drawnAt, undefined, { timeout: 60_000 })
+      const { paceAt, drawnAt } = await page.evaluate(() => {
+        const w = window as unknown as { __paceAt: number; __drawnAt: number }
+        return { paceAt: w.__paceAt, drawnAt: w.__drawnAt }
+      })
+      runs.push(drawnAt - paceAt)
+    }
+    console.log(`  ${HITS} hits drawn (4x CPU throttling): median ${median(runs).toFixed(0)} ms of ${DRAW_RUNS} runs (${runs.map((r) => r.toFixed(0)).join(', ')})`)
+    await context.close()
+  } finally {
+    await browser.close()
+  }
+}
+
+export async function historyBench(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'velmora-bench-history-'))
+  const dataDir = join(work, 'data')
+  try {
+    console.log(`history: filling the demo customer's history up to ${RECORDS.toLocaleString('en')} records...`)
+    const accid = await populate(dataDir)
+    const server = await launch(['--import', 'tsx', join(ROOT, 'server', 'main.ts')], { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir })
+    try {
+      console.log('history: keyword search latency')
+      await latency(server.url, accid)
+    } finally {
+      await stop(server)
+    }
+
+    const executablePath = findChromium()
+    if (!executablePath) {
+      console.log(INSTALL_HINT)
+      return
+    }
+    await build({ root: ROOT, logLevel: 'error', build: { outDir: OUT, emptyOutDir: true } })
+    const app = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir: OUT, hybridDir: join(ROOT, 'src', 'hybrid'), quiet: true })
+    try {
+      console.log('history: the search screen')
+      await drawing(app.url, executablePath)
+    } finally {
+      await app.close()
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true })
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await historyBench()
