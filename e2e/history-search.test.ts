@@ -118,8 +118,15 @@ test('a keyword search over the stored history shows hits with the match highlig
   }
 })
 
-test('% and _ find only the texts that hold them', async ({ page }) => {
+test('% and _ find only the texts that hold them; a chip stays marked after its screen', async ({ page }) => {
   await openHistory(page)
+  await history(page).getByRole('button', { name: '日期' }).tap()
+  await expect(screen(page, 'pages/chat/history-date')).toBeVisible()
+  await page.locator('section.screen:not(.screen--hidden) .title-bar__back').tap()
+  await expect(screen(page, 'pages/chat/history-date')).toHaveCount(0)
+  await expect(history(page).getByRole('button', { name: '日期' })).toHaveAttribute('aria-pressed', 'true')
+  await expect(history(page).getByRole('button', { name: '文件' })).toHaveAttribute('aria-pressed', 'false')
+
   for (const [keyword, text] of [
     ['%', '电量 50% 左右，应该够用'],
     ['_', '对了，屏幕上 error_code 显示的是 E-204'],
