@@ -2,6 +2,7 @@
 import { chatBench } from './chat.ts'
 import { chatListBench } from './chat-list.ts'
 import { consultationBench } from './consultation.ts'
+import { historyBench } from './history.ts'
 import { homeBench } from './home.ts'
 import { imBench } from './im.ts'
 import { repairBench } from './repair.ts'
@@ -24,3 +25,5 @@ console.log('\n== Consultation tab\n')
 await consultationBench()
 console.log('\n== Repair request\n')
 await repairBench()
+console.log('\n== Chat history\n')
+await historyBench()
