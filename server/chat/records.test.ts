@@ -1,6 +1,19 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { migrate, openDatabase } from '../db'
 import type { ChatImMessage } from './im'
-import { localDayEnd, localDayStart, recordsFromMessages, toChatRecord, type ChatRecordRow } from './records'
+import {
+  createRecordStore,
+  localDayEnd,
+  localDayStart,
+  MAX_RECORD_ROWS,
+  recordsFromMessages,
+  toChatRecord,
+  type ChatRecordRow,
+  type NewChatRecord,
+} from './records'
 import type { SessionRow } from './sessions'
 
 const session = { id: 12, customer_accid: 'kh1', customer_nick: '林晓雯', agent_accid: 'kf3', agent_nick: '客服小王' } as SessionRow
@@ -90,5 +103,39 @@ describe('days', () => {
 
   it.each(['2026-02-30', '2026-13-01', '2026-3-2', '20260302', ''])('%s is no day', (day) => {
     expect(localDayStart(day)).toBeUndefined()
+  })
+})
+
+describe('searching the store', () => {
+  it('tells the true total when the answer is cut at the row limit, and the row count below it', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-records-'))
+    const db = openDatabase(join(dir, 'data.db'))
+    migrate(db)
+    // The records alone are what is searched; their session rows do not matter here.
+    db.pragma('foreign_keys = OFF')
+    try {
+      const store = createRecordStore(db)
+      const record = (i: number, content: string): NewChatRecord => ({
+        sessionId: 1,
+        imIdServer: i,
+        customerAccid: 'kh1',
+        customerNickName: '林晓雯',
+        userAccid: 'kf3',
+        userNickName: '客服小王',
+        isFromCustomer: 'Y',
+        sendtype: '0',
+        content,
+        sendtime: 1_700_000_000_000 + i,
+      })
+      store.insertAll(Array.from({ length: MAX_RECORD_ROWS + 5 }, (_, i) => record(i + 1, i < 3 ? `少见的词 ${i}` : `常见的词 ${i}`)))
+      const common = store.search('kh1', { keyword: '常见' })
+      expect(common.rows).toHaveLength(MAX_RECORD_ROWS)
+      expect(common.total).toBe(MAX_RECORD_ROWS + 2)
+      expect(store.search('kh1', { keyword: '少见' })).toMatchObject({ total: 3 })
+      expect(store.byType('kh1', '0', '常见').total).toBe(MAX_RECORD_ROWS + 2)
+    } finally {
+      db.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

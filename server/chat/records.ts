@@ -162,6 +162,11 @@ export function createRecordStore(db: Db) {
   )
   const bySession = db.prepare<[number], ChatRecordRow>('SELECT * FROM chat_records WHERE session_id = ? ORDER BY sendtime, id')
 
+  // Fewer rows than the limit are all there are: the count, a second scan of
+  // the customer's records, is needed only when the limit cut the answer.
+  const totalOf = (rows: readonly unknown[], count: () => number | undefined) =>
+    rows.length < MAX_RECORD_ROWS ? rows.length : (count() ?? 0)
+
   // instr() matches the text as it stands: no character of the keyword
   // (%, _, quotes, backslashes) means anything but itself. Keywords look in
   // texts only; a file's descriptor is addresses and numbers.
@@ -202,13 +207,15 @@ export function createRecordStore(db: Db) {
     search(customerAccid: string, { keyword, from, to }: RecordSearch): RecordPage {
       const params = { customer: customerAccid, keyword, from: from ?? null, to: to ?? null }
       const dated = from !== undefined || to !== undefined
-      return { rows: (dated ? searchInOrder : searchNewest).all(params), total: searchCount.get(params) ?? 0 }
+      const rows = (dated ? searchInOrder : searchNewest).all(params)
+      return { rows, total: totalOf(rows, () => searchCount.get(params)) }
     },
 
     /** Pictures, files...: newest first. */
     byType(customerAccid: string, sendtype: string, keyword: string): RecordPage {
       const params = { customer: customerAccid, sendtype, keyword }
-      return { rows: typeNewest.all(params), total: typeCount.get(params) ?? 0 }
+      const rows = typeNewest.all(params)
+      return { rows, total: totalOf(rows, () => typeCount.get(params)) }
     },
 
     /** A whole session, in time order. */
