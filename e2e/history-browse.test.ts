@@ -143,3 +143,21 @@ test('the picture and file grids show the seeded pictures and the PDF; a picture
   expect((await download).suggestedFilename()).toBe(pdfName)
   await expect(page.locator('.van-toast', { hasText: '正在下载文件' })).toBeHidden()
 })
+
+test('a hit opens its whole session in the detail screen, scrolled to the hit', async ({ page }) => {
+  const history = await openHistory(page)
+  await history.getByPlaceholder('请填写搜索内容').fill('E-204')
+  await history.getByRole('button', { name: '搜索', exact: true }).tap()
+  const hit = history.locator('.history__hit').first()
+  await expect(hit).toBeVisible()
+  const session = page.waitForResponse((r) => r.url().includes('/ykf/chattingrecords/getRecordsBySessionId'))
+  await hit.tap()
+  const detail = screen(page, 'pages/chat/history-detail')
+  await expect(detail).toBeVisible()
+  const rows = ((await (await session).json()) as { rows: Row[] }).rows
+  expect(rows.length).toBeGreaterThan(10)
+  const talk = detail.locator('.g-talk')
+  await expect(page.locator('.van-toast', { hasText: '请稍候' })).toBeHidden()
+  await expect(talk.getByText('对了，屏幕上 error_code 显示的是 E-204')).toBeInViewport()
+  await expectAccessible(page, 'history detail', { exceptions: EXCEPTIONS })
+})
