@@ -24,6 +24,15 @@ const SCREEN_LOADERS: Record<string, () => Promise<{ default: Component }>> = {
   'pages/chat/history-date': () => import('./pages/chat/history-date.vue'),
   'pages/chat/history-file': () => import('./pages/chat/history-file.vue'),
   'pages/chat/history-detail': () => import('./pages/chat/history-detail.vue'),
+  'pages/my/settings': () => import('./pages/my/settings.vue'),
+  'pages/my/user-profile': () => import('./pages/my/user-profile.vue'),
+  'pages/my/change-pwd': () => import('./pages/my/change-pwd.vue'),
+  'pages/my/avatar': () => import('./pages/my/avatar.vue'),
+  'pages/my/service-agreement': () => import('./pages/my/service-agreement.vue'),
+  'pages/my/privacy-agreement': () => import('./pages/my/privacy-agreement.vue'),
+  'pages/my/logoff-announce': () => import('./pages/my/logoff-announce.vue'),
+  'pages/my/logoff-form': () => import('./pages/my/logoff-form.vue'),
+  'pages/my/logoff-success': () => import('./pages/my/logoff-success.vue'),
 }
 
 const views = new Map<string, Component>([['pages/index/login', Login]])
