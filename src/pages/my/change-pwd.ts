@@ -1,0 +1,76 @@
+// 密码: changes the password under a local strength rule. The remembered
+// sign-in credentials are left alone and the user stays signed in.
+import { reactive } from 'vue'
+import { ANSWER_PACING, HOME_TAB } from '../../constants'
+import { useAppDeps, type AppDeps } from '../../deps'
+import { showError, showSuccess } from '../common/toast'
+import { LEAVE_PACING, UPDATE_DONE, UPDATE_OFFLINE, UPDATE_REFUSED } from './user-profile'
+
+export const MIN_STRENGTH = 2
+
+const CLASSES = [/[0-9]/, /[a-z]/, /[A-Z]/, /[~!@#$%^&*]/]
+
+/** How many of digit, lowercase, uppercase and ~!@#$%^&* occur in the password (0 to 4). */
+export function passwordStrength(password: string): number {
+  return CLASSES.filter((pattern) => pattern.test(password)).length
+}
+
+export interface PasswordForm {
+  oldPwd: string
+  newPwd: string
+  confirmPwd: string
+}
+
+/** The first failed check's message, or undefined when the form may be sent. Exact comparisons. */
+export function passwordFormError(form: PasswordForm): string | undefined {
+  if (form.oldPwd === '') return '请填写旧密码'
+  if (form.newPwd === '') return '请填写新密码'
+  if (form.confirmPwd === '') return '请填写确认密码'
+  if (form.confirmPwd !== form.newPwd) return '两次密码填写的不一致'
+  if (form.oldPwd === form.newPwd) return '新旧密码不能一致'
+  if (passwordStrength(form.newPwd) < MIN_STRENGTH) return '密码强度低，请重新填写'
+  return undefined
+}
+
+export type ChangePwdDeps = Pick<AppDeps, 'platform' | 'nav'> & {
+  api: { user: Pick<AppDeps['api']['user'], 'resetPwd'> }
+}
+
+export function useChangePwdScreen(deps: ChangePwdDeps = useAppDeps()) {
+  const { platform, nav, api } = deps
+  const { ui } = platform
+
+  const state = reactive<PasswordForm>({ oldPwd: '', newPwd: '', confirmPwd: '' })
+
+  async function onSubmit() {
+    const problem = passwordFormError(state)
+    if (problem) {
+      showError(problem, ui)
+      return
+    }
+    try {
+      const reply = await api.user.resetPwd(state.oldPwd, state.newPwd)
+      if (reply?.code !== 200) {
+        showError(`${UPDATE_REFUSED}${reply?.msg ?? ''}`, ui)
+        return
+      }
+      showSuccess(UPDATE_DONE, ui)
+      setTimeout(() => {
+        state.oldPwd = ''
+        state.newPwd = ''
+        state.confirmPwd = ''
+        nav.switchTab(HOME_TAB)
+      }, LEAVE_PACING)
+    } catch {
+      setTimeout(() => showError(UPDATE_OFFLINE, ui), ANSWER_PACING)
+    }
+  }
+
+  return {
+    state,
+    onSubmit,
+    onCancel() {
+      nav.back()
+    },
+  }
+}
