@@ -162,13 +162,15 @@ export interface MediaFacet {
   chooseVideo(options: { sourceType?: ('album' | 'camera')[]; maxDuration?: number; compressed?: boolean }): Promise<ChosenVideo | undefined>
   previewImage(options: { urls: string[]; current?: number }): void
   getImageInfo(src: string): Promise<{ width: number; height: number; path: string }>
-  /** Draws the picture and exports the given rectangle as a new local picture file. */
+  /** Draws `rect` of the picture (in its own pixels) at `outputWidth` × `outputHeight` and exports that as a new local picture file. */
   cropToFile(options: {
     src: string
     rect: { x: number; y: number; width: number; height: number }
     outputWidth: number
     outputHeight: number
     fileType: 'png' | 'jpg'
+    /** 0 to 1, for jpg only; 0.5 when absent. */
+    quality?: number
   }): Promise<string>
 }
 

@@ -149,3 +149,85 @@ describe('web video chooser', () => {
     await expect(choosing).resolves.toBeUndefined()
   })
 })
+
+describe('web picture size and crop export', () => {
+  /** A stand-in Image that "decodes" any src to the given size, or fails on src "bad". */
+  function fakeImages(width: number, height: number) {
+    class FakeImage {
+      naturalWidth = width
+      naturalHeight = height
+      onload: (() => void) | null = null
+      onerror: (() => void) | null = null
+      set src(value: string) {
+        queueMicrotask(() => (value === 'bad' ? this.onerror?.() : this.onload?.()))
+      }
+    }
+    vi.stubGlobal('Image', FakeImage)
+  }
+
+  /** A canvas whose 2D context records its drawing and whose export yields `exported`. */
+  function fakeCanvas(exported: Blob | null = new Blob(['jpeg bytes'], { type: 'image/jpeg' })) {
+    const drawImage = vi.fn()
+    const toBlob = vi.fn((done: (blob: Blob | null) => void) => done(exported))
+    const sizes: { width: number; height: number }[] = []
+    const create = document.createElement.bind(document)
+    vi.spyOn(document, 'createElement').mockImplementation((tag: string) => {
+      const element = create(tag)
+      if (tag === 'canvas') {
+        Object.assign(element, {
+          getContext: () => ({ drawImage }),
+          toBlob: (done: (blob: Blob | null) => void, ...rest: unknown[]) => {
+            const canvas = element as HTMLCanvasElement
+            sizes.push({ width: canvas.width, height: canvas.height })
+            toBlob(done, ...rest)
+          },
+        })
+      }
+      return element
+    })
+    return { drawImage, toBlob, sizes }
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.restoreAllMocks()
+  })
+
+  it('reads the decoded size and keeps the path; an unreadable picture rejects', async () => {
+    fakeImages(1200, 800)
+    await expect(media.getImageInfo('blob:pic')).resolves.toEqual({ width: 1200, height: 800, path: 'blob:pic' })
+    await expect(media.getImageInfo('bad')).rejects.toMatchObject({ reason: 'unreadable' })
+  })
+
+  it('draws the rectangle at the output size, exports a jpg at 0.5 and hands back a local file', async () => {
+    fakeImages(1200, 800)
+    const canvas = fakeCanvas()
+    const rect = { x: 200, y: 0, width: 800, height: 800 }
+    const path = await media.cropToFile({ src: 'blob:pic', rect, outputWidth: 240, outputHeight: 240, fileType: 'jpg' })
+
+    expect(canvas.sizes).toEqual([{ width: 240, height: 240 }])
+    expect(canvas.drawImage).toHaveBeenCalledWith(expect.anything(), 200, 0, 800, 800, 0, 0, 240, 240)
+    expect(canvas.toBlob).toHaveBeenCalledWith(expect.any(Function), 'image/jpeg', 0.5)
+    const file = await readLocalFile(path)
+    expect(file.name).toBe('crop.jpg')
+    expect(await file.text()).toBe('jpeg bytes')
+  })
+
+  it('passes a png export no quality', async () => {
+    fakeImages(10, 10)
+    const canvas = fakeCanvas(new Blob(['png'], { type: 'image/png' }))
+    await media.cropToFile({ src: 'blob:pic', rect: { x: 0, y: 0, width: 10, height: 10 }, outputWidth: 10, outputHeight: 10, fileType: 'png' })
+    expect(canvas.toBlob).toHaveBeenCalledWith(expect.any(Function), 'image/png', undefined)
+  })
+
+  it.each([
+    ['an empty rectangle', { outputWidth: 0, outputHeight: 240 }, 'x', new Blob(['x'])],
+    ['an unreadable picture', { outputWidth: 240, outputHeight: 240 }, 'bad', new Blob(['x'])],
+    ['a refused export', { outputWidth: 240, outputHeight: 240 }, 'blob:pic', null],
+  ])('rejects %s', async (_, size, src, exported) => {
+    fakeImages(1200, 800)
+    fakeCanvas(exported)
+    const crop = media.cropToFile({ src, rect: { x: 0, y: 0, width: 800, height: 800 }, ...size, fileType: 'jpg' })
+    await expect(crop).rejects.toHaveProperty('errMsg')
+  })
+})

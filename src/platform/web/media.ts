@@ -115,7 +115,45 @@ async function chooseVideo({ sourceType, maxDuration }: Parameters<MediaFacet['c
   return { ...video, ...metadata }
 }
 
-const notYet = (facet: string) => () => Promise.reject({ errMsg: `${facet}: not available in this build` })
+/** Decodes a picture from a local path or an address; rejects when the browser cannot read it. */
+function loadImage(src: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const image = new Image()
+    image.onload = () => resolve(image)
+    image.onerror = () => reject(failure('unreadable', 'getImageInfo:fail unreadable'))
+    image.src = src
+  })
+}
+
+async function getImageInfo(src: string): Promise<{ width: number; height: number; path: string }> {
+  const image = await loadImage(src)
+  return { width: image.naturalWidth, height: image.naturalHeight, path: src }
+}
+
+/** Quality of a jpg export when the caller names none. */
+export const DEFAULT_EXPORT_QUALITY = 0.5
+
+async function cropToFile(options: Parameters<MediaFacet['cropToFile']>[0]): Promise<string> {
+  const { src, rect, fileType } = options
+  const width = Math.round(options.outputWidth)
+  const height = Math.round(options.outputHeight)
+  if (!(width > 0 && height > 0)) throw { errMsg: 'cropToFile:fail empty rectangle' }
+  const image = await loadImage(src)
+  const canvas = document.createElement('canvas')
+  canvas.width = width
+  canvas.height = height
+  const context = canvas.getContext('2d')
+  if (!context) throw { errMsg: 'cropToFile:fail no drawing surface' }
+  context.drawImage(image, rect.x, rect.y, rect.width, rect.height, 0, 0, width, height)
+  const type = fileType === 'png' ? 'image/png' : 'image/jpeg'
+  const blob = await new Promise<Blob | null>((resolve) =>
+    canvas.toBlob(resolve, type, fileType === 'jpg' ? (options.quality ?? DEFAULT_EXPORT_QUALITY) : undefined),
+  )
+  // Let the surface's pixels go at once: a photo-sized surface is tens of megabytes.
+  canvas.width = canvas.height = 0
+  if (!blob) throw { errMsg: 'cropToFile:fail export' }
+  return createLocalPath(blob, `crop.${fileType}`)
+}
 
 export function createWebMedia(): MediaFacet {
   return {
@@ -126,7 +164,7 @@ export function createWebMedia(): MediaFacet {
         .then(({ openImagePreview }) => openImagePreview(urls, current))
         .catch((err) => console.error('image preview failed', err))
     },
-    getImageInfo: notYet('getImageInfo'),
-    cropToFile: notYet('cropToFile'),
+    getImageInfo,
+    cropToFile,
   }
 }
