@@ -170,6 +170,23 @@ const NOTICE_ICONS: Record<string, string> = {
   'icon-author': '<circle cx="12" cy="8.2" r="3.9"/><path d="M4.6 20.2c.6-4 3.6-6.1 7.4-6.1s6.8 2.1 7.4 6.1"/>',
 }
 
+// The my tab: its menu icons in the accent, on the tab icons' grid (a sheet
+// with lines, a magnifier over a sheet, a gear), and its banner, light at the
+// top under the black title and deep teal where the white name sits.
+const MY_ICONS: Record<string, string> = {
+  sheet: '<rect x="5" y="3.5" width="14" height="17" rx="1.8"/><path d="M8.5 8.5h7M8.5 12h7M8.5 15.5h4"/>',
+  progress: '<path d="M15 20.5H6.8A1.8 1.8 0 0 1 5 18.7V5.3a1.8 1.8 0 0 1 1.8-1.8h8.4A1.8 1.8 0 0 1 17 5.3V10"/><path d="M8.5 8h5M8.5 11.5h3"/><circle cx="16" cy="15.5" r="2.9"/><path d="M18.1 17.6 20.3 19.8"/>',
+  gear: '<circle cx="12" cy="12" r="3"/><path d="M12 3.5l1.6 2.2 2.7-.5.6 2.7 2.4 1.3-1.1 2.5 1.1 2.5-2.4 1.3-.6 2.7-2.7-.5L12 20.5l-1.6-2.2-2.7.5-.6-2.7-2.4-1.3L5.8 12l-1.1-2.5 2.4-1.3.6-2.7 2.7.5z"/>',
+}
+const MY_BANNER = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 750 640" preserveAspectRatio="xMidYMid slice">
+  <defs><linearGradient id="b" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#D5F0F1"/><stop offset=".32" stop-color="#5FB9BE"/><stop offset=".62" stop-color="#12868D"/><stop offset="1" stop-color="#0B6F75"/></linearGradient></defs>
+  <rect width="750" height="640" fill="url(#b)"/>
+  <circle cx="660" cy="560" r="210" fill="#FFFFFF" opacity=".06"/>
+  <circle cx="70" cy="610" r="150" fill="#FFFFFF" opacity=".05"/>
+  <path d="M612 150h26v26h26v26h-26v26h-26v-26h-26v-26h26z" fill="#FFFFFF" opacity=".18"/>
+  <path d="M96 250h16v16h16v16h-16v16H96v-16H80v-16h16z" fill="#FFFFFF" opacity=".14"/>
+</svg>`
+
 /** The icon font: one glyph, U+E612, a ringed cross drawn before "关闭会话". */
 function iconFont(): Buffer {
   const c = { x: 512, y: 384 }
@@ -229,6 +246,7 @@ async function main() {
   write('imgs/home/arrow-right.png', await png(HOME_MORE, 48))
   write('imgs/progress/order.png', await png(ORDER_PICTURE, 144))
   write('imgs/progress/empty.png', await png(EMPTY_PICTURE, 320))
+  for (const [name, body] of Object.entries(MY_ICONS)) write(`imgs/my/${name}.png`, await png(tabSvg(body, ACCENT), 48))
   for (const [name, body] of Object.entries(NOTICE_ICONS)) {
     mkdirSync(HYBRID_IMGS, { recursive: true })
     writeFileSync(join(HYBRID_IMGS, `${name}.png`), await png(tabSvg(body, GREY), 42))
@@ -238,6 +256,7 @@ async function main() {
 
   write('imgs/login-bg.svg', LOGIN_BG)
   write('imgs/logo.svg', LOGO)
+  write('imgs/my/banner.svg', MY_BANNER)
   write('fonts/iconfont.ttf', iconFont())
 }
 
