@@ -36,7 +36,7 @@ function setup(options: { pending?: unknown; update?: ProfileDeps['api']['user']
   const nav = createFakeNav()
   platform.storageData.set(STORAGE_KEYS.userInfo, USER)
   if (options.pending !== undefined) platform.storageData.set(STORAGE_KEYS.avatar, options.pending)
-  const update = vi.fn(options.update ?? (async () => ({ code: 200, msg: '操作成功' })))
+  const update = vi.fn<ProfileDeps['api']['user']['update']>(options.update ?? (async () => ({ code: 200, msg: '操作成功' })))
   const getInfo = vi.fn(options.getInfo ?? (async () => ({ ...USER, nickName: '新名字' })))
   const screen = useUserProfileScreen({ platform, nav, api: { user: { update, getInfo } } })
   screen.onLoad()
@@ -86,7 +86,7 @@ describe('the profile screen', () => {
     const { platform, update, screen } = setup({ pending: UPLOADED })
     expect(screen.state.record.avatar).toBe(UPLOADED)
     await screen.onSubmit()
-    expect(update.mock.calls[0][0].avatar).toBe(UPLOADED)
+    expect(update.mock.calls[0]?.[0]?.avatar).toBe(UPLOADED)
     expect(platform.storageData.has(STORAGE_KEYS.avatar)).toBe(false)
   })
 
@@ -97,7 +97,7 @@ describe('the profile screen', () => {
       expect(screen.state.record.avatar).toBe(USER.avatar)
       screen.state.record.avatar = local
       await screen.onSubmit()
-      expect(update.mock.calls[0][0].avatar).toBe(USER.avatar)
+      expect(update.mock.calls[0]?.[0]?.avatar).toBe(USER.avatar)
     },
   )
 
