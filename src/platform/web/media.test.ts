@@ -168,7 +168,7 @@ describe('web picture size and crop export', () => {
   /** A canvas whose 2D context records its drawing and whose export yields `exported`. */
   function fakeCanvas(exported: Blob | null = new Blob(['jpeg bytes'], { type: 'image/jpeg' })) {
     const drawImage = vi.fn()
-    const toBlob = vi.fn((done: (blob: Blob | null) => void) => done(exported))
+    const toBlob = vi.fn((done: (blob: Blob | null) => void, _type?: string, _quality?: number) => done(exported))
     const sizes: { width: number; height: number }[] = []
     const create = document.createElement.bind(document)
     vi.spyOn(document, 'createElement').mockImplementation((tag: string) => {
@@ -176,10 +176,10 @@ describe('web picture size and crop export', () => {
       if (tag === 'canvas') {
         Object.assign(element, {
           getContext: () => ({ drawImage }),
-          toBlob: (done: (blob: Blob | null) => void, ...rest: unknown[]) => {
+          toBlob: (done: (blob: Blob | null) => void, type?: string, quality?: number) => {
             const canvas = element as HTMLCanvasElement
             sizes.push({ width: canvas.width, height: canvas.height })
-            toBlob(done, ...rest)
+            toBlob(done, type, quality)
           },
         })
       }
