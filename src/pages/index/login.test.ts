@@ -108,6 +108,18 @@ describe('login screen start-up check', () => {
     expect(nav.moves).toEqual([])
   })
 
+  it('takes the start-up indicator down even when the switch to the home tab has closed the screen', async () => {
+    const { platform, screen, getInfo, open } = setup((f) => f.storageData.set('token', 'stored-token'))
+    open()
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING)
+    getInfo.resolve(USER)
+    await vi.advanceTimersByTimeAsync(0)
+    screen.onUnload()
+    expect(platform.loading).not.toBeNull()
+    await vi.advanceTimersByTimeAsync(STARTUP_LOADING_TIME - ANSWER_PACING)
+    expect(platform.loading).toBeNull()
+  })
+
   it('with a refused token fills in the remembered sign-in and stays on the form', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const { platform, nav, screen, getInfo, open } = setup((f) => {

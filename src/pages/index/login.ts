@@ -76,13 +76,15 @@ export function useLoginScreen(deps: LoginDeps = useAppDeps()) {
       void fillRemembered()
     }
 
-    later(ANSWER_PACING, () => {
+    setTimeout(() => {
       const info = platform.device.getSystemInfo()
       console.log(info)
       storage.set(STORAGE_KEYS.systemInfo, info)
-    })
+    }, ANSWER_PACING)
 
-    later(STARTUP_LOADING_TIME, () => ui.hideLoading())
+    // Also once the screen has gone: the switch to the home tab closes it, and
+    // the indicator's mask must not stay over the app.
+    setTimeout(() => ui.hideLoading(), STARTUP_LOADING_TIME)
   }
 
   /** Runs once per opening of the screen, as soon as it is both shown and rendered. */
