@@ -1,4 +1,5 @@
 // `npm run bench`: every figure the project tracks, printed. Nothing is asserted.
+import { avatarBench } from './avatar.ts'
 import { chatBench } from './chat.ts'
 import { chatListBench } from './chat-list.ts'
 import { consultationBench } from './consultation.ts'
@@ -27,3 +28,5 @@ console.log('\n== Repair request\n')
 await repairBench()
 console.log('\n== Chat history\n')
 await historyBench()
+console.log('\n== Avatar\n')
+await avatarBench()
