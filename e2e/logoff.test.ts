@@ -1,0 +1,123 @@
+import { devices, type Browser, type Page } from '@playwright/test'
+import { expectAccessible } from './a11y'
+import { type Backend, expect, test } from './fixtures'
+import { loading, screen, signIn, toast } from './helpers'
+
+const HOME = 'pages/index/index'
+const SETTINGS = 'pages/my/settings'
+const ANNOUNCE = 'pages/my/logoff-announce'
+const FORM = 'pages/my/logoff-form'
+const SUCCESS = 'pages/my/logoff-success'
+
+const tab = (page: Page, name: string) => page.locator('.app-tab-bar .van-tabbar-item', { hasText: name })
+
+/** Signed in as demo through the form, at the settings screen reached from the my tab. */
+async function openSettings(page: Page) {
+  await page.goto('/')
+  await signIn(page, 'demo', 'Demo1234', false)
+  await expect(screen(page, HOME)).toBeVisible()
+  // The success toast blocks touches until it has gone.
+  await expect(toast(page, '登录成功')).toBeHidden()
+  await tab(page, '我的').tap()
+  await screen(page, 'pages/my/index').getByRole('button', { name: '设置' }).tap()
+  await expect(screen(page, SETTINGS)).toBeVisible()
+  return screen(page, SETTINGS)
+}
+
+async function openEntry(page: Page, text: string, id: string) {
+  const settings = await openSettings(page)
+  await settings.getByRole('button', { name: text }).tap()
+  await expect(screen(page, id)).toBeVisible()
+  return screen(page, id)
+}
+
+/** A staff member's page at the console's 注销审核, on a desktop of its own. */
+async function staffAtLogoff(browser: Browser, backend: Backend) {
+  const context = await browser.newContext({ ...devices['Desktop Chrome'], baseURL: backend.url })
+  const staff = await context.newPage()
+  await staff.goto('/console/')
+  await staff.getByLabel('账号').fill('staff')
+  await staff.getByLabel('密码').fill('Staff1234')
+  await staff.getByRole('button', { name: '登录' }).click()
+  await expect(staff).toHaveURL(/\/console\/orders$/)
+  await staff.getByRole('link', { name: '注销审核' }).click()
+  await expect(staff).toHaveURL(/\/console\/logoff/)
+  return { staff, close: () => context.close() }
+}
+
+test.describe('agreements', () => {
+  for (const [text, id, path] of [
+    ['服务协议', 'pages/my/service-agreement', '/agreement/detail/OpsRegister'],
+    ['隐私政策', 'pages/my/privacy-agreement', '/agreement/detail/OpsPrivacy'],
+  ] as const) {
+    test(`${text} opens its page in the screen body`, async ({ page }) => {
+      const agreement = await openEntry(page, text, id)
+      const frame = agreement.locator('iframe')
+      await expect(frame).toHaveAttribute('src', new RegExp(`${path}$`))
+      await expect(frame).toHaveAttribute('title', text)
+      await expect(frame.contentFrame().locator('body')).not.toBeEmpty()
+      // The page is the firm's and its own grey date line falls short of 4.5:1; the audit
+      // covers what the app draws around it (exceptions cannot reach into the frame).
+      await expectAccessible(page, `the ${text} screen`, { include: ['.title-bar'] })
+    })
+  }
+})
+
+test('a log-off applied for, rejected with a note on every tap, then approved: the account signs in no more', async ({ page, backend, browser }) => {
+  const announce = await openEntry(page, '注销账号', ANNOUNCE)
+  await expect(announce.getByRole('heading', { name: '重要通知' })).toBeVisible()
+  await expectAccessible(page, 'the log-off announcement')
+  await announce.getByRole('button', { name: '我知道了' }).tap()
+  await expect(screen(page, FORM)).toBeVisible()
+  const form = screen(page, FORM)
+  await expect(form.getByLabel('当前账号')).toHaveValue('demo')
+  await expectAccessible(page, 'the log-off form')
+
+  await form.getByRole('button', { name: '提交' }).tap()
+  await expect(toast(page, '请填写注销原因')).toBeVisible()
+  await form.getByLabel('注销原因').fill('已调离本院')
+  await form.getByRole('button', { name: '提交' }).tap()
+  await expect(screen(page, SUCCESS)).toContainText('您好，您的申请会在1~3个工作日内为您处理。')
+  await expectAccessible(page, 'the log-off success screen')
+
+  // Back through the form to the announcement: the application is under review.
+  await page.goBack()
+  await expect(form).toBeVisible()
+  await page.goBack()
+  await expect(announce).toBeVisible()
+  const dialog = page.locator('.van-dialog')
+  await announce.getByRole('button', { name: '我知道了' }).tap()
+  await expect(dialog).toContainText('您的账号注销申请正在审核中，请耐心等待')
+  await dialog.getByRole('button', { name: '确定' }).tap()
+  await expect(dialog).toBeHidden()
+
+  const { staff, close } = await staffAtLogoff(browser, backend)
+  const row = staff.locator('tr', { hasText: '已调离本院' })
+  await row.getByLabel('驳回原因').fill('仍有未结工单')
+  await row.getByRole('button', { name: '驳回' }).click()
+  await expect(staff.locator('.flash')).toContainText('已驳回注销申请')
+
+  for (let tap = 0; tap < 2; tap++) {
+    await announce.getByRole('button', { name: '我知道了' }).tap()
+    await expect(dialog).toContainText('您的账号注销申请未通过，原因为：仍有未结工单')
+    // The loading notice fades out under the dialog.
+    await expect(loading(page)).toBeHidden()
+    await expectAccessible(page, 'the rejection dialog')
+    await dialog.getByRole('button', { name: '确定' }).tap()
+    await expect(dialog).toBeHidden()
+    await expect(announce).toBeVisible()
+  }
+
+  // A new application, filed at the back end, and approved by staff.
+  const { token } = await backend.call('/loginApp', { method: 'POST', body: { username: 'demo', password: 'Demo1234' } })
+  const filed = await backend.call('/system/appUserOff/commitWriteOff', { method: 'PUT', token: token as string, body: { deleteReason: '再次申请注销' } })
+  expect(filed.code).toBe(200)
+  await staff.reload()
+  staff.once('dialog', (d) => void d.accept())
+  await staff.locator('tr', { hasText: '再次申请注销' }).getByRole('button', { name: '通过（停用账号）' }).click()
+  await expect(staff.locator('.flash')).toContainText('已通过注销申请，该账号已停用')
+  await close()
+
+  const again = await backend.call('/loginApp', { method: 'POST', body: { username: 'demo', password: 'Demo1234' } })
+  expect(again.code).not.toBe(200)
+})
