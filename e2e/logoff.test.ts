@@ -120,4 +120,10 @@ test('a log-off applied for, rejected with a note on every tap, then approved: t
 
   const again = await backend.call('/loginApp', { method: 'POST', body: { username: 'demo', password: 'Demo1234' } })
   expect(again.code).not.toBe(200)
+  // On the phone too: the stored token no longer opens the home tab, and the form is refused.
+  await page.goto('/')
+  await signIn(page, 'demo', 'Demo1234', false)
+  await expect(toast(page, String(again.msg))).toBeVisible()
+  await expect(screen(page, 'pages/index/login')).toBeVisible()
+  await expect(screen(page, HOME)).toBeHidden()
 })
