@@ -107,7 +107,7 @@ export const AGREEMENT_CSP = "default-src 'none'; style-src 'unsafe-inline'; bas
 const STYLE = `
   body { margin: 0; padding: 1rem 1.25rem 2rem; font: 0.9375rem/1.7 -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; color: #333; background: #fff; }
   h1 { font-size: 1.25rem; text-align: center; margin: 0.5rem 0 0.25rem; }
-  .updated { text-align: center; color: #999; font-size: 0.8125rem; margin: 0 0 1rem; }
+  .updated { text-align: center; color: #666; font-size: 0.8125rem; margin: 0 0 1rem; }
   h2 { font-size: 1rem; margin: 1.25rem 0 0.5rem; }
   p { margin: 0 0 0.75rem; text-align: justify; }`
 
