@@ -42,4 +42,3 @@ export function useAgreementScreen(kind: AgreementKind, deps: AgreementDeps = us
   }
 }
 
-export const useServiceAgreementScreen = (deps?: AgreementDeps) => useAgreementScreen('service', deps)
