@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test'
+import { expect, type Locator, type Page } from '@playwright/test'
 
 /** The screen with this id, as the app marks it. */
 export const screen = (page: Page, id: string) => page.locator(`section[data-screen="${id}"]`)
@@ -14,4 +14,41 @@ export async function signIn(page: Page, account: string, password: string, reme
   const box = login.getByRole('checkbox', { name: '记住密码' })
   if ((await box.isChecked()) !== remember) await box.tap()
   await login.getByRole('button', { name: '登录' }).tap()
+}
+
+/** A drag down the screen's body with real touch events, as a thumb pulls to refresh; from `at` of its height. */
+export async function pullDown(page: Page, on: Locator, at = 0.3) {
+  const box = (await on.locator('.screen__body').boundingBox())!
+  const x = box.x + box.width / 2
+  const y0 = box.y + box.height * at
+  const cdp = await page.context().newCDPSession(page)
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] })
+  await touch('touchStart', y0)
+  for (let step = 1; step <= 12; step++) await touch('touchMove', y0 + step * 20)
+  await touch('touchEnd')
+  await cdp.detach()
+}
+
+export const tab = (page: Page, name: string) => page.locator('.app-tab-bar .van-tabbar-item', { hasText: name })
+
+/** Signed in as demo through the form, at the settings screen reached from the my tab. */
+export async function openSettings(page: Page, password = 'Demo1234') {
+  await page.goto('/')
+  await signIn(page, 'demo', password, false)
+  await expect(screen(page, 'pages/index/index')).toBeVisible()
+  // The success toast blocks touches until it has gone.
+  await expect(toast(page, '登录成功')).toBeHidden()
+  await tab(page, '我的').tap()
+  await screen(page, 'pages/my/index').getByRole('button', { name: '设置' }).tap()
+  await expect(screen(page, 'pages/my/settings')).toBeVisible()
+  return screen(page, 'pages/my/settings')
+}
+
+/** One of the settings screen's rows opened. */
+export async function openEntry(page: Page, text: string, id: string) {
+  const settings = await openSettings(page)
+  await settings.getByRole('button', { name: text }).tap()
+  await expect(screen(page, id)).toBeVisible()
+  return screen(page, id)
 }

@@ -1,7 +1,7 @@
 import { devices, type Browser, type Page, type Route } from '@playwright/test'
 import { expectAccessible } from './a11y'
 import { type Backend, expect, storedToken, test } from './fixtures'
-import { screen, signIn, toast } from './helpers'
+import { pullDown, screen, signIn, toast } from './helpers'
 
 const home = (page: Page) => screen(page, 'pages/index/index')
 const login = (page: Page) => screen(page, 'pages/index/login')
@@ -24,21 +24,6 @@ async function openHome(page: Page) {
   // The success toast blocks touches until it has gone.
   await expect(toast(page, '登录成功')).toBeHidden()
   return home(page)
-}
-
-/** A drag down the screen body with real touch events, as a thumb pulls to refresh. */
-async function pullDown(page: Page) {
-  const body = home(page).locator('.screen__body')
-  const box = (await body.boundingBox())!
-  const x = box.x + box.width / 2
-  const y0 = box.y + box.height * 0.45
-  const cdp = await page.context().newCDPSession(page)
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] })
-  await touch('touchStart', y0)
-  for (let step = 1; step <= 12; step++) await touch('touchMove', y0 + step * 20)
-  await touch('touchEnd')
-  await cdp.detach()
 }
 
 /** A notice published by staff in the console, in a desktop browser of its own. */
@@ -97,7 +82,7 @@ test('a pull down the screen fetches again, shows a notice published meanwhile a
 
   const fetched: string[] = []
   page.on('request', (r) => void (isRefreshFetch(r.url()) && fetched.push(new URL(r.url()).pathname)))
-  await pullDown(page)
+  await pullDown(page, home(page), 0.45)
   await expect(home(page).locator('.home__notice-title').first()).toHaveText('临时停电检修通知')
   await expect(home(page).locator('.home__notice-content').first()).toHaveText('周六上午配电检修')
   expect(fetched.sort()).toEqual([...REFRESH_PATHS].sort())
@@ -168,7 +153,7 @@ test('a token revoked at the server while on the home tab: the next pull ends on
     held.push(route)
     if (held.length === 3) allHeld()
   })
-  await pullDown(page)
+  await pullDown(page, home(page), 0.45)
   await inFlight
   expect(held.map((r) => new URL(r.request().url()).pathname).sort()).toEqual([...REFRESH_PATHS].sort())
   const answered = held.map((r) => page.waitForEvent('requestfinished', (req) => req === r.request()))

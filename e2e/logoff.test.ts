@@ -1,35 +1,13 @@
-import { devices, type Browser, type Page } from '@playwright/test'
+import { devices, type Browser } from '@playwright/test'
 import { expectAccessible } from './a11y'
 import { type Backend, expect, test } from './fixtures'
-import { loading, screen, signIn, toast } from './helpers'
+import { loading, openEntry, screen, signIn, toast } from './helpers'
 
 const HOME = 'pages/index/index'
-const SETTINGS = 'pages/my/settings'
 const ANNOUNCE = 'pages/my/logoff-announce'
 const FORM = 'pages/my/logoff-form'
 const SUCCESS = 'pages/my/logoff-success'
 
-const tab = (page: Page, name: string) => page.locator('.app-tab-bar .van-tabbar-item', { hasText: name })
-
-/** Signed in as demo through the form, at the settings screen reached from the my tab. */
-async function openSettings(page: Page) {
-  await page.goto('/')
-  await signIn(page, 'demo', 'Demo1234', false)
-  await expect(screen(page, HOME)).toBeVisible()
-  // The success toast blocks touches until it has gone.
-  await expect(toast(page, '登录成功')).toBeHidden()
-  await tab(page, '我的').tap()
-  await screen(page, 'pages/my/index').getByRole('button', { name: '设置' }).tap()
-  await expect(screen(page, SETTINGS)).toBeVisible()
-  return screen(page, SETTINGS)
-}
-
-async function openEntry(page: Page, text: string, id: string) {
-  const settings = await openSettings(page)
-  await settings.getByRole('button', { name: text }).tap()
-  await expect(screen(page, id)).toBeVisible()
-  return screen(page, id)
-}
 
 /** A staff member's page at the console's 注销审核, on a desktop of its own. */
 async function staffAtLogoff(browser: Browser, backend: Backend) {

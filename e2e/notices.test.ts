@@ -1,7 +1,7 @@
 import type { APIRequestContext, Frame, Page } from '@playwright/test'
 import { expectAccessible } from './a11y'
 import { type Backend, expect, test } from './fixtures'
-import { screen, signIn, toast } from './helpers'
+import { pullDown, screen, signIn, toast } from './helpers'
 
 const list = (page: Page) => screen(page, 'pages/index/notice')
 const detail = (page: Page) => screen(page, 'pages/index/notice-detail')
@@ -190,16 +190,7 @@ test('a failed refresh of the notice list says so and keeps the cards', async ({
   const tab = await openList(page)
   await page.route('**/system/notice/listForApp', (route) => route.abort('internetdisconnected'))
 
-  // A drag down the list with real touch events, as a thumb pulls to refresh.
-  const box = (await tab.locator('.screen__body').boundingBox())!
-  const x = box.x + box.width / 2
-  const y0 = box.y + box.height * 0.3
-  const cdp = await page.context().newCDPSession(page)
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] })
-  await touch('touchStart', y0)
-  for (let step = 1; step <= 12; step++) await touch('touchMove', y0 + step * 20)
-  await touch('touchEnd')
-  await cdp.detach()
+  await pullDown(page, tab)
 
   await expect(toast(page, '无法连接，请检查网络')).toBeVisible()
   await expect(tab.locator('.notices__title')).toHaveText(notices.map((n) => n.noticeTitle))

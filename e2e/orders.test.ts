@@ -1,7 +1,7 @@
 import { devices, type Browser, type Locator, type Page } from '@playwright/test'
 import { A11Y_EXCEPTIONS, expectAccessible, type A11yException } from './a11y'
 import { type Backend, expect, test } from './fixtures'
-import { screen, signIn, toast } from './helpers'
+import { pullDown, screen, signIn, toast } from './helpers'
 
 const home = (page: Page) => screen(page, 'pages/index/index')
 const list = (page: Page) => screen(page, 'pages/index/progress')
@@ -73,20 +73,6 @@ async function openConsoleOrder(browser: Browser, baseURL: string, title: string
   await expect(desk).toHaveURL(/\/console\/orders$/)
   await desk.getByRole('link', { name: title }).click()
   return { context, desk }
-}
-
-/** A drag down the screen body with real touch events, as a thumb pulls to refresh. */
-async function pullDown(page: Page, on: Locator) {
-  const box = (await on.locator('.screen__body').boundingBox())!
-  const x = box.x + box.width / 2
-  const y0 = box.y + box.height * 0.3
-  const cdp = await page.context().newCDPSession(page)
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] })
-  await touch('touchStart', y0)
-  for (let step = 1; step <= 12; step++) await touch('touchMove', y0 + step * 20)
-  await touch('touchEnd')
-  await cdp.detach()
 }
 
 /** Pulls the list and waits for its fetch of the open orders and for the indicator to go. */

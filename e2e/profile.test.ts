@@ -1,34 +1,11 @@
-import type { Page } from '@playwright/test'
 import { expectAccessible } from './a11y'
 import { type Backend, expect, test } from './fixtures'
-import { screen, signIn, toast } from './helpers'
+import { openEntry, openSettings, screen, toast } from './helpers'
 
 const HOME = 'pages/index/index'
-const SETTINGS = 'pages/my/settings'
 const PROFILE = 'pages/my/user-profile'
 const PASSWORD = 'pages/my/change-pwd'
 
-const tab = (page: Page, name: string) => page.locator('.app-tab-bar .van-tabbar-item', { hasText: name })
-
-/** Signed in through the form, at the settings screen reached from the my tab. */
-async function openSettings(page: Page, password = 'Demo1234') {
-  await page.goto('/')
-  await signIn(page, 'demo', password, false)
-  await expect(screen(page, HOME)).toBeVisible()
-  // The success toast blocks touches until it has gone.
-  await expect(toast(page, '登录成功')).toBeHidden()
-  await tab(page, '我的').tap()
-  await screen(page, 'pages/my/index').getByRole('button', { name: '设置' }).tap()
-  await expect(screen(page, SETTINGS)).toBeVisible()
-  return screen(page, SETTINGS)
-}
-
-async function openEntry(page: Page, text: string, id: string) {
-  const settings = await openSettings(page)
-  await settings.getByRole('button', { name: text }).tap()
-  await expect(screen(page, id)).toBeVisible()
-  return screen(page, id)
-}
 
 const signInAtBackend = (backend: Backend, password: string) =>
   backend.call('/loginApp', { method: 'POST', body: { username: 'demo', password } })
