@@ -36,12 +36,12 @@ interface Account {
 
 // The IM server child: a fresh data folder, one customer and one agent account per pair.
 const IM_SERVER = `
-  const { buildServer } = await import(${JSON.stringify(join(ROOT, 'server', 'app.ts'))})
-  const app = await buildServer({ dataDir: process.env.DATA_DIR, appDir: process.env.DATA_DIR })
+  const { openServer } = await import(${JSON.stringify(join(ROOT, 'server', 'app.ts'))})
+  const { app, ctx } = await openServer({ dataDir: process.env.DATA_DIR, appDir: process.env.DATA_DIR })
   const pairs = Number(process.env.PAIRS)
   const accounts = Array.from({ length: pairs }, (_, i) => ({
-    customer: app.im.ensureAccount({ kind: 'customer', id: i + 1 }, { nick: 'customer ' + i }),
-    agent: app.im.ensureAccount({ kind: 'agent', id: i + 1 }, { nick: 'agent ' + i }),
+    customer: ctx.im.ensureAccount({ kind: 'customer', id: i + 1 }, { nick: 'customer ' + i }),
+    agent: ctx.im.ensureAccount({ kind: 'agent', id: i + 1 }, { nick: 'agent ' + i }),
   }))
   await app.listen({ port: 0, host: '127.0.0.1' })
   process.on('SIGTERM', () => app.close().then(() => process.exit(0)))

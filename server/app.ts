@@ -25,14 +25,14 @@ import { authRoutes } from './routes/auth'
 import { chatRoutes } from './routes/chat'
 import { chatRecordRoutes } from './routes/chat-records'
 import { contentRoutes } from './routes/content'
-import { fileRoutes } from './routes/files'
+import { fileRoutes, fileUploadRoutes } from './routes/files'
 import { logoffRoutes } from './routes/logoff'
 import { monitorRoutes } from './routes/monitor'
 import { orderRoutes } from './routes/orders'
 import { userRoutes } from './routes/user'
 import { ANNOTATION_KEYWORDS } from './schema'
 import { applySeed, discardSeed, prepareSeed } from './seed'
-import { installSessions } from './session'
+import { installSessions, requireUser } from './session'
 import { registerStatic } from './static'
 import { createTokenStore } from './tokens'
 import { createUserStore } from './users'
@@ -66,13 +66,25 @@ export interface ServerOptions {
   chat?: Partial<ChatSettings>
 }
 
-/** Groups of routes, each a module under routes/. */
-const ROUTES = [authRoutes, userRoutes, monitorRoutes, contentRoutes, fileRoutes, orderRoutes, logoffRoutes, agreementRoutes, imRoutes, chatRoutes, chatRecordRoutes]
+/** Groups of routes open to anyone, each a plugin under routes/ (the IM service's under im/). */
+const PUBLIC_ROUTES = [authRoutes, monitorRoutes, agreementRoutes, fileRoutes, imRoutes]
+/** Groups of routes for a signed-in user: one scope, whose hook checks the token. */
+const SIGNED_IN_ROUTES = [userRoutes, contentRoutes, fileUploadRoutes, orderRoutes, logoffRoutes, chatRoutes, chatRecordRoutes]
 
 // Whatever gets logged, these never appear in it.
 const REDACT = ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'body.password']
 
+/** The server and what its routes work with; tests and tools reach the stores and the IM service through `ctx`. */
+export interface LocalServer {
+  app: FastifyInstance
+  ctx: AppContext
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  return (await openServer(options)).app
+}
+
+export async function openServer(options: ServerOptions): Promise<LocalServer> {
   const now = options.now ?? Date.now
   const dataDir = resolve(options.dataDir)
   const filesDir = join(dataDir, 'files')
@@ -121,7 +133,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   try {
     await removeOrphans(filesDir, ctx.files)
-    return await buildApp(ctx, options)
+    return { app: await buildApp(ctx, options), ctx }
   } catch (err) {
     ctx.im.close()
     db.close()
@@ -150,8 +162,12 @@ async function buildApp(ctx: AppContext, options: ServerOptions): Promise<Fastif
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
   await app.register(websocket, imWebsocketOptions)
-  installSessions(app, ctx.tokens)
-  for (const routes of ROUTES) routes(app, ctx)
+  installSessions(app)
+  for (const routes of PUBLIC_ROUTES) await app.register(routes, { ctx })
+  await app.register(async (signedIn) => {
+    signedIn.addHook('onRequest', requireUser(ctx.tokens))
+    for (const routes of SIGNED_IN_ROUTES) await signedIn.register(routes, { ctx })
+  })
   // The staff console: its own sign-in, pages and 404s, all below /console.
   await app.register(consolePlugin, { prefix: '/console', ctx })
 

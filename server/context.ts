@@ -36,3 +36,8 @@ export interface AppContext {
   /** Consultation sessions: assignment, the queue, closing, reminders, ratings and complaints. */
   chat: ChatService
 }
+
+/** What every group of routes is registered with. */
+export interface RouteOptions {
+  ctx: AppContext
+}

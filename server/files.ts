@@ -202,6 +202,7 @@ export function createFileStore(db: Db, now: () => number) {
     VALUES (@storedName, @originalName, @suffix, @contentType, @size, @ownerUserId, @ownerStaffId, @now)
     RETURNING *`)
   const byId = db.prepare<[number], FileRow>('SELECT * FROM files WHERE id = ?')
+  const remove = db.prepare('DELETE FROM files WHERE id = ?')
   const byStoredName = db.prepare<[string], FileRow>('SELECT * FROM files WHERE stored_name = ?')
   // The ids travel as one JSON array, so a list of any length is one statement.
   const ownedCount = db
@@ -218,6 +219,11 @@ export function createFileStore(db: Db, now: () => number) {
         ownerStaffId: file.ownerStaffId ?? null,
         now: now(),
       }) as FileRow
+    },
+
+    /** Forgets a file's row; its bytes in the folder are the caller's to remove. */
+    remove(id: number): void {
+      remove.run(id)
     },
 
     findById: (id: number): FileRow | undefined => byId.get(id),

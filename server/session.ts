@@ -1,16 +1,12 @@
 // Who is asking: the bearer token of a request and the signed-in user behind
-// it. Routes that need a user put `app.requireUser` in their preHandler and
-// read the user with `signedInUser(request)`.
+// it. The signed-in routes share one scope whose onRequest hook is
+// `requireUser`; they read the user with `signedInUser(request)`.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CODE, fail, MSG } from './http'
 import type { TokenStore } from './tokens'
 import type { UserRow } from './users'
 
 declare module 'fastify' {
-  interface FastifyInstance {
-    /** preHandler: answers `code` 401 unless the request carries a live token of an active user. */
-    requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>
-  }
   interface FastifyRequest {
     /** Set by `requireUser`. */
     user: UserRow | null
@@ -24,9 +20,13 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return /^Bearer +(\S+) *$/i.exec(header)?.[1]
 }
 
-export function installSessions(app: FastifyInstance, tokens: TokenStore): void {
+export function installSessions(app: FastifyInstance): void {
   app.decorateRequest('user', null)
-  app.decorate('requireUser', async (request: FastifyRequest, reply: FastifyReply) => {
+}
+
+/** The hook of the signed-in scope: answers `code` 401 unless the request carries a live token of an active user. */
+export function requireUser(tokens: TokenStore) {
+  return async function requireUser(request: FastifyRequest, reply: FastifyReply) {
     const token = bearerToken(request)
     const user = token === undefined ? undefined : tokens.userFor(token)
     if (!user) {
@@ -34,10 +34,10 @@ export function installSessions(app: FastifyInstance, tokens: TokenStore): void 
       return reply.send(fail(MSG.unauthorized, CODE.unauthorized))
     }
     request.user = user
-  })
+  }
 }
 
 export function signedInUser(request: FastifyRequest): UserRow {
-  if (!request.user) throw new Error(`${request.routeOptions.url ?? request.url} has no requireUser preHandler`)
+  if (!request.user) throw new Error(`${request.routeOptions.url ?? request.url} is outside the signed-in scope`)
   return request.user
 }

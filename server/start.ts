@@ -5,8 +5,9 @@ import type { AddressInfo } from 'node:net'
 import { networkInterfaces } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildServer, REPO_ROOT } from './app'
+import { openServer, REPO_ROOT } from './app'
 import { chatSettingsFromEnv, type ChatSettings } from './chat/settings'
+import type { AppContext } from './context'
 import { AGENT_PASSWORD, DEMO_ACCOUNTS, DEMO_AGENTS, DEMO_STAFF } from './seed'
 
 export const DEFAULT_PORT = 8080
@@ -37,6 +38,8 @@ export interface RunningServer {
   /** Stops listening and closes the data file; safe to call twice. */
   close(): Promise<void>
   app: FastifyInstance
+  /** The stores and the IM service behind the routes, for tests and tools. */
+  ctx: AppContext
 }
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', ''])
@@ -83,7 +86,7 @@ export function startBanner(addresses: string[], { staffPasswordSet = false, age
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const host = options.host ?? DEFAULT_HOST
-  const app = await buildServer({
+  const { app, ctx } = await openServer({
     dataDir: options.dataDir,
     appDir: options.appDir,
     hybridDir: options.hybridDir,
@@ -107,6 +110,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     url: addresses[0],
     port,
     app,
+    ctx,
     close: () => (closing ??= app.close()),
   }
 }

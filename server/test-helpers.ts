@@ -6,7 +6,8 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { onTestFinished } from 'vitest'
-import { buildServer, type ServerOptions } from './app'
+import { openServer, type ServerOptions } from './app'
+import type { AppContext } from './context'
 import type { ApiBody } from './http'
 import { DEMO_PASSWORD } from './seed'
 
@@ -43,6 +44,9 @@ export async function multipartBody(parts: UploadPart[]): Promise<{ payload: Buf
 
 export interface TestServer {
   app: FastifyInstance
+  /** What the routes work with: the stores and the IM service. */
+  ctx: AppContext
+  im: AppContext['im']
   dataDir: string
   /** One request; resolves to the answer body. */
   call(method: InjectOptions['method'], url: string, options?: CallOptions): Promise<ApiBody>
@@ -58,7 +62,7 @@ export interface TestServer {
 
 export async function testServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir()
-  const app = await buildServer({ appDir: join(dataDir, 'no-build'), hybridDir: join(dataDir, 'no-hybrid'), ...options, dataDir })
+  const { app, ctx } = await openServer({ appDir: join(dataDir, 'no-build'), hybridDir: join(dataDir, 'no-hybrid'), ...options, dataDir })
   onTestFinished(() => app.close())
 
   const call: TestServer['call'] = async (method, url, { token, body, headers, remoteAddress } = {}) => {
@@ -79,6 +83,8 @@ export async function testServer(options: Partial<ServerOptions> = {}): Promise<
 
   return {
     app,
+    ctx,
+    im: ctx.im,
     dataDir,
     call,
     upload,

@@ -18,6 +18,7 @@ import { pipeline } from 'node:stream/promises'
 import { contentTypeFor, displayName, MiB, newStoredName, suffixFor, type SavedUpload } from '../files'
 import { CODE, Refusal } from '../http'
 import { createPieceDecoder, type PieceDecoder } from './piece-decoder'
+import { timerScheduler, type Scheduler } from './settings'
 
 /** The app cuts its data URL into pieces of this many characters. */
 export const PIECE_LENGTH = 1_048_576
@@ -31,6 +32,8 @@ export const MAX_PIECES = 100
 export const MAX_JOINED_BYTES = 50 * MiB
 /** Pieces not touched for this long are removed. */
 export const PIECE_LIFETIME_MS = 30 * 60 * 1000
+/** How often pieces past their lifetime are looked for. */
+export const PIECE_SWEEP_MS = 5 * 60 * 1000
 /** Uploads in progress per customer: each holds up to 100 pieces on disk. */
 export const MAX_OPEN_UPLOADS = 4
 /** Pieces being decoded ahead of the one being written. */
@@ -81,17 +84,23 @@ export interface PieceStoreOptions {
   now: () => number
   /** Where pieces are decoded (default: worker threads started at the first join). */
   decoder?: PieceDecoder
+  /** The sweep's timer (default: real timers that keep no process alive). */
+  scheduler?: Scheduler
+  /** A sweep that failed; the sweeps stop there. */
+  onSweepError?: (err: unknown) => void
 }
 
 export type PieceStore = ReturnType<typeof createPieceStore>
 
-export function createPieceStore({ dir, filesDir, now, decoder = createPieceDecoder() }: PieceStoreOptions) {
+export function createPieceStore({ dir, filesDir, now, decoder = createPieceDecoder(), scheduler = timerScheduler, onSweepError }: PieceStoreOptions) {
   // The upload id is the client's; it names a folder only through a hash.
   const folderOf = (userId: number, msgId: string) =>
     join(dir, String(userId), createHash('sha256').update(`${userId}\n${msgId}`).digest('hex').slice(0, 32))
   const pieceFile = (folder: string, index: number) => join(folder, `${index}.form`)
   /** Folders being joined: no piece may change under a join, and no second join may start. */
   const joining = new Set<string>()
+  let sweeping = false
+  let cancelSweep: (() => void) | undefined
 
   const exists = (path: string) =>
     stat(path).then(
@@ -172,7 +181,7 @@ export function createPieceStore({ dir, filesDir, now, decoder = createPieceDeco
     if (size === 0) throw new Refusal(PIECE_MSG.empty, CODE.badRequest)
   }
 
-  return {
+  const store = {
     dir,
 
     /** Keeps piece `index` of the upload as sent (see `pieceField`); sending a number again replaces it. */
@@ -261,9 +270,29 @@ export function createPieceStore({ dir, filesDir, now, decoder = createPieceDeco
       return removed
     },
 
-    /** Ends the decoder's workers. */
-    close: () => decoder.close(),
+    /** Sweeps now and every `PIECE_SWEEP_MS` after, until `close`. */
+    start(): void {
+      if (sweeping) return
+      sweeping = true
+      const round = () => {
+        store.sweep().then(
+          () => {
+            if (sweeping) cancelSweep = scheduler.after(PIECE_SWEEP_MS, round)
+          },
+          (err: unknown) => onSweepError?.(err),
+        )
+      }
+      round()
+    },
+
+    /** Stops the sweeps and ends the decoder's workers. */
+    close(): Promise<void> {
+      sweeping = false
+      cancelSweep?.()
+      return decoder.close()
+    },
   }
+  return store
 }
 
 /** How many "=" the text ends with. */

@@ -21,7 +21,7 @@ describe('a server built with short timers', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: new Date('2026-03-02T09:00:00+08:00') })
     onTestFinished(() => void vi.useRealTimers())
     const server = await testServer({ chat: { remindAfterS: 3, closeAfterS: 2 } })
-    const im = server.app.im
+    const im = server.im
     // The agent's desk online: its IM account logged in over a connection of its own.
     const staffId = server.db().prepare("SELECT id FROM staff WHERE user_name = 'agent1'").pluck().get() as number
     const agent = im.ensureAccount({ kind: 'agent', id: staffId }, { nick: '客服小王' })

@@ -42,7 +42,7 @@ function wav(): Uint8Array<ArrayBuffer> {
 
 async function imFiles(options: Partial<ServerOptions> = {}) {
   const server = await testServer({ im: { ffmpeg: false }, ...options })
-  const account = server.app.im.ensureAccount({ kind: 'customer', id: 1 }, { nick: '张医生' })
+  const account = server.im.ensureAccount({ kind: 'customer', id: 1 }, { nick: '张医生' })
   const headers = { 'x-im-account': account.accid, 'x-im-token': account.token }
   const seeded = server.storedFiles()
   async function upload(part: UploadPart, extra: Record<string, string> = headers) {
@@ -130,7 +130,7 @@ describe('POST /im/upload', () => {
     expect(mp3.headers['content-type']).toBe('audio/mpeg')
     // Described again (a back-end upload, a chat record), the same MP3 is used.
     const row = server.db().prepare('SELECT * FROM files WHERE stored_name = ?').get(stored(data!.url)) as FileRow
-    const again = await server.app.im.describeFile(row, 'https://velmora.example.test')
+    const again = await server.im.describeFile(row, 'https://velmora.example.test')
     expect(again.mp3Url).toBe(`https://velmora.example.test${server.path(data!.mp3Url!)}`)
     expect(server.added()).toHaveLength(2)
   })
@@ -201,8 +201,8 @@ describe('previewFile through the app’s client', () => {
     const server = await testServer({ im: { ffmpeg: false } })
     await server.app.listen({ port: 0, host: '127.0.0.1' })
     const baseUrl = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`
-    const customer = connectIm(baseUrl, server.app.im.ensureAccount({ kind: 'customer', id: 1 }, { nick: '张医生' }))
-    const agent = connectIm(baseUrl, server.app.im.ensureAccount({ kind: 'agent', id: 2 }, { nick: '客服小王' }))
+    const customer = connectIm(baseUrl, server.im.ensureAccount({ kind: 'customer', id: 1 }, { nick: '张医生' }))
+    const agent = connectIm(baseUrl, server.im.ensureAccount({ kind: 'agent', id: 2 }, { nick: '客服小王' }))
     await Promise.all([customer.synced, agent.synced])
     const picture = join(tempDir(), '现场.png')
     writeFileSync(picture, PNG)

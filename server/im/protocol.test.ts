@@ -15,7 +15,7 @@ async function imServer(options: Partial<ServerOptions> = {}) {
   const server = await testServer({ now: () => Date.now() + offset, im: { ffmpeg: false }, ...options })
   await server.app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = server.app.server.address() as AddressInfo
-  const im = server.app.im
+  const im = server.im
   return {
     ...server,
     im,

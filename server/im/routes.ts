@@ -1,22 +1,14 @@
 // The IM service's HTTP side: the WebSocket endpoint, the upload to its file
 // storage, and the still picture of a stored video.
 import { createReadStream } from 'node:fs'
-import multipart from '@fastify/multipart'
 import type { WebsocketPluginOptions } from '@fastify/websocket'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { AppContext } from '../context'
-import { partLimits, receiveUpload, STORED_NAME, UPLOAD_MALFORMED } from '../files'
+import type { AppContext, RouteOptions } from '../context'
+import { STORED_NAME } from '../files'
 import { ok, originOf, Refusal } from '../http'
+import { UPLOAD_TEXTS, uploadRoute } from '../routes/uploads'
 import { kindOf } from './media'
-import type { LocalImService } from './service'
 import { IM_CODE, type ImAccountInfo } from './types'
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The IM service, for tests and tools that drive the server from outside. */
-    im: LocalImService
-  }
-}
 
 /** The socket's own ceiling; frames above the service's limit but below this get an error answer instead of a closed socket. */
 const MAX_PAYLOAD_BYTES = 256 * 1024
@@ -32,12 +24,8 @@ export const imWebsocketOptions: WebsocketPluginOptions = {
 
 export const IM_UPLOAD_MSG = {
   badAccount: 'IM账号或令牌不正确',
-  notMultipart: '请以multipart/form-data格式上传文件',
-  noFile: '缺少上传文件（字段名须为file）',
-  oneFile: '每次只能上传一个文件',
-  malformed: UPLOAD_MALFORMED,
+  ...UPLOAD_TEXTS,
 } as const
-
 
 /** Stored still pictures never change; the poster stands in only until a frame can be taken. */
 const FOREVER = 'public, max-age=31536000, immutable'
@@ -50,8 +38,7 @@ function uploader(ctx: AppContext, request: FastifyRequest): ImAccountInfo {
   return info
 }
 
-export function imRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.decorate('im', ctx.im)
+export async function imRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   app.get('/im/ws', { websocket: true }, (socket) => {
     const conn = ctx.im.attach({
       send: (text) => socket.send(text),
@@ -65,21 +52,13 @@ export function imRoutes(app: FastifyInstance, ctx: AppContext): void {
     socket.on('close', () => conn.closed())
   })
 
-  void app.register(async (scope) => {
-    await scope.register(multipart, { limits: partLimits(ctx.maxUploadBytes) })
-
-    const tooLargeMsg = `上传文件不能超过${Math.round(ctx.maxUploadBytes / (1024 * 1024))}MB`
-    // The account is checked before the body is read: a refused upload costs nothing.
-    scope.post('/im/upload', { onRequest: async (request) => void uploader(ctx, request) }, async (request) => {
+  await uploadRoute(app, ctx, {
+    url: '/im/upload',
+    owner(request) {
       const account = uploader(ctx, request)
-      const row = await receiveUpload(request, ctx.filesDir, ctx.maxUploadBytes, { ...IM_UPLOAD_MSG, tooLarge: tooLargeMsg }, (saved) =>
-        ctx.files.insert({
-          ...saved,
-          ...(account.kind === 'customer' ? { ownerUserId: account.ownerId } : { ownerStaffId: account.ownerId }),
-        }),
-      )
-      return ok({ data: await ctx.im.describeFile(row, originOf(request)) })
-    })
+      return account.kind === 'customer' ? { ownerUserId: account.ownerId } : { ownerStaffId: account.ownerId }
+    },
+    answer: async (row, request) => ok({ data: await ctx.im.describeFile(row, originOf(request)) }),
   })
 }
 
@@ -89,7 +68,6 @@ export function imRoutes(app: FastifyInstance, ctx: AppContext): void {
  */
 export function videoStillHook(ctx: AppContext) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!request.url.startsWith('/files/')) return
     const query = request.query as Record<string, unknown> | undefined
     if (!query || !Object.hasOwn(query, 'vframe')) return
     const name = request.url.split('?')[0].slice('/files/'.length)

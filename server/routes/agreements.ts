@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { AGREEMENT_CSP, AGREEMENTS, agreementPage } from '../agreements'
 
-export function agreementRoutes(app: FastifyInstance): void {
+export async function agreementRoutes(app: FastifyInstance): Promise<void> {
   for (const [name, agreement] of Object.entries(AGREEMENTS)) {
     const page = agreementPage(agreement)
     app.get(`/agreement/detail/${name}`, async (_request, reply) =>

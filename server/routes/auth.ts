@@ -1,6 +1,6 @@
 // Signing in and out of the app.
 import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../context'
+import type { RouteOptions } from '../context'
 import { fail, ok } from '../http'
 import { CHECK_APPROVED } from '../logoff'
 import { decoyHash, verifyPassword } from '../passwords'
@@ -17,7 +17,7 @@ export const AUTH_MSG = {
 } as const
 
 
-export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
+export async function authRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   // JSON or form fields alike (@fastify/formbody); the app sends JSON.
   app.post<{ Body: SignInBody }>('/loginApp', { schema: signInSchema }, async (request) => {
     const { username, password } = request.body

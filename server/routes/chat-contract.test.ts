@@ -94,7 +94,7 @@ async function stack(): Promise<Stack> {
     async agentOnline(userName) {
       const { id, nick_name } = db.prepare<[string], { id: number; nick_name: string }>('SELECT id, nick_name FROM staff WHERE user_name = ?').get(userName)!
       // As the console hands the signed-in agent its account.
-      const { accid, token } = server.app.im.ensureAccount({ kind: 'agent', id }, { nick: nick_name })
+      const { accid, token } = server.ctx.im.ensureAccount({ kind: 'agent', id }, { nick: nick_name })
       return imClient(accid, token)
     },
     storedFiles: () => readdirSync(join(dataDir, 'files')).sort(),

@@ -4,7 +4,6 @@
 // server. Every upload answers the IM file descriptor the app then sends.
 import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
-import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { createPieceStore, MAX_PIECES, MAX_SENT_PIECE_BYTES, pieceField } from '../chat/pieces'
 import {
@@ -16,15 +15,14 @@ import {
   toChatRecord,
   type ChatRecordRow,
 } from '../chat/records'
-import { timerScheduler } from '../chat/settings'
 import { SESSION_WAITING } from '../chat/sessions'
-import type { AppContext } from '../context'
-import { partLimits, receiveUpload, type FileRow } from '../files'
+import type { RouteOptions } from '../context'
+import type { FileRow } from '../files'
 import { CODE, fail, ok, originOf, Refusal } from '../http'
 import { idText, object, oneOf, text } from '../schema'
 import { signedInUser } from '../session'
 import { accidText, checkOwnAccount, ownSession } from './chat'
-import { FILE_MSG, sizeText } from './files'
+import { uploadRoute } from './uploads'
 
 export const RECORD_MSG = {
   agentMismatch: '客服账号与会话不符',
@@ -42,8 +40,6 @@ export const RECORD_MSG = {
 } as const
 
 export const MAX_PAGE_SIZE = 100
-/** How often pieces past their lifetime are looked for. */
-export const PIECE_SWEEP_MS = 5 * 60 * 1000
 
 // A piece travels URL-encoded, and "+" and "/" take three characters each.
 const PIECE_BODY_LIMIT = MAX_SENT_PIECE_BYTES + 1024
@@ -124,25 +120,17 @@ function dayBound(day: string | undefined, bound: (day: string) => number | unde
   return ms
 }
 
-export function chatRecordRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const signedIn = { onRequest: app.requireUser }
+/** Signed-in routes: registered in the scope that checks the token. */
+export async function chatRecordRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const records = createRecordStore(ctx.db)
-  const pieces = createPieceStore({ dir: join(ctx.dataDir, 'pieces'), filesDir: ctx.filesDir, now: ctx.now })
-  const deleteFileRow = ctx.db.prepare('DELETE FROM files WHERE id = ?')
-  const tooLargeMsg = `上传文件不能超过${sizeText(ctx.maxUploadBytes)}`
-
-  let cancelSweep: (() => void) | undefined
-  const sweep = () => {
-    pieces.sweep().then(
-      () => (cancelSweep = timerScheduler.after(PIECE_SWEEP_MS, sweep)),
-      (err: unknown) => app.log.error({ err }, 'piece sweep failed'),
-    )
-  }
-  app.addHook('onReady', sweep)
-  app.addHook('preClose', async () => {
-    cancelSweep?.()
-    await pieces.close()
+  const pieces = createPieceStore({
+    dir: join(ctx.dataDir, 'pieces'),
+    filesDir: ctx.filesDir,
+    now: ctx.now,
+    onSweepError: (err) => app.log.error({ err }, 'piece sweep failed'),
   })
+  app.addHook('onReady', async () => pieces.start())
+  app.addHook('preClose', () => pieces.close())
 
   const answerRows = (request: FastifyRequest, rows: ChatRecordRow[], total: number) => {
     const origin = originOf(request)
@@ -154,7 +142,7 @@ export function chatRecordRoutes(app: FastifyInstance, ctx: AppContext): void {
     try {
       return await ctx.im.describeFile(row, originOf(request))
     } catch (err) {
-      deleteFileRow.run(row.id)
+      ctx.files.remove(row.id)
       await rm(join(ctx.filesDir, row.stored_name), { force: true })
       throw err
     }
@@ -162,7 +150,7 @@ export function chatRecordRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Querystring: { customerAccid: string; userAccid: string; endTime?: string; sessionId: string } }>(
     '/ykf/chattingrecords/addBatch',
-    { ...signedIn, schema: addBatchSchema },
+    { schema: addBatchSchema },
     async (request) => {
       const user = signedInUser(request)
       const { customerAccid, userAccid, endTime, sessionId } = request.query
@@ -183,7 +171,7 @@ export function chatRecordRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<{ Querystring: { customerAccid: string; pageSize: string; pageNum: string } }>(
     '/ykf/chattingrecords/getRecordsReverseOrder',
-    { ...signedIn, schema: reverseSchema },
+    { schema: reverseSchema },
     async (request) => {
       const { customerAccid, pageSize, pageNum } = request.query
       checkOwnAccount(ctx, signedInUser(request), customerAccid)
@@ -195,7 +183,7 @@ export function chatRecordRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<{ Querystring: { customerAccid: string; searchValue?: string; beginDate?: string; endDate?: string } }>(
     '/ykf/chattingrecords/getRecordsByDate',
-    { ...signedIn, schema: byDateSchema },
+    { schema: byDateSchema },
     async (request) => {
       const { customerAccid, searchValue = '', beginDate, endDate } = request.query
       checkOwnAccount(ctx, signedInUser(request), customerAccid)
@@ -210,7 +198,7 @@ export function chatRecordRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<{ Querystring: { customerAccid: string; sendType: string; searchValue?: string } }>(
     '/ykf/chattingrecords/getRecordsByType',
-    { ...signedIn, schema: byTypeSchema },
+    { schema: byTypeSchema },
     async (request) => {
       const { customerAccid, sendType, searchValue = '' } = request.query
       checkOwnAccount(ctx, signedInUser(request), customerAccid)
@@ -221,7 +209,7 @@ export function chatRecordRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<{ Querystring: { sessionIdStr: string } }>(
     '/ykf/chattingrecords/getRecordsBySessionId',
-    { ...signedIn, schema: bySessionSchema },
+    { schema: bySessionSchema },
     async (request) => {
       const session = ownSession(ctx, signedInUser(request), request.query.sessionIdStr)
       const rows = records.bySession(session.id)
@@ -230,13 +218,13 @@ export function chatRecordRoutes(app: FastifyInstance, ctx: AppContext): void {
   )
 
   // A piece's form body comes to the route as its bytes, kept as sent: see `pieceField`.
-  void app.register(async (scope) => {
+  await app.register(async (scope) => {
     scope.removeContentTypeParser(FORM_TYPE)
     scope.addContentTypeParser(FORM_TYPE, { parseAs: 'buffer', bodyLimit: PIECE_BODY_LIMIT }, (_request, body, done) => done(null, body))
 
     scope.post<{ Querystring: { msgId: string; indexStr: string }; Body: unknown }>(
       '/ykf/chattingrecords/uploadFilePieceToRedis',
-      { ...signedIn, schema: pieceSchema, bodyLimit: PIECE_BODY_LIMIT },
+      { schema: pieceSchema, bodyLimit: PIECE_BODY_LIMIT },
       async (request) => {
         const user = signedInUser(request)
         const { msgId, indexStr } = request.query
@@ -251,7 +239,7 @@ export function chatRecordRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Querystring: { msgId: string; numStr: string; fileName: string } }>(
     '/ykf/chattingrecords/storeFileToServer',
-    { ...signedIn, schema: joinSchema },
+    { schema: joinSchema },
     async (request) => {
       const user = signedInUser(request)
       const { msgId, numStr, fileName } = request.query
@@ -270,18 +258,9 @@ export function chatRecordRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   )
 
-  // Multipart parsing only here, as for the file store.
-  void app.register(async (scope) => {
-    await scope.register(multipart, { limits: partLimits(ctx.maxUploadBytes) })
-
-    // The token is checked before the body is read: a refused upload costs nothing.
-    scope.post('/ykf/chattingrecords/uploadIMFile', signedIn, async (request) => {
-      const user = signedInUser(request)
-      const row = await receiveUpload(request, ctx.filesDir, ctx.maxUploadBytes, { ...FILE_MSG, tooLarge: tooLargeMsg }, (saved) =>
-        ctx.files.insert({ ...saved, ownerUserId: user.id }),
-      )
-      return ok({ data: await describe(row, request) })
-    })
+  await uploadRoute(app, ctx, {
+    url: '/ykf/chattingrecords/uploadIMFile',
+    owner: (request) => ({ ownerUserId: signedInUser(request).id }),
+    answer: async (row, request) => ok({ data: await describe(row, request) }),
   })
 }
-

@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify'
 import { startChatAutomation } from '../chat/automation'
 import { SESSION_OPEN, toSessionRecord, type SessionRow } from '../chat/sessions'
-import type { AppContext } from '../context'
+import type { AppContext, RouteOptions } from '../context'
 import { CODE, fail, ok, Refusal } from '../http'
 import { idText, object, text, type Field } from '../schema'
 import { signedInUser } from '../session'
@@ -88,13 +88,13 @@ export function ownSession(ctx: AppContext, user: UserRow, id: string | number):
 
 const profileOf = (user: UserRow) => ({ nick: user.nick_name, avatar: user.avatar, gender: user.sex === '0' ? ('male' as const) : ('female' as const) })
 
-export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const signedIn = { onRequest: app.requireUser }
+/** Signed-in routes: registered in the scope that checks the token. */
+export async function chatRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   ctx.chat.useLog(app.log)
   const automation = startChatAutomation(ctx, ctx.chat, { log: app.log })
   app.addHook('preClose', () => automation.stop())
 
-  app.post('/ykf/user/getLoginInfo', signedIn, async (request) => {
+  app.post('/ykf/user/getLoginInfo', async (request) => {
     const user = signedInUser(request)
     const profile = profileOf(user)
     const { accid, token } = ctx.im.ensureAccount({ kind: 'customer', id: user.id }, profile)
@@ -103,7 +103,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<{ Querystring: { customerAccid: string; customerSource?: string; cid?: string } }>(
     '/ykf/serviceSession/create',
-    { ...signedIn, schema: createSchema },
+    { schema: createSchema },
     async (request) => {
       const user = signedInUser(request)
       const { customerAccid, customerSource, cid } = request.query
@@ -114,19 +114,19 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   )
 
-  app.get<{ Querystring: { sessionIdStr: string } }>('/ykf/serviceSession/getSessionStatus', { ...signedIn, schema: sessionQuery }, async (request) => {
+  app.get<{ Querystring: { sessionIdStr: string } }>('/ykf/serviceSession/getSessionStatus', { schema: sessionQuery }, async (request) => {
     const row = ownSession(ctx, signedInUser(request), request.query.sessionIdStr)
     return ok({ data: toSessionRecord(row) })
   })
 
-  app.get<{ Querystring: { sessionIdStr: string } }>('/ykf/serviceSession/close', { ...signedIn, schema: sessionQuery }, async (request) => {
+  app.get<{ Querystring: { sessionIdStr: string } }>('/ykf/serviceSession/close', { schema: sessionQuery }, async (request) => {
     const row = ownSession(ctx, signedInUser(request), request.query.sessionIdStr)
     // Closing a closed session is no failure: a retry after a lost answer must succeed.
     ctx.chat.closeByCustomer(row.id)
     return ok({}, CHAT_MSG.closed)
   })
 
-  app.get<{ Querystring: { sessionIdStr: string } }>('/ykf/serviceSession/onlineTrigger', { ...signedIn, schema: sessionQuery }, async (request) => {
+  app.get<{ Querystring: { sessionIdStr: string } }>('/ykf/serviceSession/onlineTrigger', { schema: sessionQuery }, async (request) => {
     const row = ownSession(ctx, signedInUser(request), request.query.sessionIdStr)
     ctx.chat.sessions.touch(row.id)
     return ok()
@@ -134,7 +134,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Querystring: { sessionIdStr: string; sessionScore: string } }>(
     '/ykf/serviceSession/score',
-    { ...signedIn, schema: scoreSchema },
+    { schema: scoreSchema },
     async (request) => {
       const row = ownSession(ctx, signedInUser(request), request.query.sessionIdStr)
       const outcome = ctx.chat.sessions.rate(row.id, Number(request.query.sessionScore))
@@ -146,7 +146,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: { content: string; sessionId: string | number; customerAccid: string; serviceAccid?: string } }>(
     '/ts/complaint',
-    { ...signedIn, schema: complaintSchema },
+    { schema: complaintSchema },
     async (request) => {
       const user = signedInUser(request)
       const { content, sessionId, customerAccid, serviceAccid } = request.body

@@ -3,63 +3,33 @@
 // token, since an <img> or <video> cannot send one; the random name is what
 // lets a client in.
 import { basename } from 'node:path'
-import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import type { AppContext } from '../context'
-import {
-  MiB,
-  opensInline,
-  OPAQUE_TYPE,
-  partLimits,
-  receiveUpload,
-  STORED_NAME,
-  STORED_TYPES,
-  toStoredFileRecord,
-  UPLOAD_MALFORMED,
-} from '../files'
+import type { RouteOptions } from '../context'
+import { opensInline, OPAQUE_TYPE, STORED_NAME, STORED_TYPES, toStoredFileRecord } from '../files'
 import { ok, originOf } from '../http'
 import { videoStillHook } from '../im/routes'
 import { signedInUser } from '../session'
-
-export const FILE_MSG = {
-  notMultipart: '请以multipart/form-data格式上传文件',
-  noFile: '缺少上传文件（字段名须为file）',
-  oneFile: '每次只能上传一个文件',
-  malformed: UPLOAD_MALFORMED,
-} as const
-
-/** "300MB", "1KB": the limit as the refusal states it. */
-export function sizeText(bytes: number): string {
-  if (bytes % MiB === 0) return `${bytes / MiB}MB`
-  if (bytes % 1024 === 0) return `${bytes / 1024}KB`
-  return `${bytes}字节`
-}
+import { uploadRoute } from './uploads'
 
 /** Stored files never change under their name. */
 const FOREVER = 'public, max-age=31536000, immutable'
 
-
-export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const tooLargeMsg = `上传文件不能超过${sizeText(ctx.maxUploadBytes)}`
-
-  // Multipart parsing only here: everywhere else a multipart body is an unsupported type.
-  void app.register(async (scope) => {
-    await scope.register(multipart, { limits: partLimits(ctx.maxUploadBytes) })
-
-    // The token is checked before the body is read: a refused upload costs nothing.
-    scope.post('/tbFile/file/uploadFile', { onRequest: app.requireUser }, async (request) => {
-      const user = signedInUser(request)
-      const row = await receiveUpload(request, ctx.filesDir, ctx.maxUploadBytes, { ...FILE_MSG, tooLarge: tooLargeMsg }, (saved) =>
-        ctx.files.insert({ ...saved, ownerUserId: user.id }),
-      )
-      return ok({ data: { file: toStoredFileRecord(row, originOf(request)) } })
-    })
+/** Signed-in routes: registered in the scope that checks the token. */
+export async function fileUploadRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  await uploadRoute(app, ctx, {
+    url: '/tbFile/file/uploadFile',
+    owner: (request) => ({ ownerUserId: signedInUser(request).id }),
+    answer: (row, request) => ok({ data: { file: toStoredFileRecord(row, originOf(request)) } }),
   })
+}
 
-  // A video's still picture is its address with "vframe" in the query.
+/** The stored files at /files/, open to anyone who has a name. */
+export async function fileRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  // A video's still picture is its address with "vframe" in the query; the
+  // hook sits in this scope, so only requests for /files/ pass through it.
   app.addHook('onRequest', videoStillHook(ctx))
-  void app.register(fastifyStatic, {
+  await app.register(fastifyStatic, {
     root: ctx.filesDir,
     prefix: '/files/',
     decorateReply: false,

@@ -1,7 +1,7 @@
 // Account log-off: the user files an application, staff review it in the
 // console, and the app asks how the latest one stands.
 import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../context'
+import type { RouteOptions } from '../context'
 import { fail, ok } from '../http'
 import { toBackReason } from '../logoff'
 import { object, text } from '../schema'
@@ -27,16 +27,15 @@ const commitSchema = {
   ),
 }
 
-export function logoffRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const signedIn = { onRequest: app.requireUser }
-
-  app.put<{ Body: CommitBody }>('/system/appUserOff/commitWriteOff', { ...signedIn, schema: commitSchema }, async (request) => {
+/** Signed-in routes: registered in the scope that checks the token. */
+export async function logoffRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  app.put<{ Body: CommitBody }>('/system/appUserOff/commitWriteOff', { schema: commitSchema }, async (request) => {
     const outcome = ctx.logoff.commit(signedInUser(request).id, request.body.deleteReason)
     return outcome === 'ok' ? ok({}, LOGOFF_MSG.committed) : fail(LOGOFF_MSG.underReview)
   })
 
   // No application yet: no `data` at all, which the app takes as "none".
-  app.get('/system/appUserOff/backReason', signedIn, async (request) => {
+  app.get('/system/appUserOff/backReason', async (request) => {
     const latest = ctx.logoff.latest(signedInUser(request).id)
     return ok(latest ? { data: toBackReason(latest) } : {})
   })

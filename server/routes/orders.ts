@@ -1,6 +1,6 @@
 // Repair requests and the user's own work orders: file, list, open, rate.
 import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../context'
+import type { RouteOptions } from '../context'
 import { CODE, fail, ok, originOf, Refusal } from '../http'
 import { PROCESS_FINISHED, PROCESS_OPEN, toListRow, toWorkOrderRecord, type RateOutcome } from '../orders'
 import { idText, object, oneOf, text } from '../schema'
@@ -92,10 +92,9 @@ function checkRequest(body: AddBody): void {
 export const parseFileIds = (text: string): number[] =>
   text === '' ? [] : [...new Set(text.split(',').map(Number))]
 
-export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const signedIn = { onRequest: app.requireUser }
-
-  app.post<{ Body: AddBody }>('/gdgl/preconceptionorder/add', { ...signedIn, schema: addSchema }, async (request) => {
+/** Signed-in routes: registered in the scope that checks the token. */
+export async function orderRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  app.post<{ Body: AddBody }>('/gdgl/preconceptionorder/add', { schema: addSchema }, async (request) => {
     const user = signedInUser(request)
     const body = request.body ?? {}
     checkRequest(body)
@@ -122,7 +121,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<{ Querystring: { processstatus?: string } }>(
     '/gdgl/preconceptionorder/list',
-    { ...signedIn, schema: listSchema },
+    { schema: listSchema },
     async (request) => {
       const { processstatus } = request.query
       const rows = ctx.orders.listForUser(signedInUser(request).id, processstatus === undefined ? undefined : Number(processstatus))
@@ -130,7 +129,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   )
 
-  app.get<{ Params: { id: string } }>('/gdgl/preconceptionorder/:id', { ...signedIn, schema: detailSchema }, async (request) => {
+  app.get<{ Params: { id: string } }>('/gdgl/preconceptionorder/:id', { schema: detailSchema }, async (request) => {
     // Someone else's order is answered exactly like one that does not exist.
     const row = ctx.orders.findForUser(signedInUser(request).id, Number(request.params.id))
     if (!row) return fail(ORDER_MSG.notFound)
@@ -139,7 +138,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Querystring: { id: string; eveluate: string } }>(
     '/gdgl/preconceptionorder/eveluate',
-    { ...signedIn, schema: rateSchema },
+    { schema: rateSchema },
     async (request) => {
       const { id, eveluate } = request.query
       const outcome = ctx.orders.rate(signedInUser(request).id, Number(id), Number(eveluate))

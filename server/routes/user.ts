@@ -1,6 +1,6 @@
 // The signed-in user's own record: read it, edit the profile, change the password.
 import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../context'
+import type { RouteOptions } from '../context'
 import { fail, ok } from '../http'
 import { hashPassword, verifyPassword } from '../passwords'
 import { flag, object, oneOf, text, toFlag } from '../schema'
@@ -55,12 +55,11 @@ const resetPwdSchema = {
   ),
 }
 
-export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const signedIn = { preHandler: app.requireUser }
+/** Signed-in routes: registered in the scope that checks the token. */
+export async function userRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  app.get('/getInfo2', async (request) => ok({ user: toUserRecord(signedInUser(request)) }))
 
-  app.get('/getInfo2', signedIn, async (request) => ok({ user: toUserRecord(signedInUser(request)) }))
-
-  app.put<{ Body: ProfileBody }>('/system/user/edit', { ...signedIn, schema: editSchema }, async (request) => {
+  app.put<{ Body: ProfileBody }>('/system/user/edit', { schema: editSchema }, async (request) => {
     const { nickName, sex, phonenumber, email, avatar, isInform } = request.body
     ctx.users.updateProfile(signedInUser(request).id, {
       nickName: nickName?.trim(),
@@ -75,7 +74,7 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // Other sign-ins of the user keep their tokens: changing the password here
   // is the user's own choice on a phone already signed in.
-  app.put<{ Body: PasswordBody }>('/system/user/resetPwdForApp', { ...signedIn, schema: resetPwdSchema }, async (request) => {
+  app.put<{ Body: PasswordBody }>('/system/user/resetPwdForApp', { schema: resetPwdSchema }, async (request) => {
     const { oldPassword, newPassword } = request.body
     const user = signedInUser(request)
     if (!(await verifyPassword(oldPassword, user.password_hash))) return fail(USER_MSG.wrongOldPassword)
