@@ -1,14 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { NETWORK_TIMEOUT } from '../../constants'
 import { createFakePlatform, type FakeSocket } from '../../platform/fake'
+import { IM_CLOSE, IM_CODE, IM_RATE } from './im-protocol'
 import { createNimHelper, type NimHelper } from './nim-adapter'
 import {
   CONNECTION_LOST,
   createLocalBinding,
   defaultBackoff,
+  FIRST_RETRY_SPREAD_MS,
   GAVE_UP,
   HEARTBEAT_MS,
+  MAX_RATE_RETRIES,
   NOT_CONNECTED,
+  PACE_RESERVE,
   RECONNECT_RETRIES,
   SILENCE_MS,
   socketUrl,
@@ -200,11 +204,11 @@ describe('events and delivery', () => {
 })
 
 describe('reconnecting', () => {
-  it('waits 1.6 s, 3.2 s, ... up to 30 s between tries, says so first, and gives up after eight', async () => {
+  it('tries again at once, then waits 1.6 s, 3.2 s, ... up to 30 s between tries, says so first, and gives up after eight', async () => {
     vi.spyOn(Math, 'random').mockReturnValue(0.5)
     const s = setup()
     s.logIn()
-    const waits = [1600, 3200, 6400, 12800, 25600, 30000, 30000, 30000]
+    const waits = [FIRST_RETRY_SPREAD_MS / 2, 1600, 3200, 6400, 12800, 25600, 30000, 30000]
 
     s.socket().drop()
     for (const [i, wait] of waits.entries()) {
@@ -225,10 +229,12 @@ describe('reconnecting', () => {
   })
 
   it.each([
-    [1, 0, 1280],
-    [1, 1, 1920],
-    [3, 0.5, 6400],
-    [7, 1, 36000],
+    [1, 0, 0],
+    [1, 1, FIRST_RETRY_SPREAD_MS],
+    [2, 0, 1280],
+    [2, 1, 1920],
+    [4, 0.5, 6400],
+    [8, 1, 36000],
   ])('spreads wait %s with random %s to %s ms', (retry, random, wait) => {
     expect(defaultBackoff(retry, () => random)).toBe(wait)
   })
@@ -283,6 +289,125 @@ describe('reconnecting', () => {
     await vi.advanceTimersByTimeAsync(HEARTBEAT_MS)
     expect(s.handlers.onwillreconnect).toHaveBeenCalledOnce()
     expect(s.platform.sockets[0].closed).toEqual({ code: 1000, reason: undefined })
+  })
+})
+
+describe('reconnecting at once', () => {
+  it('opens the first new socket within the spread after an unexpected close, however the dice fall', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.999)
+    const s = setup()
+    s.logIn()
+    s.socket().drop()
+    await vi.advanceTimersByTimeAsync(FIRST_RETRY_SPREAD_MS - 1)
+    expect(s.platform.sockets).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(s.platform.sockets).toHaveLength(2)
+    s.logIn()
+    expect(s.handlers.onconnect).toHaveBeenCalledTimes(2)
+
+    // A talk that resumed has its immediate try again at the next drop.
+    s.socket().drop()
+    expect(s.handlers.onwillreconnect).toHaveBeenLastCalledWith({ retryCount: 1, duration: FIRST_RETRY_SPREAD_MS })
+  })
+
+  it('leaves a full service alone for the first backoff', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.5)
+    const s = setup()
+    s.logIn()
+    s.socket().drop(IM_CLOSE.full, 'too many connections')
+    expect(s.handlers.onwillreconnect).toHaveBeenCalledExactlyOnceWith({ retryCount: 2, duration: 1600 })
+    await vi.advanceTimersByTimeAsync(1599)
+    expect(s.platform.sockets).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(s.platform.sockets).toHaveLength(2)
+  })
+})
+
+describe('the service\'s rate', () => {
+  /** The service's bucket over the frames as they left, each at its time: the lowest it went before a frame's cost. */
+  function lowestBucket(frames: { at: number; cost: number }[], openedAt: number) {
+    let tokens: number = IM_RATE.burst
+    let at = openedAt
+    let lowest = Infinity
+    for (const frame of frames) {
+      tokens = Math.min(IM_RATE.burst, tokens + ((frame.at - at) / 1000) * IM_RATE.perSecond)
+      at = frame.at
+      lowest = Math.min(lowest, tokens - frame.cost)
+      tokens -= frame.cost
+    }
+    return lowest
+  }
+
+  it('flushes a queue of 100 after an outage as fast as the rate allows and never faster, acknowledgements going out at once', async () => {
+    const s = setup({ backoff: () => 10 })
+    s.logIn()
+    s.socket().drop()
+    const sends = Array.from({ length: 100 }, (_, i) => s.nim.sendTextMsg({ to: 'kf2', text: `#${i}` }))
+    await vi.advanceTimersByTimeAsync(10)
+    const openedAt = Date.now()
+    s.logIn()
+
+    const timed: { at: number; cost: number; op: unknown }[] = []
+    const take = () => {
+      for (const f of s.frames().slice(timed.length)) timed.push({ at: Date.now(), cost: f.op === 'ack' ? IM_RATE.ackCost : 1, op: f.op })
+    }
+    take()
+    // The login and what the bucket holds beyond the reserve go at once.
+    expect(timed.filter((f) => f.op === 'send')).toHaveLength(IM_RATE.burst - PACE_RESERVE - 1)
+    s.serverSends({ op: 'msg', msg: incoming('70') })
+    take()
+    expect(timed.at(-1)?.op).toBe('ack')
+
+    for (let t = 0; t < 4000; t += 5) {
+      await vi.advanceTimersByTimeAsync(5)
+      take()
+    }
+    const sent = s.frames().filter((f) => f.op === 'send')
+    expect(sent).toHaveLength(100)
+    expect(new Set(sent.map((f) => (f.msg as Frame).text)).size).toBe(100)
+    expect(lowestBucket(timed, openedAt)).toBeGreaterThanOrEqual(PACE_RESERVE - 1)
+    // Paced, not stalled: the rest went at the service's rate.
+    const rest = 100 - (IM_RATE.burst - PACE_RESERVE - 1) + IM_RATE.ackCost
+    expect(timed.filter((f) => f.op === 'send').at(-1)!.at - openedAt).toBeLessThanOrEqual(Math.ceil((rest / IM_RATE.perSecond) * 1000) + 10)
+    for (const f of sent) s.serverSends({ seq: f.seq, result: { ...(f.msg as Frame), from: 'kh1', idServer: String(f.seq) } })
+    await expect(Promise.all(sends)).resolves.toHaveLength(100)
+  })
+
+  it('sends a request the service found too frequent again after the wait it names, in the order they were made', async () => {
+    const s = setup()
+    s.logIn()
+    const first = s.nim.sendTextMsg({ to: 'kf2', text: '一' })
+    const second = s.nim.sendTextMsg({ to: 'kf2', text: '二' })
+    const [a, b] = s.frames().filter((f) => f.op === 'send')
+    s.serverSends({ seq: a.seq, error: { code: IM_CODE.tooFrequent, message: 'too many requests', retryAfter: 600 } })
+    s.serverSends({ seq: b.seq, error: { code: IM_CODE.tooFrequent, message: 'too many requests', retryAfter: 600 } })
+
+    await vi.advanceTimersByTimeAsync(599)
+    expect(s.frames().filter((f) => f.op === 'send')).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(1)
+    const again = s.frames().filter((f) => f.op === 'send').slice(2)
+    expect(again.map((f) => f.msg)).toEqual([a.msg])
+    // The next one waits its turn at the service's rate.
+    await vi.advanceTimersByTimeAsync(1000 / IM_RATE.perSecond)
+    expect(s.frames().filter((f) => f.op === 'send').slice(2).map((f) => f.msg)).toEqual([a.msg, b.msg])
+
+    for (const f of s.frames().filter((f) => f.op === 'send').slice(2)) s.serverSends({ seq: f.seq, result: { ...(f.msg as Frame), from: 'kh1', idServer: String(f.seq) } })
+    await expect(first).resolves.toMatchObject({ text: '一', flow: 'out' })
+    await expect(second).resolves.toMatchObject({ text: '二', flow: 'out' })
+  })
+
+  it('fails a request the service keeps refusing for rate with the refusal', async () => {
+    const s = setup()
+    s.logIn()
+    const sending = s.nim.sendTextMsg({ to: 'kf2', text: 'x' })
+    const refusal = { code: IM_CODE.tooFrequent, message: 'too many requests', retryAfter: 1 }
+    const failed = expect(sending).rejects.toEqual(refusal)
+    for (let i = 0; i <= MAX_RATE_RETRIES; i++) {
+      s.serverSends({ seq: s.last('send').seq, error: refusal })
+      await vi.advanceTimersByTimeAsync(1000)
+    }
+    await failed
+    expect(s.frames().filter((f) => f.op === 'send')).toHaveLength(MAX_RATE_RETRIES + 1)
   })
 })
 
