@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
@@ -136,6 +136,31 @@ describe('the data file', () => {
     expect(existsSync(join(dataDir, 'velmora.db'))).toBe(true)
     expect(existsSync(join(dataDir, 'files'))).toBe(true)
     await expect(server.signIn()).resolves.toEqual(expect.any(String))
+  })
+
+  const modeOf = (path: string) => statSync(path).mode & 0o777
+
+  /** The data folder and what a running server writes there, the write-ahead log included. */
+  async function privateParts(dataDir: string) {
+    const server = await testServer({ dataDir })
+    const token = await server.signIn()
+    const uploaded = await server.upload(token, { name: 'a.txt', content: 'hello' })
+    const stored = (uploaded.data as { file: { filePath: string } }).file.filePath.split('/').pop()!
+    const paths = ['velmora.db', 'velmora.db-wal', 'velmora.db-shm', `files/${stored}`].map((name) => join(dataDir, name))
+    return { folders: [dataDir, join(dataDir, 'files')].map(modeOf), files: paths.map(modeOf) }
+  }
+
+  it('keeps the data folder and its files to the server\'s own user', async () => {
+    expect(await privateParts(join(tempDir(), 'data'))).toEqual({ folders: [0o700, 0o700], files: [0o600, 0o600, 0o600, 0o600] })
+  })
+
+  it('makes a data folder left open by an earlier version private at start', async () => {
+    const dataDir = join(tempDir(), 'data')
+    const first = await buildServer({ dataDir })
+    await first.close()
+    for (const folder of [dataDir, join(dataDir, 'files')]) chmodSync(folder, 0o755)
+    chmodSync(join(dataDir, 'velmora.db'), 0o644)
+    expect(await privateParts(dataDir)).toEqual({ folders: [0o700, 0o700], files: [0o600, 0o600, 0o600, 0o600] })
   })
 })
 

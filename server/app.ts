@@ -1,6 +1,6 @@
 // The local back end as one Fastify instance: the data file, the REST routes
 // of the app and the built app itself. `start.ts` puts it on a port.
-import { mkdirSync } from 'node:fs'
+import { chmodSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import formbody from '@fastify/formbody'
 import websocket from '@fastify/websocket'
@@ -11,7 +11,7 @@ import { createBannerStore } from './banners'
 import { createChatService } from './chat/service'
 import { chatSettings, type ChatSettings } from './chat/settings'
 import { endConnectionsOnClose } from './connections'
-import { migrate, openDatabase, schemaVersion } from './db'
+import { migrate, openDatabase, PRIVATE_DIR, schemaVersion } from './db'
 import { createFileStore, MAX_UPLOAD_BYTES, removeOrphans } from './files'
 import { errorHandler, notFoundHandler } from './http'
 import { imRoutes, imWebsocketOptions } from './im/routes'
@@ -88,7 +88,9 @@ export async function openServer(options: ServerOptions): Promise<LocalServer> {
   const now = options.now ?? Date.now
   const dataDir = resolve(options.dataDir)
   const filesDir = join(dataDir, 'files')
-  mkdirSync(filesDir, { recursive: true })
+  mkdirSync(filesDir, { recursive: true, mode: PRIVATE_DIR })
+  // A folder made by an earlier version, or by hand, is closed to other users too.
+  for (const dir of [dataDir, filesDir]) chmodSync(dir, PRIVATE_DIR)
 
   const db = openDatabase(join(dataDir, 'velmora.db'))
   let seed: Awaited<ReturnType<typeof prepareSeed>> | undefined

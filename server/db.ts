@@ -1,6 +1,7 @@
 // The back end's one SQLite file. Every answered write must survive the
 // process being killed a moment later, so commits are synced (WAL with
 // synchronous FULL) before the answer goes out.
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
 import Database from 'better-sqlite3'
 
 export type Db = Database.Database
@@ -256,7 +257,14 @@ const MIGRATIONS: readonly string[] = [
 
 export const SCHEMA_VERSION = MIGRATIONS.length
 
+/** The data file holds everyone's account: only the server's own user may read it. */
+export const PRIVATE_FILE = 0o600
+export const PRIVATE_DIR = 0o700
+
 export function openDatabase(file: string): Db {
+  // SQLite gives the -wal and -shm files the mode of the main file, so that one is made private first.
+  closeSync(openSync(file, 'a', PRIVATE_FILE))
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, PRIVATE_FILE)
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = FULL')

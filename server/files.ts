@@ -9,7 +9,7 @@ import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyRequest } from 'fastify'
-import type { Db } from './db'
+import { PRIVATE_FILE, type Db } from './db'
 import { CODE, Refusal } from './http'
 import { formatTime } from './time'
 
@@ -174,7 +174,7 @@ export async function saveUpload(part: MultipartFile, filesDir: string, limits: 
   })
   try {
     // flush: the bytes are on disk before the row that names them is committed.
-    await pipeline(part.file, counter, createWriteStream(path, { flags: 'wx', flush: true }))
+    await pipeline(part.file, counter, createWriteStream(path, { flags: 'wx', flush: true, mode: PRIVATE_FILE }))
     if (part.file.truncated) throw tooLarge()
     if (size === 0) throw new Refusal(UPLOAD_MSG.empty, CODE.badRequest)
   } catch (err) {
