@@ -1,0 +1,116 @@
+// What the parts of the IM service share: its limits, the shapes of a
+// connection and of a frame, and the context each part is built with.
+import type { Db } from '../db'
+import type { ImStore } from './store'
+
+export interface ImLimits {
+  /** The longest frame a client may send, in characters. */
+  maxFrameChars: number
+  maxTextChars: number
+  maxContentChars: number
+  /** Requests per second per connection, and the burst above it. */
+  ratePerSecond: number
+  burst: number
+  connectionsPerAccount: number
+  /** Connections in all, logged in or not. */
+  maxConnections: number
+  maxSubscriptionAccounts: number
+  maxAckIds: number
+  /** A connection that has not logged in by then is closed. */
+  loginTimeoutMs: number
+  /** A logged-in connection that sends nothing (not even a ping) for this long is closed. */
+  idleTimeoutMs: number
+  /** Undelivered messages sent at one login; the rest come at the next. */
+  maxSyncMessages: number
+  /** Messages per offlinemsgs frame: a long conversation goes in several. */
+  maxMessagesPerFrame: number
+  /** Recall notices kept for an account that is offline. */
+  maxHeldNotices: number
+  /** Bytes waiting to go out to one connection before it is given up as not reading. */
+  maxBufferedBytes: number
+}
+
+export const IM_LIMITS: ImLimits = {
+  maxFrameChars: 64 * 1024,
+  maxTextChars: 5000,
+  maxContentChars: 5000,
+  ratePerSecond: 20,
+  burst: 50,
+  connectionsPerAccount: 5,
+  maxConnections: 10_000,
+  maxSubscriptionAccounts: 100,
+  maxAckIds: 500,
+  loginTimeoutMs: 10_000,
+  idleTimeoutMs: 90_000,
+  maxSyncMessages: 2000,
+  maxMessagesPerFrame: 200,
+  maxHeldNotices: 100,
+  maxBufferedBytes: 4 * 1024 * 1024,
+}
+
+/** Close codes the client tells apart: kicked ones do not come back by themselves. */
+export const CLOSE = {
+  kicked: 4001,
+  loginRefused: 4002,
+  idle: 4003,
+  loginTimeout: 4004,
+  tooSlow: 4005,
+  /** Standard "try again later": the client reconnects with backoff. */
+  full: 1013,
+} as const
+
+/** One client connection as the service sees it; the route adapts a `ws` socket to it. */
+export interface ImSocket {
+  send(text: string): void
+  close(code: number, reason: string): void
+  /** Bytes queued and not yet written. */
+  readonly bufferedAmount: number
+}
+
+export interface ImConnection {
+  /** A text frame from the client. */
+  receive(text: string): void
+  /** The socket has closed, whichever side closed it. */
+  closed(): void
+}
+
+export interface ImTimers {
+  setInterval(run: () => void, ms: number): unknown
+  clearInterval(handle: unknown): void
+  /** Runs once the frames that have arrived so far are handled (setImmediate). */
+  defer(run: () => void): void
+}
+
+/** A connection's state. */
+export interface Conn {
+  socket: ImSocket
+  account?: string
+  openedAt: number
+  lastFrameAt: number
+  /** The rate control's bucket. */
+  tokens: number
+  refilledAt: number
+  closed: boolean
+}
+
+export type Frame = Record<string, unknown>
+
+export type Outcome =
+  | {
+      result: unknown
+      /** Runs after the answer has gone out. */
+      then?: () => void
+    }
+  /** Answered later, once what it wrote has been committed. */
+  | { deferred: true }
+
+/** What every part is built with. */
+export interface ImCore {
+  db: Db
+  now: () => number
+  limits: ImLimits
+  timers: ImTimers
+  store: ImStore
+  /** Internal faults; never given a token. */
+  logError: (err: unknown, what: string) => void
+}

@@ -1,0 +1,177 @@
+// Messages from storing to their receiver: sends and acks queued and written
+// together, the answer to a send once its message is on disk, live delivery
+// to every connection of the receiver, the sync at login (undelivered
+// messages, held recall notices) and what acks mark delivered.
+import type { Conn, Frame, ImCore } from './core'
+import { tellAll, type Registry } from './registry'
+import type { AccountRow, NewMessage } from './store'
+import { toProfile } from './store'
+import { IM_CODE, ImError, type StoredMessage } from './types'
+
+/** Acks that no message batch has taken along are written this often. */
+export const ACK_WRITE_MS = 250
+
+/** What goes in the frame for a message, from the side of `viewer`. */
+export function wireMessage(msg: StoredMessage, viewer: string) {
+  const out = msg.from === viewer
+  return { scene: 'p2p', ...msg, flow: out ? 'out' : 'in', status: 'success', target: out ? msg.to : msg.from }
+}
+
+type Stored = { message: StoredMessage; fresh: boolean } | { error: unknown }
+
+export function createDelivery({ db, now, limits, timers, store, logError }: ImCore, registry: Registry) {
+  const { push, pushTo } = registry
+  const messageListeners = new Set<(msg: StoredMessage) => void>()
+  /** Recall notices for accounts that were offline when the recall happened. */
+  const heldNotices = new Map<string, Frame[]>()
+
+  /**
+   * Stores messages in one transaction, so a burst costs one sync to disk. A
+   * resent idClient gives the message first stored; a row that fails fails alone.
+   */
+  const storeMessages = db.transaction((rows: NewMessage[]): Stored[] =>
+    rows.map((row) => {
+      try {
+        return store.insertMessage(row)
+      } catch (error) {
+        return { error }
+      }
+    }),
+  )
+
+  /**
+   * Stores messages and tells the listeners, in one transaction: what the
+   * listeners write (a session's activity) shares the one sync to disk.
+   */
+  const storeAndTell = db.transaction((rows: NewMessage[]): Stored[] => {
+    const outcomes = storeMessages(rows)
+    for (const outcome of outcomes) if ('fresh' in outcome && outcome.fresh) tellAll(messageListeners, logError, outcome.message)
+    return outcomes
+  })
+
+  /** After the commit: a newly stored message goes to every connection of its receiver. */
+  const deliver = (message: StoredMessage) => pushTo(message.to, { op: 'msg', msg: wireMessage(message, message.to) })
+
+  // Sends from clients wait for the end of the current batch of frames and are
+  // written together, with the acks that have come in meanwhile: the answer to
+  // a send goes out once its message is on disk.
+  const sendQueue: { conn: Conn; seq: unknown; row: NewMessage }[] = []
+  const ackQueue = new Map<string, number[]>()
+  let flushPending = false
+
+  const flushAcks = db.transaction(() => {
+    if (!ackQueue.size) return
+    const batch = [...ackQueue]
+    ackQueue.clear()
+    const at = now()
+    for (const [to, ids] of batch) store.markDelivered(to, ids, at)
+  })
+
+  function flush() {
+    flushPending = false
+    const batch = sendQueue.splice(0)
+    let outcomes: Stored[]
+    try {
+      // Acks and messages in one transaction: one sync to disk for the whole batch.
+      outcomes = db.transaction(() => {
+        flushAcks()
+        return storeAndTell(batch.map((b) => b.row))
+      })()
+    } catch (err) {
+      logError(err, 'storing messages failed')
+      outcomes = batch.map(() => ({ error: err }))
+    }
+    batch.forEach(({ conn, seq }, i) => {
+      const outcome = outcomes[i]
+      if ('error' in outcome) {
+        if (!(outcome.error instanceof ImError)) logError(outcome.error, 'storing a message failed')
+        push(conn, { seq, error: { code: IM_CODE.internal, message: 'internal error' } })
+        return
+      }
+      push(conn, { seq, result: wireMessage(outcome.message, outcome.message.from) })
+      if (outcome.fresh) deliver(outcome.message)
+    })
+  }
+
+  const ackWriter = timers.setInterval(() => {
+    try {
+      flushAcks()
+    } catch (err) {
+      logError(err, 'storing acks failed')
+    }
+  }, ACK_WRITE_MS)
+
+  return {
+    /** Stores and delivers a message at once (the server's own sends); a resent idClient answers the message first stored. */
+    accept(row: NewMessage): StoredMessage {
+      const [outcome] = storeAndTell([row])
+      if ('error' in outcome) throw outcome.error
+      if (outcome.fresh) deliver(outcome.message)
+      return outcome.message
+    },
+
+    /** Queues a client's send; its answer goes out with the batch's commit. */
+    queueSend(conn: Conn, seq: unknown, row: NewMessage) {
+      sendQueue.push({ conn, seq, row })
+      if (flushPending) return
+      flushPending = true
+      timers.defer(flush)
+    },
+
+    /**
+     * Written with the next batch of messages, or by the ack timer: an ack
+     * promises nobody anything, so it need not cost a sync to disk of its own.
+     */
+    queueAck(accid: string, ids: number[]) {
+      const queued = ackQueue.get(accid) ?? []
+      queued.push(...ids)
+      ackQueue.set(accid, queued)
+    },
+
+    /** After a login: the profile, what is undelivered, held notices, the state of what it follows, then sync done. */
+    sync(conn: Conn, row: AccountRow) {
+      const accid = row.accid
+      // What has been acknowledged is not sent again.
+      flushAcks()
+      push(conn, { op: 'myinfo', profile: toProfile(row) })
+      const byPeer = new Map<string, StoredMessage[]>()
+      for (const msg of store.undelivered(accid, limits.maxSyncMessages)) {
+        const list = byPeer.get(msg.from) ?? []
+        list.push(msg)
+        byPeer.set(msg.from, list)
+      }
+      for (const list of byPeer.values()) {
+        for (let i = 0; i < list.length; i += limits.maxMessagesPerFrame) {
+          push(conn, { op: 'offlinemsgs', msgs: list.slice(i, i + limits.maxMessagesPerFrame).map((m) => wireMessage(m, accid)) })
+        }
+      }
+      for (const notice of heldNotices.get(accid) ?? []) push(conn, notice)
+      heldNotices.delete(accid)
+      // Whoever this account follows may have come or gone while it was away.
+      const targets = store.targetsOf(accid, now())
+      if (targets.length) push(conn, { op: 'pushevents', msgEvents: targets.map(registry.presenceEvent) })
+      push(conn, { op: 'syncdone' })
+    },
+
+    /** A recall's notice to the receiver: at once when online, else at its next login. */
+    tellRecall(to: string, notice: Frame) {
+      if (registry.isOnline(to)) return pushTo(to, notice)
+      const held = heldNotices.get(to) ?? []
+      held.push(notice)
+      heldNotices.set(to, held.slice(-limits.maxHeldNotices))
+    },
+
+    onMessage(listener: (msg: StoredMessage) => void) {
+      messageListeners.add(listener)
+      return () => void messageListeners.delete(listener)
+    },
+
+    /** Writes what is queued and stops the ack timer. */
+    close() {
+      timers.clearInterval(ackWriter)
+      flush()
+    },
+  }
+}
+
+export type Delivery = ReturnType<typeof createDelivery>

@@ -1,0 +1,92 @@
+// The checks of what a client sends: frame members, descriptors and
+// outgoing messages. A refusal is an ImError the op table answers.
+import { randomUUID } from 'node:crypto'
+import type { ImCore } from './core'
+import type { AccountRow, NewMessage } from './store'
+import { IM_CODE, IM_FILE_TYPES, IM_MESSAGE_TYPES, ImError, type ImFileDescriptor, type ImGender, type OutgoingMessage } from './types'
+
+export type { Frame } from './core'
+
+export const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
+export const isText = (value: unknown, max: number, min = 1): value is string => typeof value === 'string' && value.length >= min && value.length <= max
+export const badArgs = (message: string) => new ImError(IM_CODE.badArgs, message)
+export const ACCID = /^[A-Za-z0-9_.@-]{1,64}$/
+export const ID_SERVER = /^[1-9][0-9]{0,15}$/
+export const GENDERS: readonly ImGender[] = ['male', 'female', 'unknown']
+export const NICK_MAX = 64
+export const URL_MAX = 2048
+
+export const optionalText = (frame: Record<string, unknown>, key: string, max: number): string | undefined => {
+  const value = frame[key]
+  if (value === undefined) return undefined
+  if (!isText(value, max, 0)) throw badArgs(`${key} must be a text of at most ${max} characters`)
+  return value
+}
+
+/** A descriptor with the members the app reads, checked; anything else is dropped. */
+export function checkDescriptor(value: unknown): ImFileDescriptor {
+  if (!isObject(value)) throw badArgs('file must be a descriptor')
+  const { url, name, ext, size } = value
+  if (!isText(url, URL_MAX) || !/^https?:\/\//.test(url)) throw badArgs('file.url must be an http(s) address')
+  if (!isText(name, 200, 0) || !isText(ext, 16, 0)) throw badArgs('file.name and file.ext must be short texts')
+  const count = (key: string) => {
+    const n = value[key]
+    if (n === undefined) return undefined
+    if (typeof n !== 'number' || !Number.isFinite(n) || n < 0) throw badArgs(`file.${key} must be a number`)
+    return n
+  }
+  const link = (key: string) => {
+    const v = value[key]
+    if (v === undefined) return undefined
+    if (!isText(v, URL_MAX) || !/^https?:\/\//.test(v)) throw badArgs(`file.${key} must be an http(s) address`)
+    return v
+  }
+  const label = (key: string) => {
+    const v = value[key]
+    if (v === undefined) return undefined
+    if (!isText(v, 64, 0)) throw badArgs(`file.${key} must be a short text`)
+    return v
+  }
+  const descriptor: ImFileDescriptor = { url, name, ext, size: count('size') ?? 0 }
+  const extras = { md5: label('md5'), w: count('w'), h: count('h'), dur: count('dur'), mp3Url: link('mp3Url'), vframeUrl: link('vframeUrl'), type: label('type') }
+  for (const [key, v] of Object.entries(extras)) if (v !== undefined) Object.assign(descriptor, { [key]: v })
+  if (size !== undefined && descriptor.size !== size) throw badArgs('file.size must be a number')
+  return descriptor
+}
+
+export function createValidation({ store, limits, now }: ImCore) {
+  function checkOutgoing(fromRow: AccountRow, msg: OutgoingMessage): { toRow: AccountRow } {
+    if (!isText(msg.to, 64) || !ACCID.test(msg.to)) throw badArgs('to must be an account')
+    if (!IM_MESSAGE_TYPES.includes(msg.type)) throw badArgs(`type must be one of ${IM_MESSAGE_TYPES.join(', ')}`)
+    const toRow = store.account(msg.to)
+    if (!toRow) throw new ImError(IM_CODE.unknown, `no account ${msg.to}`)
+    // The app's customers talk to the firm's agents, never to one another.
+    if (fromRow.kind === 'customer' && toRow.kind === 'customer') throw new ImError(IM_CODE.forbidden, 'customers write to agents only')
+    if (msg.type === 'text' && !isText(msg.text, limits.maxTextChars)) throw badArgs(`text must have 1 to ${limits.maxTextChars} characters`)
+    if (msg.type === 'custom' && !isText(msg.content, limits.maxContentChars)) throw badArgs(`content must have 1 to ${limits.maxContentChars} characters`)
+    if (msg.idClient !== undefined && !isText(msg.idClient, 64)) throw badArgs('idClient must be a text of at most 64 characters')
+    return { toRow }
+  }
+
+  return {
+    checkOutgoing,
+
+    /** A checked message row, not stored yet. */
+    prepare(fromRow: AccountRow, msg: OutgoingMessage): NewMessage {
+      checkOutgoing(fromRow, msg)
+      return {
+        idClient: msg.idClient ?? randomUUID(),
+        from: fromRow.accid,
+        to: msg.to,
+        fromNick: fromRow.nick,
+        type: msg.type,
+        ...(msg.type === 'text' ? { text: msg.text } : {}),
+        ...(msg.type === 'custom' ? { content: msg.content } : {}),
+        ...(IM_FILE_TYPES.includes(msg.type) ? { file: checkDescriptor(msg.file) } : {}),
+        time: now(),
+      }
+    },
+  }
+}
+
+export type Validation = ReturnType<typeof createValidation>
