@@ -8,6 +8,8 @@ export const STORAGE_KEYS = {
   savePwd: 'save-pwd',
   yxInfo: 'yx-info',
   avatar: 'avatar',
+  /** The IM messages the consultation has shown, so a relaunch does not show one again. */
+  imShown: 'im-shown',
 } as const
 
 /** Entries of the secure credential store. */
