@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ChatMessage } from '../common/nim-types'
 import type { ChatRecord } from '../common/utils'
 import { AGENT_CHECK_DEBOUNCE, BUSY_RETRY, ONLINE_TRIGGER_DEBOUNCE, START_DELAY, START_MESSAGE_DELAY } from './index'
 import { AGENT, createHarness, ME } from './test-harness'
@@ -218,6 +219,44 @@ describe('messages of the session', () => {
     await h.assigned()
     expect(h.appended).toEqual([early])
     expect(h.state.reservedOfflineMsgs).toEqual([])
+  })
+
+  it('shows a message delivered again after a relaunch once, live or in the sync, beside the history that records it', async () => {
+    const message = (idServer: string, text: string): ChatMessage => ({ type: 'text', idClient: `c-${idServer}`, idServer, flow: 'in', from: AGENT, to: ME, text, time: 2, status: 'success' })
+    const before = createHarness()
+    await before.ready()
+    await before.assigned()
+    before.handlers().onmsg?.(message('41', '第一条'))
+    before.handlers().onmsg?.(message('42', '第二条'))
+    expect(before.appended.map((m) => m.idServer)).toEqual(['41', '42'])
+
+    // Killed before the acknowledgements left: the service delivers both again.
+    const after = createHarness({ storage: before.platform.storageData })
+    const kept = { id: '9', sessionId: 's-0', customerAccid: ME, userAccid: AGENT, customerNickName: '李护士', userNickName: '王工', isFromCustomer: 'N', sendtype: '0', content: '第一条', sendtime: '2026-12-01 10:00:00' }
+    after.chat.getRecordsReverseOrder.mockResolvedValue({ code: 200, total: 1, rows: [kept] })
+    await after.ready()
+    after.handlers().onofflinemsgs?.({ msgs: [message('41', '第一条'), message('43', '第三条')] })
+    await after.assigned()
+    after.handlers().onmsg?.(message('42', '第二条'))
+    after.handlers().onmsg?.(message('44', '第四条'))
+
+    expect(after.prepended.map((m) => m.text)).toEqual(['第一条'])
+    expect(after.appended.map((m) => m.idServer)).toEqual(['43', '44'])
+    expect(after.state.reservedOfflineMsgs).toEqual([])
+  })
+
+  it('forgets the shown messages of another account', async () => {
+    const before = createHarness()
+    await before.ready()
+    await before.assigned()
+    before.handlers().onmsg?.(before.fromAgent('给另一个账号'))
+
+    const other = createHarness({ storage: before.platform.storageData })
+    other.chat.getYunXinAccount.mockResolvedValue({ accid: 'cust-2', token: 't', name: '王护士' })
+    await other.ready()
+    await other.assigned()
+    other.handlers().onmsg?.({ ...before.appended[0], to: 'cust-2' })
+    expect(other.appended).toHaveLength(1)
   })
 
   it('marks recalled messages from system notifications and from the other device', async () => {

@@ -13,6 +13,7 @@ import { nextLocalId } from '../common/local-ids'
 import type { ChatMessage, NimClient, NimHandlers, NimProfile } from '../common/nim-types'
 import { showError, showSuccess } from '../common/toast'
 import { useSending } from './send'
+import { shownMessages, type ShownMessages } from './shown-messages'
 
 /** The consultation tab's place in the tab bar, for its badge. */
 export const CHAT_TAB_INDEX = 1
@@ -174,6 +175,8 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
   let nim: NimClient | undefined
   /** The IM connection was lost while a session was open; the next sync looks the session up. */
   let lostDuringSession = false
+  /** The IM messages shown under this account, this launch and the ones before. */
+  let shownIm: ShownMessages | undefined
 
   const talk = () => views.talk()
   const funcs = () => views.funcs()
@@ -214,6 +217,7 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
       storage.set(STORAGE_KEYS.yxInfo, account)
       state.myId = account.accid
       state.myToken = account.token
+      shownIm = shownMessages(storage, account.accid)
       const { token: _token, ...shown } = account
       console.log('云信账号', shown)
       if (state.isConnected) {
@@ -328,6 +332,8 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
 
   /** Shows a message of the open session, or holds it back; true when it was shown. */
   function applyMessageRule(msg: ChatMessage): boolean {
+    // Delivered again after a relaunch: its acknowledgement was lost, not the showing.
+    if (shownIm?.has(msg.idServer)) return false
     if (msg.to === state.myId && msg.from === state.csId && state.sessionId) {
       if (state.pageHidden) {
         state.nonReadMsgs.push(msg)
@@ -335,7 +341,9 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
       } else {
         im.sendMsgReceipt(msg).catch(noop)
       }
-      talk()?.appendYunXinMsg(msg)
+      const list = talk()
+      list?.appendYunXinMsg(msg)
+      if (list) shownIm?.add(msg.idServer)
       return true
     }
     state.reservedOfflineMsgs.push(msg)

@@ -12,9 +12,11 @@ export const AGENT = 'agent-7'
 /** What the list was asked to do, in order: an operation name, or a message added with its kind. */
 export type TalkOp = string
 
-export function createHarness() {
+/** `storage`: what the phone's storage holds from an earlier launch. */
+export function createHarness(options: { storage?: ReadonlyMap<string, unknown> } = {}) {
   resetAgentTables()
   const platform = createFakePlatform()
+  for (const [key, value] of options.storage ?? []) platform.storageData.set(key, value)
   platform.storageData.set('user-info', { nickName: '李护士', avatar: '/a.png', sex: '1' })
   platform.storageData.set('cid', 'push-cid')
 
