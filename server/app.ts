@@ -6,6 +6,7 @@ import formbody from '@fastify/formbody'
 import websocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { consolePlugin } from './console'
+import { createConsoleSessionStore } from './console/sessions'
 import type { AppContext } from './context'
 import { createBannerStore } from './banners'
 import { createChatService } from './chat/service'
@@ -16,6 +17,7 @@ import { createFileStore, MAX_UPLOAD_BYTES, removeOrphans } from './files'
 import { errorHandler, notFoundHandler } from './http'
 import { imRoutes, imWebsocketOptions } from './im/routes'
 import { createImService, type ImServiceOptions } from './im/service'
+import type { ImSignIn } from './im/types'
 import { createSignInGuard } from './limiter'
 import { createLogoffStore } from './logoff'
 import { createNoticeStore } from './notices'
@@ -105,9 +107,14 @@ export async function openServer(options: ServerOptions): Promise<LocalServer> {
   }
 
   const files = createFileStore(db, now)
+  // An IM token lasts as long as the sign-in it was handed out under.
   let im: AppContext['im']
+  const endSignIns = (kind: ImSignIn['kind']) => (ids: number[]) => ids.forEach((id) => im.endSignIn({ kind, id }))
+  const tokens = createTokenStore(db, now, endSignIns('app'))
+  const staffSessions = createConsoleSessionStore(db, now)
+  const signInLive = (signIn: ImSignIn) => (signIn.kind === 'app' ? tokens.isLive(signIn.id) : staffSessions.isLive(signIn.id))
   try {
-    im = createImService({ db, now, dataDir, filesDir, files, ...options.im })
+    im = createImService({ db, now, dataDir, filesDir, files, signInLive, ...options.im })
   } catch (err) {
     db.close()
     throw err
@@ -117,13 +124,13 @@ export async function openServer(options: ServerOptions): Promise<LocalServer> {
   const ctx: AppContext = {
     db,
     users: createUserStore(db, now),
-    tokens: createTokenStore(db, now),
+    tokens,
     files,
     orders: createOrderStore(db, now),
     notices: createNoticeStore(db, now),
     banners: createBannerStore(db, now),
-    logoff: createLogoffStore(db, now),
-    signIn: createSignInGuard(now),
+    logoff: createLogoffStore(db, now, endSignIns('app')),
+    signIn: createSignInGuard(db, 'app', now),
     now,
     dataDir,
     filesDir,

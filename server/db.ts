@@ -253,6 +253,19 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX chat_records_by_customer ON chat_records (customer_accid, sendtime DESC, id DESC);
   CREATE INDEX chat_records_by_session ON chat_records (session_id, sendtime, id);
   `,
+  `
+  -- Failed sign-ins of the app and the console, by account and client
+  -- address, for the sign-in delays; rows older than a day are of no use.
+  CREATE TABLE sign_in_failures (
+    scope   TEXT    NOT NULL CHECK (scope IN ('app', 'console')),
+    account TEXT    NOT NULL,
+    address TEXT    NOT NULL,
+    at      INTEGER NOT NULL
+  );
+  CREATE INDEX sign_in_failures_by_pair ON sign_in_failures (scope, account, address, at);
+  CREATE INDEX sign_in_failures_by_address ON sign_in_failures (scope, address, at);
+  CREATE INDEX sign_in_failures_by_time ON sign_in_failures (at);
+  `,
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length

@@ -1,63 +1,27 @@
 import { describe, expect, it } from 'vitest'
-import { AttemptLimiter, KeyedSerializer } from './limiter'
+import { delayAfter, KeyedSerializer, SIGN_IN_MAX_DELAY_MS, waitMinutes } from './limiter'
 
-const limiter = (maxKeys = 100) => {
-  const clock = { t: 0 }
-  const l = new AttemptLimiter({ maxFailures: 3, windowMs: 1000, lockMs: 5000, maxKeys, now: () => clock.t })
-  return { l, clock }
-}
-
-describe('AttemptLimiter', () => {
-  it('locks on the last allowed failure within the window, for the lock time', () => {
-    const { l, clock } = limiter()
-    l.fail('a')
-    l.fail('a')
-    expect(l.isLocked('a')).toBe(false)
-    l.fail('a')
-    expect(l.isLocked('a')).toBe(true)
-    clock.t += 4999
-    expect(l.isLocked('a')).toBe(true)
-    clock.t += 1
-    expect(l.isLocked('a')).toBe(false)
-    expect(l.isLocked('b')).toBe(false)
+describe('delayAfter', () => {
+  const rule = { free: 3, baseMs: 1000 }
+  it.each([
+    [0, 0],
+    [2, 0],
+    [3, 1000],
+    [4, 2000],
+    [6, 8000],
+    [40, SIGN_IN_MAX_DELAY_MS],
+    [10_000, SIGN_IN_MAX_DELAY_MS],
+  ])('waits after %i failures %i ms', (failures, ms) => {
+    expect(delayAfter(failures, rule)).toBe(ms)
   })
 
-  it('starts counting afresh once a lock has run out', () => {
-    const { l, clock } = limiter()
-    for (let i = 0; i < 3; i++) l.fail('a')
-    clock.t += 5000
-    l.fail('a')
-    l.fail('a')
-    expect(l.isLocked('a')).toBe(false)
-  })
-
-  it('forgives the failures of one tag only', () => {
-    const { l } = limiter()
-    l.fail('addr', 'x')
-    l.fail('addr', 'y')
-    l.forgive('addr', 'x')
-    l.fail('addr', 'z')
-    expect(l.isLocked('addr')).toBe(false)
-    l.fail('addr', 'z')
-    expect(l.isLocked('addr')).toBe(true)
-  })
-
-  it('keeps a running lock when forgiven', () => {
-    const { l } = limiter()
-    for (let i = 0; i < 3; i++) l.fail('a')
-    l.forgive('a')
-    expect(l.isLocked('a')).toBe(true)
-  })
-
-  it('stays within its size under a flood of new keys, dropping stale ones first', () => {
-    const { l, clock } = limiter(10)
-    for (let i = 0; i < 3; i++) l.fail('locked')
-    for (let i = 0; i < 1000; i++) {
-      l.fail(`random${i}`)
-      expect(l.size).toBeLessThanOrEqual(10)
-      if (i === 500) clock.t += 1000
-    }
-    expect(l.size).toBe(10)
+  it.each([
+    [1, 1],
+    [60_000, 1],
+    [60_001, 2],
+    [SIGN_IN_MAX_DELAY_MS, 60],
+  ])('states a wait of %i ms as %i minutes', (ms, minutes) => {
+    expect(waitMinutes(ms)).toBe(minutes)
   })
 })
 

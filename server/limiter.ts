@@ -1,90 +1,50 @@
-// Failed sign-ins are counted per account and per client address, in memory.
-// Five failures within ten minutes lock the key for ten minutes.
+// Failed sign-ins, kept in the data file so that a restart forgets nothing.
+// Guesses are held by account and client address together: after a few free
+// failures each next try of the same pair waits a delay that doubles with
+// every failure, up to an hour, so one address gets a few guesses an hour at
+// one account while the owner at any other address is not held at all. An
+// address that guesses across accounts is held in the same way. An account
+// guessed at from many addresses at once (a spray) gives every address a
+// single free try and longer delays, which slows the spray; the owner's own
+// address still has its free try, so the owner is never locked out.
+import type { Db } from './db'
 
-export const SIGN_IN_MAX_FAILURES = 5
-export const SIGN_IN_WINDOW_MS = 10 * 60 * 1000
-export const SIGN_IN_LOCK_MS = 10 * 60 * 1000
-/** Keys kept per table; random account names cannot make it grow past this. */
-export const SIGN_IN_MAX_KEYS = 10000
+/** Failures of one account at one address (or of one address across accounts) before the delays start. */
+export const SIGN_IN_FREE_FAILURES = 5
+/** The wait after the first failure past the free ones; each further failure doubles it. */
+export const SIGN_IN_BASE_DELAY_MS = 60 * 1000
+/** The longest wait between two tries. */
+export const SIGN_IN_MAX_DELAY_MS = 60 * 60 * 1000
+/** A failure counts for this long. */
+export const SIGN_IN_FORGET_MS = 24 * 60 * 60 * 1000
+/** Failures at one account within `SIGN_IN_SPRAY_WINDOW_MS`, from any addresses, that make it sprayed. */
+export const SIGN_IN_SPRAY_FAILURES = 20
+export const SIGN_IN_SPRAY_WINDOW_MS = 60 * 60 * 1000
+/** While an account is sprayed: one free failure per address, and delays from this. */
+export const SIGN_IN_SPRAY_FREE_FAILURES = 1
+export const SIGN_IN_SPRAY_BASE_DELAY_MS = 10 * 60 * 1000
 
-interface Failure {
-  at: number
-  /** What the failure was about (for an address: the account tried). */
-  tag: string
+/** Whose sign-in: the app's users and the console's staff are counted apart. */
+export type SignInScope = 'app' | 'console'
+
+export interface DelayRule {
+  free: number
+  baseMs: number
 }
 
-interface Entry {
-  /** The failures still inside the window, oldest first. */
-  failures: Failure[]
-  lockedUntil: number
+/** How long after the last of `failures` the next try must wait (0: at once). */
+export function delayAfter(failures: number, { free, baseMs }: DelayRule): number {
+  if (failures < free) return 0
+  return Math.min(baseMs * 2 ** Math.min(failures - free, 32), SIGN_IN_MAX_DELAY_MS)
 }
 
-export interface AttemptLimiterOptions {
-  maxFailures: number
-  windowMs: number
-  lockMs: number
-  maxKeys: number
-  now: () => number
-}
-
-export class AttemptLimiter {
-  private readonly entries = new Map<string, Entry>()
-
-  constructor(private readonly options: AttemptLimiterOptions) {}
-
-  get size(): number {
-    return this.entries.size
-  }
-
-  isLocked(key: string): boolean {
-    const entry = this.entries.get(key)
-    return entry !== undefined && entry.lockedUntil > this.options.now()
-  }
-
-  fail(key: string, tag = ''): void {
-    const { maxFailures, windowMs, lockMs, now } = this.options
-    const at = now()
-    const entry = this.entries.get(key) ?? { failures: [], lockedUntil: 0 }
-    entry.failures = entry.failures.filter((f) => f.at > at - windowMs)
-    entry.failures.push({ at, tag })
-    if (entry.failures.length >= maxFailures) {
-      entry.lockedUntil = at + lockMs
-      entry.failures = []
-    }
-    // Re-inserting keeps the Map in order of last failure, so the first key is the stalest.
-    this.entries.delete(key)
-    this.makeRoom()
-    this.entries.set(key, entry)
-  }
-
-  /** Forgets the key's failures, or only those with `tag`; a running lock stays. */
-  forgive(key: string, tag?: string): void {
-    const entry = this.entries.get(key)
-    if (!entry) return
-    entry.failures = tag === undefined ? [] : entry.failures.filter((f) => f.tag !== tag)
-    if (entry.failures.length === 0 && entry.lockedUntil <= this.options.now()) this.entries.delete(key)
-  }
-
-  private makeRoom(): void {
-    if (this.entries.size < this.options.maxKeys) return
-    const at = this.options.now()
-    for (const [key, entry] of this.entries) {
-      const stale = entry.lockedUntil <= at && entry.failures.every((f) => f.at <= at - this.options.windowMs)
-      if (stale) this.entries.delete(key)
-    }
-    // Still full of live entries: give up the stalest rather than grow.
-    while (this.entries.size >= this.options.maxKeys) {
-      const oldest = this.entries.keys().next().value
-      if (oldest === undefined) break
-      this.entries.delete(oldest)
-    }
-  }
-}
+const NORMAL: DelayRule = { free: SIGN_IN_FREE_FAILURES, baseMs: SIGN_IN_BASE_DELAY_MS }
+const SPRAYED: DelayRule = { free: SIGN_IN_SPRAY_FREE_FAILURES, baseMs: SIGN_IN_SPRAY_BASE_DELAY_MS }
 
 /**
  * Runs work for one key at a time, in arrival order. Sign-in attempts for the
  * same account or address are checked one after the other, so a burst of
- * parallel guesses cannot all pass the lock check before the first is counted.
+ * parallel guesses cannot all pass the check before the first is counted.
  */
 export class KeyedSerializer {
   private readonly tails = new Map<string, Promise<void>>()
@@ -105,43 +65,68 @@ export class KeyedSerializer {
   }
 }
 
-export type SignInOutcome<T> = { status: 'locked' } | { status: 'failed' } | { status: 'passed'; value: T }
+export type SignInOutcome<T> = { status: 'held'; waitMs: number } | { status: 'failed' } | { status: 'passed'; value: T }
 
-/** The sign-in rule: refused while either the account or the address is locked. */
-export function createSignInGuard(now: () => number) {
-  const options = {
-    maxFailures: SIGN_IN_MAX_FAILURES,
-    windowMs: SIGN_IN_WINDOW_MS,
-    lockMs: SIGN_IN_LOCK_MS,
-    maxKeys: SIGN_IN_MAX_KEYS,
-    now,
-  }
-  const accounts = new AttemptLimiter(options)
-  const addresses = new AttemptLimiter(options)
+interface Tally {
+  count: number
+  last: number | null
+}
+
+export function createSignInGuard(db: Db, scope: SignInScope, now: () => number) {
+  const record = db.prepare('INSERT INTO sign_in_failures (scope, account, address, at) VALUES (?, ?, ?, ?)')
+  const purge = db.prepare('DELETE FROM sign_in_failures WHERE at <= ?')
+  const forgive = db.prepare('DELETE FROM sign_in_failures WHERE scope = ? AND account = ? AND address = ?')
+  const ofPair = db.prepare<[string, string, string, number], Tally>(
+    'SELECT count(*) AS count, max(at) AS last FROM sign_in_failures WHERE scope = ? AND account = ? AND address = ? AND at > ?',
+  )
+  const ofAddress = db.prepare<[string, string, number], Tally>(
+    'SELECT count(*) AS count, max(at) AS last FROM sign_in_failures WHERE scope = ? AND address = ? AND at > ?',
+  )
+  const ofAccount = db
+    .prepare<[string, string, number], number>('SELECT count(*) FROM sign_in_failures WHERE scope = ? AND account = ? AND at > ?')
+    .pluck()
   const queue = new KeyedSerializer()
 
+  const waitOf = ({ count, last }: Tally, rule: DelayRule, at: number) => (last === null ? 0 : Math.max(0, last + delayAfter(count, rule) - at))
+
+  /** How long `account` at `address` must wait before its next try. */
+  function waitFor(account: string, address: string): number {
+    const at = now()
+    const since = at - SIGN_IN_FORGET_MS
+    const sprayed = ofAccount.get(scope, account, at - SIGN_IN_SPRAY_WINDOW_MS)! >= SIGN_IN_SPRAY_FAILURES
+    return Math.max(
+      waitOf(ofPair.get(scope, account, address, since)!, sprayed ? SPRAYED : NORMAL, at),
+      waitOf(ofAddress.get(scope, address, since)!, NORMAL, at),
+    )
+  }
+
   return {
+    waitFor,
+
     /**
-     * Runs `check` unless the account or the address is locked; `check` gives
-     * a value when the credentials hold and undefined when they do not.
-     * Always taken in the order account, then address, so two attempts never
-     * wait on each other.
+     * Runs `check` unless this account at this address must wait; `check`
+     * gives a value when the credentials hold and undefined when they do
+     * not. Always taken in the order account, then address, so two attempts
+     * never wait on each other.
      */
     attempt<T>(account: string, address: string, check: () => Promise<T | undefined>): Promise<SignInOutcome<T>> {
       return queue.run(`account:${account}`, () =>
         queue.run(`address:${address}`, async (): Promise<SignInOutcome<T>> => {
-          if (accounts.isLocked(account) || addresses.isLocked(address)) return { status: 'locked' }
+          const waitMs = waitFor(account, address)
+          if (waitMs > 0) return { status: 'held', waitMs }
           const value = await check()
           if (value === undefined) {
-            accounts.fail(account)
-            addresses.fail(address, account)
+            const at = now()
+            db.transaction(() => {
+              purge.run(at - SIGN_IN_FORGET_MS)
+              record.run(scope, account, address, at)
+            })()
             return { status: 'failed' }
           }
-          // A success forgives the typos made on this account, also in the
-          // address's count; failures on other accounts stay counted, or one
-          // working account would let an address wipe its guesses at others.
-          accounts.forgive(account)
-          addresses.forgive(address, account)
+          // A success forgives this pair's typos, which are also the address's
+          // failures at this account; its failures at other accounts stay
+          // counted, or one working account would wipe its guesses at others.
+          forgive.run(scope, account, address)
           return { status: 'passed', value }
         }),
       )
@@ -150,3 +135,6 @@ export function createSignInGuard(now: () => number) {
 }
 
 export type SignInGuard = ReturnType<typeof createSignInGuard>
+
+/** Whole minutes of a wait, at least one, for the refusal's text. */
+export const waitMinutes = (waitMs: number): number => Math.max(1, Math.ceil(waitMs / 60_000))

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context'
-import { createSignInGuard } from '../limiter'
+import { createSignInGuard, waitMinutes } from '../limiter'
 import { decoyHash, verifyPassword } from '../passwords'
 import { describeIssue, signInSchema, type SignInBody, type ValidationIssue } from '../schema'
 import { createStaffStore, STAFF_ACTIVE, type StaffRow } from '../staff'
@@ -27,7 +27,7 @@ export const CONSOLE_COOKIE = 'velmora_console'
 
 export const CONSOLE_MSG = {
   badCredentials: '账号或密码错误',
-  locked: '密码输入错误次数过多，请10分钟后再试',
+  locked: (minutes: number) => `密码输入错误次数过多，请${minutes}分钟后再试`,
   disabled: '该账号已停用，请联系管理员',
   signedOut: '您已退出登录',
   expired: '登录已失效，请重新登录',
@@ -66,7 +66,7 @@ export async function consolePlugin(app: FastifyInstance, { ctx }: ConsoleOption
     ctx,
     staff: createStaffStore(ctx.db, ctx.now),
     sessions: createConsoleSessionStore(ctx.db, ctx.now),
-    signIn: createSignInGuard(ctx.now),
+    signIn: createSignInGuard(ctx.db, 'console', ctx.now),
     flash: createFlashStore(),
   }
   const secureCookie = (request: FastifyRequest, value: string, maxAgeMs: number) =>
@@ -162,7 +162,9 @@ export async function consolePlugin(app: FastifyInstance, { ctx }: ConsoleOption
         const matches = await verifyPassword(password, member?.password_hash ?? (await decoyHash()))
         return matches ? member : undefined
       })
-      if (outcome.status === 'locked') return sendPage(reply, loginPage({ userName: typed, error: CONSOLE_MSG.locked }), 429)
+      if (outcome.status === 'held') {
+        return sendPage(reply, loginPage({ userName: typed, error: CONSOLE_MSG.locked(waitMinutes(outcome.waitMs)) }), 429)
+      }
       if (outcome.status === 'failed') return sendPage(reply, loginPage({ userName: typed, error: CONSOLE_MSG.badCredentials }), 401)
       const member = outcome.value
       if (member.status !== STAFF_ACTIVE) return sendPage(reply, loginPage({ userName: typed, error: CONSOLE_MSG.disabled }), 403)

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { SIGN_IN_LOCK_MS, SIGN_IN_MAX_FAILURES } from '../limiter'
+import { SIGN_IN_BASE_DELAY_MS, SIGN_IN_FREE_FAILURES } from '../limiter'
 import { DEMO_PASSWORD } from '../seed'
 import { sessionCookie } from './cookies'
 import { CONSOLE_MSG } from './index'
@@ -74,22 +74,28 @@ describe('signing in to the console', () => {
     expect(res.body).toContain(CONSOLE_MSG.disabled)
   })
 
-  it(`locks an account after ${SIGN_IN_MAX_FAILURES} failures, also for the right password, until the lock ends`, async () => {
+  it(`holds a guesser at one address after ${SIGN_IN_FREE_FAILURES} failures, not the member at another, also across a restart`, async () => {
     const server = await clocked()
-    for (let i = 0; i < SIGN_IN_MAX_FAILURES; i++) {
+    for (let i = 0; i < SIGN_IN_FREE_FAILURES; i++) {
       expect((await server.post('/console/login', { username: 'lead', password: `guess${i}` })).statusCode).toBe(401)
     }
-    const locked = await server.post('/console/login', { username: 'lead', password: STAFF_PASSWORD }, { remoteAddress: '10.0.0.2' })
-    expect([locked.statusCode, sessionFrom(locked)]).toEqual([429, undefined])
-    expect(locked.body).toContain(CONSOLE_MSG.locked)
+    const held = await server.post('/console/login', { username: 'lead', password: STAFF_PASSWORD })
+    expect([held.statusCode, sessionFrom(held)]).toEqual([429, undefined])
+    expect(held.body).toContain(CONSOLE_MSG.locked(SIGN_IN_BASE_DELAY_MS / 60_000))
+    const elsewhere = await server.post('/console/login', { username: 'lead', password: STAFF_PASSWORD }, { remoteAddress: '10.0.0.2' })
+    expect([elsewhere.statusCode, sessionFrom(elsewhere)]).toEqual([303, expect.stringMatching(TOKEN)])
 
-    server.clock.t += SIGN_IN_LOCK_MS
-    await expect(server.consoleSignIn()).resolves.toMatch(TOKEN)
+    await server.app.close()
+    const again = await consoleServer({ dataDir: server.dataDir, now: () => server.clock.t })
+    const stillHeld = await again.post('/console/login', { username: 'lead', password: STAFF_PASSWORD })
+    expect(stillHeld.statusCode).toBe(429)
+    server.clock.t += SIGN_IN_BASE_DELAY_MS
+    await expect(again.consoleSignIn()).resolves.toMatch(TOKEN)
   })
 
   it("counts its failures apart from the app's sign-in", async () => {
     const server = await clocked()
-    for (let i = 0; i < SIGN_IN_MAX_FAILURES; i++) await server.post('/console/login', { username: 'demo', password: 'guess' })
+    for (let i = 0; i < SIGN_IN_FREE_FAILURES; i++) await server.post('/console/login', { username: 'demo', password: 'guess' })
     await expect(server.signIn('demo')).resolves.toMatch(TOKEN)
   })
 

@@ -1,10 +1,19 @@
 import { describe, expect, it } from 'vitest'
-import { SIGN_IN_LOCK_MS, SIGN_IN_MAX_FAILURES, SIGN_IN_WINDOW_MS } from '../limiter'
+import {
+  delayAfter,
+  SIGN_IN_BASE_DELAY_MS,
+  SIGN_IN_FORGET_MS,
+  SIGN_IN_FREE_FAILURES,
+  SIGN_IN_MAX_DELAY_MS,
+  SIGN_IN_SPRAY_BASE_DELAY_MS,
+  SIGN_IN_SPRAY_FAILURES,
+} from '../limiter'
 import { DEMO_PASSWORD } from '../seed'
-import { testServer } from '../test-helpers'
+import { tempDir, testServer } from '../test-helpers'
 
 const WRONG = { code: 500, msg: '用户不存在/密码错误' }
-const LOCKED = { code: 500, msg: '密码输入错误次数过多，请10分钟后再试' }
+/** A held sign-in, with the wait rounded up to whole minutes. */
+const held = (waitMs: number) => ({ code: 500, msg: `密码输入错误次数过多，请${Math.ceil(waitMs / 60_000)}分钟后再试` })
 
 /** A server whose clock the test moves by hand. */
 async function clockedServer() {
@@ -52,61 +61,100 @@ describe('POST /loginApp', () => {
   })
 })
 
-describe('the sign-in limit', () => {
-  it(`locks an account after ${SIGN_IN_MAX_FAILURES} failures, also for the right password, until the lock ends`, async () => {
-    const { login, clock } = await clockedServer()
-    for (let i = 0; i < SIGN_IN_MAX_FAILURES; i++) expect(await login('demo', 'guess' + i)).toEqual(WRONG)
-    expect(await login('demo', DEMO_PASSWORD)).toEqual(LOCKED)
+describe('the sign-in delays', () => {
+  const FIRST_DELAY = delayAfter(SIGN_IN_FREE_FAILURES, { free: SIGN_IN_FREE_FAILURES, baseMs: SIGN_IN_BASE_DELAY_MS })
 
-    clock.t += SIGN_IN_LOCK_MS - 1
-    expect(await login('demo', DEMO_PASSWORD, '10.0.0.2')).toEqual(LOCKED)
+  it('holds a guesser at one address after the free failures, not the owner at another, until the delay ends', async () => {
+    const { login, clock } = await clockedServer()
+    for (let i = 0; i < SIGN_IN_FREE_FAILURES; i++) expect(await login('demo', 'guess' + i)).toEqual(WRONG)
+    expect(await login('demo', DEMO_PASSWORD)).toEqual(held(FIRST_DELAY))
+    expect((await login('demo', DEMO_PASSWORD, '10.0.0.2')).code).toBe(200)
+
+    clock.t += FIRST_DELAY - 1
+    expect(await login('demo', DEMO_PASSWORD)).toEqual(held(1))
     clock.t += 1
     expect((await login('demo', DEMO_PASSWORD)).code).toBe(200)
   })
 
-  it('counts only the failures inside the window', async () => {
+  it('doubles the delay with every further failure, up to an hour, and forgets failures after a day', async () => {
     const { login, clock } = await clockedServer()
-    for (let i = 0; i < SIGN_IN_MAX_FAILURES - 1; i++) await login('demo', 'guess')
-    clock.t += SIGN_IN_WINDOW_MS
-    for (let i = 0; i < SIGN_IN_MAX_FAILURES - 1; i++) expect(await login('demo', 'guess')).toEqual(WRONG)
-    expect((await login('demo', DEMO_PASSWORD)).code).toBe(200)
+    for (let i = 0; i < SIGN_IN_FREE_FAILURES; i++) await login('demo', 'guess')
+    const waits: number[] = []
+    for (let i = 0; i < 8; i++) {
+      const answer = await login('demo', 'guess')
+      expect(answer.msg).toMatch(/^密码输入错误次数过多/)
+      const wait = Number(/请(\d+)分钟/.exec(answer.msg)![1])
+      waits.push(wait)
+      clock.t += wait * 60_000
+      expect(await login('demo', 'guess')).toEqual(WRONG)
+    }
+    expect(waits).toEqual([1, 2, 4, 8, 16, 32, 60, 60])
+    expect(SIGN_IN_MAX_DELAY_MS).toBe(60 * 60_000)
+
+    clock.t += SIGN_IN_FORGET_MS
+    for (let i = 0; i < SIGN_IN_FREE_FAILURES; i++) expect(await login('demo', 'guess')).toEqual(WRONG)
   })
 
-  it("clears the account's count on a success", async () => {
+  it("clears the pair's count on a success", async () => {
     const { login } = await clockedServer()
     for (let round = 0; round < 2; round++) {
-      for (let i = 0; i < SIGN_IN_MAX_FAILURES - 1; i++) expect(await login('demo', 'guess')).toEqual(WRONG)
+      for (let i = 0; i < SIGN_IN_FREE_FAILURES - 1; i++) expect(await login('demo', 'guess')).toEqual(WRONG)
       expect((await login('demo', DEMO_PASSWORD)).code).toBe(200)
     }
   })
 
-  it('locks an address that guesses across accounts, not the accounts elsewhere', async () => {
+  it('holds an address that guesses across accounts, not the accounts elsewhere', async () => {
     const { login } = await clockedServer()
-    for (let i = 0; i < SIGN_IN_MAX_FAILURES; i++) await login(`guess${i}`, 'guess', '10.0.0.9')
-    expect(await login('demo', DEMO_PASSWORD, '10.0.0.9')).toEqual(LOCKED)
+    for (let i = 0; i < SIGN_IN_FREE_FAILURES; i++) await login(`guess${i}`, 'guess', '10.0.0.9')
+    expect(await login('demo', DEMO_PASSWORD, '10.0.0.9')).toEqual(held(FIRST_DELAY))
     expect((await login('demo', DEMO_PASSWORD, '10.0.0.8')).code).toBe(200)
   })
 
   it("keeps counting an address's guesses at other accounts after it signs in to its own", async () => {
     const { login } = await clockedServer()
-    for (let i = 0; i < SIGN_IN_MAX_FAILURES - 1; i++) await login('demo2', 'guess', '10.0.0.9')
+    for (let i = 0; i < SIGN_IN_FREE_FAILURES - 1; i++) await login('demo2', 'guess', '10.0.0.9')
     expect((await login('demo', DEMO_PASSWORD, '10.0.0.9')).code).toBe(200)
     expect(await login('someone', 'guess', '10.0.0.9')).toEqual(WRONG)
-    expect(await login('demo', DEMO_PASSWORD, '10.0.0.9')).toEqual(LOCKED)
+    expect(await login('demo', DEMO_PASSWORD, '10.0.0.9')).toEqual(held(FIRST_DELAY))
   })
 
-  it('locks an account guessed at from many addresses, for every address', async () => {
-    const { login } = await clockedServer()
-    for (let i = 0; i < SIGN_IN_MAX_FAILURES; i++) await login('demo2', 'guess', `10.0.1.${i}`)
-    expect(await login('demo2', DEMO_PASSWORD, '10.0.2.1')).toEqual(LOCKED)
-    expect((await login('demo', DEMO_PASSWORD, '10.0.2.1')).code).toBe(200)
+  // Checks on one account run one at a time, each a password hash: a longer time-out for a busy machine.
+  it('slows a spray from many addresses to one free guess each, while the owner still signs in', async () => {
+    const { login, clock } = await clockedServer()
+    const addresses = Array.from({ length: 12 }, (_, i) => `10.1.0.${i}`)
+    // Until the account counts as sprayed, each address has its five free guesses.
+    for (let i = 0; i < SIGN_IN_SPRAY_FAILURES; i++) expect(await login('demo2', 'guess', addresses[i % 4])).toEqual(WRONG)
+    for (const address of addresses.slice(4)) expect(await login('demo2', 'guess', address)).toEqual(WRONG)
+    for (const address of addresses.slice(4)) expect(await login('demo2', 'guess', address)).toEqual(held(SIGN_IN_SPRAY_BASE_DELAY_MS))
+    expect((await login('demo2', DEMO_PASSWORD, '10.0.0.1')).code).toBe(200)
+
+    clock.t += SIGN_IN_SPRAY_BASE_DELAY_MS - 1
+    expect(await login('demo2', 'guess', addresses[10])).toEqual(held(1))
+    clock.t += 1
+    expect(await login('demo2', 'guess', addresses[10])).toEqual(WRONG)
+    expect((await login('demo2', DEMO_PASSWORD, '10.0.0.2')).code).toBe(200)
+  }, 30_000)
+
+  it('keeps the delays across a restart', async () => {
+    const clock = { t: Date.UTC(2026, 0, 5, 9) }
+    const dataDir = tempDir()
+    const first = await testServer({ dataDir, now: () => clock.t })
+    for (let i = 0; i < SIGN_IN_FREE_FAILURES; i++) {
+      await first.call('POST', '/loginApp', { body: { username: 'demo', password: 'guess' }, remoteAddress: '10.0.0.1' })
+    }
+    await first.app.close()
+
+    const second = await testServer({ dataDir, now: () => clock.t })
+    const login = (password: string, remoteAddress: string) => second.call('POST', '/loginApp', { body: { username: 'demo', password }, remoteAddress })
+    expect(await login(DEMO_PASSWORD, '10.0.0.1')).toEqual(held(FIRST_DELAY))
+    expect((await login(DEMO_PASSWORD, '10.0.0.2')).code).toBe(200)
   })
 
-  it('does not let a burst of parallel guesses past the limit', async () => {
+  it('does not let a burst of parallel guesses past the free failures', async () => {
     const { login } = await clockedServer()
     const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => login('demo', `guess${i}`)))
-    expect(answers.filter((a) => a.msg === WRONG.msg)).toHaveLength(SIGN_IN_MAX_FAILURES)
-    expect(answers.filter((a) => a.msg === LOCKED.msg)).toHaveLength(12 - SIGN_IN_MAX_FAILURES)
+    expect(answers.filter((a) => a.msg === WRONG.msg)).toHaveLength(SIGN_IN_FREE_FAILURES)
+    expect(answers.filter((a) => a.msg === held(FIRST_DELAY).msg)).toHaveLength(12 - SIGN_IN_FREE_FAILURES)
   })
 })
 

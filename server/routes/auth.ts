@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { RouteOptions } from '../context'
 import { fail, ok } from '../http'
+import { waitMinutes } from '../limiter'
 import { CHECK_APPROVED } from '../logoff'
 import { decoyHash, verifyPassword } from '../passwords'
 import { signInSchema, type SignInBody } from '../schema'
@@ -12,7 +13,7 @@ export const AUTH_MSG = {
   badCredentials: '用户不存在/密码错误',
   disabled: '该账号已停用，请联系客服',
   loggedOff: '该账号已注销',
-  locked: '密码输入错误次数过多，请10分钟后再试',
+  locked: (minutes: number) => `密码输入错误次数过多，请${minutes}分钟后再试`,
   signedOut: '退出成功',
 } as const
 
@@ -27,7 +28,7 @@ export async function authRoutes(app: FastifyInstance, { ctx }: RouteOptions): P
       const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash()))
       return matches ? user : undefined
     })
-    if (outcome.status === 'locked') return fail(AUTH_MSG.locked)
+    if (outcome.status === 'held') return fail(AUTH_MSG.locked(waitMinutes(outcome.waitMs)))
     if (outcome.status === 'failed') return fail(AUTH_MSG.badCredentials)
     const user = outcome.value
     if (user.status !== USER_ACTIVE) {
