@@ -6,6 +6,7 @@ import { consultationBench } from './consultation.ts'
 import { historyBench } from './history.ts'
 import { homeBench } from './home.ts'
 import { imBench } from './im.ts'
+import { imReconnectBench } from './im-reconnect.ts'
 import { repairBench } from './repair.ts'
 import { serverBench } from './server.ts'
 import { startupBench } from './startup.ts'
@@ -18,6 +19,8 @@ console.log('\n== Back end\n')
 await serverBench()
 console.log('\n== Local IM service\n')
 await imBench()
+console.log('\n== IM reconnection\n')
+await imReconnectBench()
 console.log('\n== Chat file pieces\n')
 await chatBench()
 console.log('\n== Message list and conversions\n')
