@@ -9,6 +9,7 @@ import { imBench } from './im.ts'
 import { imReconnectBench } from './im-reconnect.ts'
 import { repairBench } from './repair.ts'
 import { serverBench } from './server.ts'
+import { signInBench } from './sign-in.ts'
 import { startupBench } from './startup.ts'
 
 console.log('== App start-up\n')
@@ -17,6 +18,8 @@ console.log('\n== Home tab\n')
 await homeBench()
 console.log('\n== Back end\n')
 await serverBench()
+console.log('\n== Sign-in delays under attack\n')
+await signInBench()
 console.log('\n== Local IM service\n')
 await imBench()
 console.log('\n== IM reconnection\n')
