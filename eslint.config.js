@@ -21,7 +21,7 @@ const PLATFORM_ONLY = 'Only src/platform/ touches the browser; use the platform 
 
 export default tseslint.config(
   {
-    ignores: ['dist/', 'dist-playground/', 'node_modules/', '.data/', 'test-results/', 'playwright-report/', 'bench/.out/', 'scripts/lint-fixtures/'],
+    ignores: ['dist/', 'dist-playground/', 'dist-desk/', 'node_modules/', '.data/', 'test-results/', 'playwright-report/', 'bench/.out/', 'scripts/lint-fixtures/'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

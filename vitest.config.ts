@@ -17,6 +17,15 @@ export default defineConfig({
       },
       {
         test: {
+          // The agents' desk of the console: a browser page of its own.
+          name: 'desk',
+          include: ['desk/**/*.test.ts'],
+          environment: 'happy-dom',
+          restoreMocks: true,
+        },
+      },
+      {
+        test: {
           name: 'server',
           // The back end, and the project's own tooling (lint rules, generators).
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
