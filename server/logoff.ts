@@ -1,6 +1,7 @@
 // Log-off applications. check_flag '2' under review, '0' rejected, '1'
 // approved; an approval disables the account and ends its sign-ins.
 import type { Db } from './db'
+import type { SignInsEnded } from './tokens'
 import { USER_ACTIVE, USER_DISABLED } from './users'
 import { formatTime } from './time'
 
@@ -43,7 +44,7 @@ const SELECT = `
 
 export type LogoffStore = ReturnType<typeof createLogoffStore>
 
-export function createLogoffStore(db: Db, now: () => number) {
+export function createLogoffStore(db: Db, now: () => number, ended: SignInsEnded = () => undefined) {
   const latest = db.prepare<[number], UserOffRow>(`${SELECT} WHERE o.user_id = ? ORDER BY o.id DESC LIMIT 1`)
   const byId = db.prepare<[number], UserOffRow>(`${SELECT} WHERE o.id = ?`)
   const all = db.prepare<{ flag: CheckFlag | null }, UserOffRow>(
@@ -59,20 +60,23 @@ export function createLogoffStore(db: Db, now: () => number) {
     UPDATE user_off SET check_flag = @flag, check_note = @note, checked_by = @staffName, check_time = @now
     WHERE id = @id AND check_flag = '${CHECK_UNDER_REVIEW}'`)
   const disable = db.prepare(`UPDATE users SET status = '${USER_DISABLED}', update_time = ? WHERE id = ? AND status = '${USER_ACTIVE}'`)
-  const revokeTokens = db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL')
+  const revokeTokens = db.prepare<[number, number], { id: number }>(
+    'UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL RETURNING rowid AS id',
+  )
 
-  const decide = (id: number, flag: CheckFlag, staffName: string, note: string): ReviewOutcome => {
+  /** The outcome, and the sign-ins it ended (told once the transaction has committed). */
+  const decide = (id: number, flag: CheckFlag, staffName: string, note: string): [ReviewOutcome, number[]] => {
     const at = now()
     if (review.run({ id, flag, note, staffName, now: at }).changes === 1) {
-      if (flag === CHECK_APPROVED) {
-        const { user_id } = byId.get(id)!
-        disable.run(at, user_id)
-        revokeTokens.run(at, user_id)
-      }
-      return 'ok'
+      if (flag !== CHECK_APPROVED) return ['ok', []]
+      const { user_id } = byId.get(id)!
+      disable.run(at, user_id)
+      return ['ok', revokeTokens.all(at, user_id).map((r) => r.id)]
     }
-    return byId.get(id) ? 'already-reviewed' : 'not-found'
+    return [byId.get(id) ? 'already-reviewed' : 'not-found', []]
   }
+  const approve = db.transaction((id: number, staffName: string) => decide(id, CHECK_APPROVED, staffName, ''))
+  const reject = db.transaction((id: number, staffName: string, note: string) => decide(id, CHECK_REJECTED, staffName, note))
 
   return {
     /** Files an application; refused while an earlier one is still under review. */
@@ -88,10 +92,12 @@ export function createLogoffStore(db: Db, now: () => number) {
     listAll: ({ flag }: { flag?: CheckFlag } = {}): UserOffRow[] => all.all({ flag: flag ?? null }),
 
     /** Approves an application under review: the account is disabled and signed out everywhere, at once. */
-    approve: db.transaction((id: number, staffName: string): ReviewOutcome => decide(id, CHECK_APPROVED, staffName, '')),
+    approve(id: number, staffName: string): ReviewOutcome {
+      const [outcome, endedIds] = approve(id, staffName)
+      if (endedIds.length) ended(endedIds)
+      return outcome
+    },
     /** Turns an application under review down; the app then shows `note`. */
-    reject: db.transaction((id: number, staffName: string, note: string): ReviewOutcome =>
-      decide(id, CHECK_REJECTED, staffName, note),
-    ),
+    reject: (id: number, staffName: string, note: string): ReviewOutcome => reject(id, staffName, note)[0],
   }
 }

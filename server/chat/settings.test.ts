@@ -1,4 +1,5 @@
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
+import { signedInAccount } from '../im/test-sign-ins'
 import { optionsFromEnv } from '../start'
 import { testServer } from '../test-helpers'
 import { chatSettings, chatSettingsFromEnv, DEFAULT_CHAT_SETTINGS } from './settings'
@@ -24,7 +25,7 @@ describe('a server built with short timers', () => {
     const im = server.im
     // The agent's desk online: its IM account logged in over a connection of its own.
     const staffId = server.db().prepare("SELECT id FROM staff WHERE user_name = 'agent1'").pluck().get() as number
-    const agent = im.ensureAccount({ kind: 'agent', id: staffId }, { nick: '客服小王' })
+    const agent = signedInAccount(server.ctx, { kind: 'agent', id: staffId }, { nick: '客服小王' })
     im.attach({ send: () => undefined, close: () => undefined, bufferedAmount: 0 }).receive(JSON.stringify({ seq: 1, op: 'login', account: agent.accid, token: agent.token }))
     expect(im.isOnline(agent.accid)).toBe(true)
 

@@ -65,7 +65,7 @@ export async function consolePlugin(app: FastifyInstance, { ctx }: ConsoleOption
   const deps: ConsoleDeps = {
     ctx,
     staff: createStaffStore(ctx.db, ctx.now),
-    sessions: createConsoleSessionStore(ctx.db, ctx.now),
+    sessions: createConsoleSessionStore(ctx.db, ctx.now, (ids) => ids.forEach((id) => ctx.im.endSignIn({ kind: 'console', id }))),
     signIn: createSignInGuard(ctx.db, 'console', ctx.now),
     flash: createFlashStore(),
   }

@@ -2,6 +2,7 @@
 // connection and of a frame, and the context each part is built with.
 import type { Db } from '../db'
 import type { ImStore } from './store'
+import type { ImSignIn } from './types'
 
 export interface ImLimits {
   /** The longest frame a client may send, in characters. */
@@ -85,6 +86,8 @@ export interface ImTimers {
 export interface Conn {
   socket: ImSocket
   account?: string
+  /** The sign-in whose token it logged in with. */
+  signIn?: ImSignIn
   openedAt: number
   lastFrameAt: number
   /** The rate control's bucket. */

@@ -10,6 +10,7 @@ import type { FileRow } from '../files'
 import { multipartBody, tempDir, testServer, type UploadPart } from '../test-helpers'
 import { VIDEO_POSTER } from './media'
 import { connectIm } from './test-platform'
+import { signedInAccount } from './test-sign-ins'
 import { IM_CODE, type ImFileDescriptor } from './types'
 
 const SEED = join(import.meta.dirname, '..', 'seed-files')
@@ -42,7 +43,7 @@ function wav(): Uint8Array<ArrayBuffer> {
 
 async function imFiles(options: Partial<ServerOptions> = {}) {
   const server = await testServer({ im: { ffmpeg: false }, ...options })
-  const account = server.im.ensureAccount({ kind: 'customer', id: 1 }, { nick: '张医生' })
+  const account = signedInAccount(server.ctx, { kind: 'customer', id: 1 }, { nick: '张医生' })
   const headers = { 'x-im-account': account.accid, 'x-im-token': account.token }
   const seeded = server.storedFiles()
   async function upload(part: UploadPart, extra: Record<string, string> = headers) {
@@ -201,8 +202,8 @@ describe('previewFile through the app’s client', () => {
     const server = await testServer({ im: { ffmpeg: false } })
     await server.app.listen({ port: 0, host: '127.0.0.1' })
     const baseUrl = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`
-    const customer = connectIm(baseUrl, server.im.ensureAccount({ kind: 'customer', id: 1 }, { nick: '张医生' }))
-    const agent = connectIm(baseUrl, server.im.ensureAccount({ kind: 'agent', id: 2 }, { nick: '客服小王' }))
+    const customer = connectIm(baseUrl, signedInAccount(server.ctx, { kind: 'customer', id: 1 }, { nick: '张医生' }))
+    const agent = connectIm(baseUrl, signedInAccount(server.ctx, { kind: 'agent', id: 2 }, { nick: '客服小王' }))
     await Promise.all([customer.synced, agent.synced])
     const picture = join(tempDir(), '现场.png')
     writeFileSync(picture, PNG)

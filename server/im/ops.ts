@@ -7,7 +7,7 @@ import { ACK_COST } from './rate'
 import type { Registry } from './registry'
 import type { AccountRow } from './store'
 import { toProfile } from './store'
-import { IM_CODE, ImError, type ImFileDescriptor, type ImGender, type ImMessageType } from './types'
+import { IM_CODE, ImError, type ImFileDescriptor, type ImGender, type ImMessageType, type ImSignIn } from './types'
 import { ACCID, badArgs, GENDERS, ID_SERVER, isObject, isText, NICK_MAX, optionalText, URL_MAX, type Validation } from './validation'
 
 /** A message may be recalled for this long after it was sent. */
@@ -20,8 +20,8 @@ export interface OpParts {
   delivery: Delivery
   validation: Validation
   rate: RateControl
-  /** The account a login's account and token name, when the token is good for it. */
-  loginAccount(account: string, token: string): AccountRow | undefined
+  /** The account a login's account and token name, and the token's sign-in, when the token is good for it. */
+  loginAccount(account: string, token: string): { row: AccountRow; signIn: ImSignIn } | undefined
 }
 
 export function createOps(core: ImCore, { registry, delivery, validation, rate, loginAccount }: OpParts) {
@@ -48,8 +48,10 @@ export function createOps(core: ImCore, { registry, delivery, validation, rate, 
     login(conn, frame) {
       if (conn.account) throw badArgs('already logged in')
       const { account, token } = frame
-      const row = isText(account, 64) && isText(token, 64) ? loginAccount(account, token) : undefined
-      if (!row) throw new ImError(IM_CODE.badAccount, 'wrong account or token')
+      const found = isText(account, 64) && isText(token, 64) ? loginAccount(account, token) : undefined
+      if (!found) throw new ImError(IM_CODE.badAccount, 'wrong account or token')
+      const { row, signIn } = found
+      conn.signIn = signIn
       const first = registry.bind(conn, row.accid)
       return {
         result: { profile: toProfile(row) },

@@ -8,6 +8,7 @@ import type { ServerOptions } from '../app'
 import { testServer } from '../test-helpers'
 import { RECALL_WINDOW_MS } from './service'
 import { connectIm, type ImTestClient } from './test-platform'
+import { signedInAccount } from './test-sign-ins'
 import { IM_CODE } from './types'
 
 async function imServer(options: Partial<ServerOptions> = {}) {
@@ -21,9 +22,9 @@ async function imServer(options: Partial<ServerOptions> = {}) {
     im,
     baseUrl: `http://127.0.0.1:${port}`,
     wsUrl: `ws://127.0.0.1:${port}/im/ws`,
-    customer: im.ensureAccount({ kind: 'customer', id: 1 }, { nick: '张医生' }),
-    agent: im.ensureAccount({ kind: 'agent', id: 2 }, { nick: '客服小王' }),
-    otherAgent: im.ensureAccount({ kind: 'agent', id: 3 }, { nick: '客服小李' }),
+    customer: signedInAccount(server.ctx, { kind: 'customer', id: 1 }, { nick: '张医生' }),
+    agent: signedInAccount(server.ctx, { kind: 'agent', id: 2 }, { nick: '客服小王' }),
+    otherAgent: signedInAccount(server.ctx, { kind: 'agent', id: 3 }, { nick: '客服小李' }),
     advance(ms: number) {
       offset += ms
     },

@@ -1,7 +1,15 @@
 // Rate control per connection (a token bucket), and the sweep that closes
-// connections that never logged in or fell silent.
+// connections that never logged in, fell silent or outlived their sign-in.
 import { CLOSE, type Conn, type ImCore } from './core'
 import type { Registry } from './registry'
+import { signInKey } from './secret'
+import type { ImSignIn } from './types'
+
+/**
+ * How often live connections are held against their sign-ins, for the ends
+ * nobody announces: a console session running out, an account disabled.
+ */
+export const SIGN_IN_CHECK_MS = 30_000
 
 /** An ack costs a fifth of a request. */
 export const ACK_COST = 0.2
@@ -26,9 +34,27 @@ export function createRateControl({ limits, now }: ImCore) {
 
 export type RateControl = ReturnType<typeof createRateControl>
 
-export function createSweep({ limits, now, store, timers }: ImCore, registry: Registry) {
+export function createSweep({ limits, now, store, timers }: ImCore, registry: Registry, signInLive: (signIn: ImSignIn) => boolean) {
+  let checkedAt = now()
+
+  /** Kicks the connections whose sign-in has ended, asking once per sign-in. */
+  function checkSignIns() {
+    const live = new Map<string, boolean>()
+    for (const conn of registry.all()) {
+      if (!conn.signIn || conn.closed) continue
+      const key = signInKey(conn.signIn)
+      if (!live.has(key)) live.set(key, signInLive(conn.signIn))
+      if (!live.get(key)) registry.kick(conn, 'revoked')
+    }
+  }
+
   function sweep() {
     const at = now()
+    // First: a connection whose sign-in has ended is told so, not closed as idle.
+    if (at - checkedAt >= SIGN_IN_CHECK_MS) {
+      checkedAt = at
+      checkSignIns()
+    }
     for (const conn of registry.all()) {
       if (!conn.account && at - conn.openedAt > limits.loginTimeoutMs) registry.drop(conn, CLOSE.loginTimeout, 'no login')
       else if (conn.account && at - conn.lastFrameAt > limits.idleTimeoutMs) registry.drop(conn, CLOSE.idle, 'idle')

@@ -5,12 +5,17 @@ import { migrate, openDatabase } from '../db'
 import { createFileStore } from '../files'
 import { tempDir } from '../test-helpers'
 import { SECRET_FILE, tokenFor } from './secret'
+import { SIGN_IN_CHECK_MS } from './rate'
 import { CLOSE, createImService, IM_LIMITS, RECALL_WINDOW_MS, type ImLimits, type ImSocket } from './service'
-import { IM_CODE, ImError } from './types'
+import { IM_CODE, ImError, type ImSignIn } from './types'
 
 const START = Date.UTC(2025, 4, 6, 8, 0, 0)
 
-function setup(limits: Partial<ImLimits> = {}) {
+/** The sign-ins the setup's tokens were handed out under. */
+const CUSTOMER_SIGN_IN: ImSignIn = { kind: 'app', id: 11 }
+const AGENT_SIGN_IN: ImSignIn = { kind: 'console', id: 21 }
+
+function setup(limits: Partial<ImLimits> = {}, signInLive?: (signIn: ImSignIn) => boolean) {
   const dataDir = tempDir()
   const db = openDatabase(join(dataDir, 'im.db'))
   migrate(db)
@@ -25,9 +30,12 @@ function setup(limits: Partial<ImLimits> = {}) {
     ffmpeg: false,
     limits,
     timers: { setInterval: (run) => intervals.push(run), clearInterval: () => undefined, defer: (run) => run() },
+    signInLive,
   })
-  const customer = im.ensureAccount({ kind: 'customer', id: 1 }, { nick: '张医生' })
-  const agent = im.ensureAccount({ kind: 'agent', id: 2 }, { nick: '客服小王', avatar: 'https://cdn.example.test/kf.png' })
+  const { accid: customerAccid } = im.ensureAccount({ kind: 'customer', id: 1 }, { nick: '张医生' })
+  const { accid: agentAccid } = im.ensureAccount({ kind: 'agent', id: 2 }, { nick: '客服小王', avatar: 'https://cdn.example.test/kf.png' })
+  const customer = { accid: customerAccid, token: im.tokenFor(customerAccid, CUSTOMER_SIGN_IN) }
+  const agent = { accid: agentAccid, token: im.tokenFor(agentAccid, AGENT_SIGN_IN) }
   return {
     im,
     db,
@@ -82,15 +90,16 @@ async function loggedIn(setup: Setup, account: { accid: string; token: string })
 }
 
 describe('accounts', () => {
-  it('makes an account per owner with a stable token that a revoke replaces', () => {
+  it('makes an account per owner with a stable token per sign-in that a revoke replaces', () => {
     const s = setup()
     expect(s.customer.accid).toBe('kh1')
     expect(s.agent.accid).toBe('kf2')
-    expect(s.customer.token).toMatch(/^[0-9a-f]{32}$/)
-    expect(s.im.ensureAccount({ kind: 'customer', id: 1 }, { nick: '张医生' })).toEqual(s.customer)
+    expect(s.customer.token).toMatch(/^a11\.[0-9a-f]{32}$/)
+    expect(s.im.ensureAccount({ kind: 'customer', id: 1 }, { nick: '张医生' })).toEqual({ accid: 'kh1' })
+    expect(s.im.tokenFor('kh1', CUSTOMER_SIGN_IN)).toBe(s.customer.token)
 
     s.im.revoke('kh1')
-    const renewed = s.im.ensureAccount({ kind: 'customer', id: 1 }, { nick: '张医生' })
+    const renewed = { accid: 'kh1', token: s.im.tokenFor('kh1', CUSTOMER_SIGN_IN) }
     expect(renewed.token).not.toBe(s.customer.token)
     expect(s.im.authenticate('kh1', s.customer.token)).toBeUndefined()
     expect(s.im.authenticate('kh1', renewed.token)).toMatchObject({ accid: 'kh1', kind: 'customer', ownerId: 1 })
@@ -111,10 +120,72 @@ describe('accounts', () => {
     expect(s.im.accountOf('kh99')).toBeUndefined()
   })
 
-  it('gives the same token for the same secret and generation', () => {
+  it('gives the same token for the same secret, generation and sign-in', () => {
     const secret = Buffer.alloc(32, 7)
-    expect(tokenFor(secret, 'kh1', 1)).toBe(tokenFor(secret, 'kh1', 1))
-    expect(tokenFor(secret, 'kh1', 2)).not.toBe(tokenFor(secret, 'kh1', 1))
+    const app1: ImSignIn = { kind: 'app', id: 1 }
+    expect(tokenFor(secret, 'kh1', 1, app1)).toBe(tokenFor(secret, 'kh1', 1, app1))
+    expect(tokenFor(secret, 'kh1', 2, app1)).not.toBe(tokenFor(secret, 'kh1', 1, app1))
+    expect(tokenFor(secret, 'kh1', 1, { kind: 'app', id: 2 })).not.toBe(tokenFor(secret, 'kh1', 1, app1))
+  })
+})
+
+describe('sign-ins', () => {
+  const phoneA: ImSignIn = { kind: 'app', id: 31 }
+  const phoneB: ImSignIn = { kind: 'app', id: 32 }
+  const desk: ImSignIn = { kind: 'console', id: 31 }
+
+  it('closes the connections of a sign-in that ends and refuses its token; another sign-in of the account keeps chatting', async () => {
+    const s = setup()
+    const tokenA = s.im.tokenFor('kh1', phoneA)
+    const tokenB = s.im.tokenFor('kh1', phoneB)
+    expect(tokenA).not.toBe(tokenB)
+    const [a, b] = [await loggedIn(s, { accid: 'kh1', token: tokenA }), await loggedIn(s, { accid: 'kh1', token: tokenB })]
+
+    s.im.endSignIn(phoneA)
+
+    expect(a.frames.at(-1)).toEqual({ op: 'kicked', reason: 'revoked' })
+    expect(a.closed).toEqual({ code: CLOSE.kicked, reason: 'revoked' })
+    expect(connect(s).request('login', { account: 'kh1', token: tokenA })).toMatchObject({ error: { code: IM_CODE.badAccount } })
+    expect(s.im.authenticate('kh1', tokenA)).toBeUndefined()
+
+    expect(b.closed).toBeUndefined()
+    expect(s.im.authenticate('kh1', tokenB)).toMatchObject({ accid: 'kh1' })
+    expect(b.request('send', { msg: { to: 'kf2', type: 'text', text: '还在', idClient: 'b-1' } })).toMatchObject({ result: { text: '还在' } })
+    s.im.send('kf2', { to: 'kh1', type: 'text', text: '收到' })
+    expect(b.frames.at(-1)).toMatchObject({ op: 'msg', msg: { text: '收到' } })
+    // The same number as a console session is another sign-in.
+    await loggedIn(s, { accid: 'kf2', token: s.im.tokenFor('kf2', desk) })
+  })
+
+  it('asks whether the sign-in lasts at login and upload, and holds live connections to it at the next check', async () => {
+    const ended = new Set<string>()
+    const s = setup({ idleTimeoutMs: 60 * 60_000 }, (signIn) => !ended.has(`${signIn.kind}${signIn.id}`))
+    const deskToken = s.im.tokenFor('kf2', desk)
+    const live = await loggedIn(s, { accid: 'kf2', token: deskToken })
+    const other = await loggedIn(s, s.agent)
+
+    // The console session runs out: nobody says so.
+    ended.add('console31')
+    expect(connect(s).request('login', { account: 'kf2', token: deskToken })).toMatchObject({ error: { code: IM_CODE.badAccount } })
+    expect(s.im.authenticate('kf2', deskToken)).toBeUndefined()
+    s.advance(SIGN_IN_CHECK_MS - 1)
+    expect(live.closed).toBeUndefined()
+    s.advance(1)
+    expect(live.closed).toEqual({ code: CLOSE.kicked, reason: 'revoked' })
+    expect(other.closed).toBeUndefined()
+    expect(s.im.isOnline('kf2')).toBe(true)
+  })
+
+  it.each<[string, (s: Setup) => { account: string; token: string }]>([
+    ['another account’s token', (s) => ({ account: 'kh1', token: s.im.tokenFor('kf2', phoneA) })],
+    ['a token with another sign-in’s number', (s) => ({ account: 'kh1', token: s.im.tokenFor('kh1', phoneA).replace(/^a31/, 'a32') })],
+    ['a token of another kind of sign-in', (s) => ({ account: 'kh1', token: s.im.tokenFor('kh1', phoneA).replace(/^a/, 'c') })],
+    ['a token without its sign-in', (s) => ({ account: 'kh1', token: s.im.tokenFor('kh1', phoneA).split('.')[1] })],
+  ])('refuses %s', (_case, login) => {
+    const s = setup()
+    const { account, token } = login(s)
+    expect(connect(s).request('login', { account, token })).toMatchObject({ error: { code: IM_CODE.badAccount } })
+    expect(s.im.authenticate(account, token)).toBeUndefined()
   })
 })
 

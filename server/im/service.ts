@@ -12,9 +12,9 @@ import { createMedia, type Media } from './media'
 import { createOps } from './ops'
 import { createRateControl, createSweep } from './rate'
 import { createRegistry } from './registry'
-import { loadSecret, tokenFor, tokenMatches } from './secret'
+import { isSignIn, loadSecret, signInKey, tokenFor, tokenSignIn } from './secret'
 import { accidOf, createImStore } from './store'
-import { type ImAccountInfo, type ImAccountKind, type ImService } from './types'
+import { IM_CODE, ImError, type ImAccountInfo, type ImAccountKind, type ImService, type ImSignIn } from './types'
 import { createValidation, isText, NICK_MAX } from './validation'
 
 export { CLOSE, IM_LIMITS, type ImConnection, type ImLimits, type ImSocket, type ImTimers } from './core'
@@ -33,12 +33,17 @@ export interface ImServiceOptions {
   timers?: ImTimers
   /** Internal faults; never given a token. */
   logError?: (err: unknown, what: string) => void
+  /**
+   * Whether a sign-in still lasts; asked at every login and upload and, for
+   * live connections, every SIGN_IN_CHECK_MS. Every sign-in lasts without it.
+   */
+  signInLive?: (signIn: ImSignIn) => boolean
 }
 
 export interface LocalImService extends ImService {
   /** Takes a new client connection. */
   attach(socket: ImSocket): ImConnection
-  /** The account when the token is its current one (the IM upload's check). */
+  /** The account when the token is one of its current ones and its sign-in lasts (the IM upload's check). */
   authenticate(accid: string, token: string): ImAccountInfo | undefined
   media: Media
   limits: ImLimits
@@ -67,12 +72,18 @@ export function createImService(options: ImServiceOptions): LocalImService {
   const validation = createValidation(core)
   const rate = createRateControl(core)
 
+  const signInLive = options.signInLive ?? (() => true)
+  /** Sign-ins ended through endSignIn, for a service without signInLive's record (and ahead of it). */
+  const ended = new Set<string>()
+  const lasts = (signIn: ImSignIn) => !ended.has(signInKey(signIn)) && signInLive(signIn)
+
   const loginAccount = (accid: string, token: string) => {
     const row = store.account(accid)
-    return row && tokenMatches(secret, row.accid, row.token_generation, token) ? row : undefined
+    const signIn = row && tokenSignIn(secret, row.accid, row.token_generation, token)
+    return signIn && lasts(signIn) ? { row, signIn } : undefined
   }
   const ops = createOps(core, { registry, delivery, validation, rate, loginAccount })
-  const sweep = createSweep(core, registry)
+  const sweep = createSweep(core, registry, lasts)
 
   function accountOf(accid: string): ImAccountInfo | undefined {
     const row = store.account(accid)
@@ -106,14 +117,27 @@ export function createImService(options: ImServiceOptions): LocalImService {
         const next = { nick, avatar: profile.avatar ?? row.avatar, gender: profile.gender ?? row.gender }
         if (next.nick !== row.nick || next.avatar !== row.avatar || next.gender !== row.gender) store.updateProfile({ accid, ...next, now: now() })
       }
-      return { accid, token: tokenFor(secret, accid, ops.accountRow(accid).token_generation) }
+      return { accid }
+    },
+
+    tokenFor(accid, signIn) {
+      if (!isSignIn(signIn)) throw new Error(`not a sign-in: ${JSON.stringify(signIn)}`)
+      const row = store.account(accid)
+      if (!row) throw new ImError(IM_CODE.unknown, `no account ${accid}`)
+      return tokenFor(secret, row.accid, row.token_generation, signIn)
+    },
+
+    endSignIn(signIn) {
+      const key = signInKey(signIn)
+      ended.add(key)
+      for (const conn of registry.all()) if (conn.signIn && signInKey(conn.signIn) === key) registry.kick(conn, 'revoked')
     },
 
     accountOf,
 
     authenticate(accid, token) {
-      const row = isText(accid, 64) && isText(token, 64) ? loginAccount(accid, token) : undefined
-      return row && accountOf(row.accid)
+      const found = isText(accid, 64) && isText(token, 64) ? loginAccount(accid, token) : undefined
+      return found && accountOf(found.row.accid)
     },
 
     isOnline: registry.isOnline,

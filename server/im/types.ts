@@ -32,7 +32,16 @@ export const IM_FILE_TYPES: readonly ImMessageType[] = ['image', 'audio', 'video
 
 export interface ImAccount {
   accid: string
-  token: string
+}
+
+/**
+ * A sign-in an IM token is handed out under: an app sign-in (the row id of its
+ * REST token in `tokens`) or a console session (its row id in `staff_sessions`).
+ * The token works while that sign-in lasts.
+ */
+export interface ImSignIn {
+  kind: 'app' | 'console'
+  id: number
 }
 
 export interface ImAccountInfo {
@@ -80,6 +89,10 @@ export interface OutgoingMessage {
 export interface ImService {
   /** The account of a customer or an agent, made at the first call; nick/avatar kept up to date. */
   ensureAccount(owner: { kind: ImAccountKind; id: number }, profile: { nick: string; avatar?: string; gender?: ImGender }): ImAccount
+  /** The account's IM token for one sign-in of its owner; it stops working when that sign-in ends. */
+  tokenFor(accid: string, signIn: ImSignIn): string
+  /** The sign-in has ended: its tokens stop working and its live connections are closed as kicked ("revoked"). */
+  endSignIn(signIn: ImSignIn): void
   accountOf(accid: string): ImAccountInfo | undefined
   isOnline(accid: string): boolean
   /** Presence changes (first connection up / last connection down). Returns the unsubscribe. */
@@ -92,7 +105,7 @@ export interface ImService {
   messagesBetween(a: string, b: string, fromMs: number, toMs: number): StoredMessage[]
   /** An IM file descriptor for a stored file row. */
   describeFile(file: FileRow, origin: string): Promise<ImFileDescriptor>
-  /** Bumps the account's token generation: its token stops working and its connections are kicked. */
+  /** Bumps the account's token generation: all its tokens stop working and its connections are kicked. */
   revoke(accid: string): void
   /** Ends timers and connections. */
   close(): void

@@ -15,6 +15,7 @@ import { LOGIN_SCREEN } from '../../src/constants'
 import { createBizRequest, type BizRequest } from '../../src/pages/common/bizRequest'
 import { createRequest } from '../../src/pages/common/request'
 import { connectIm, createNodePlatform, type ImTestClient } from '../im/test-platform'
+import { signedInAccount } from '../im/test-sign-ins'
 import { DEMO_PASSWORD } from '../seed'
 import { startServer, type RunningServer } from '../start'
 import { tempDir } from '../test-helpers'
@@ -93,8 +94,8 @@ async function stack(): Promise<Stack> {
     },
     async agentOnline(userName) {
       const { id, nick_name } = db.prepare<[string], { id: number; nick_name: string }>('SELECT id, nick_name FROM staff WHERE user_name = ?').get(userName)!
-      // As the console hands the signed-in agent its account.
-      const { accid, token } = server.ctx.im.ensureAccount({ kind: 'agent', id }, { nick: nick_name })
+      // As the console hands the signed-in agent its account, under a console session.
+      const { accid, token } = signedInAccount(server.ctx, { kind: 'agent', id }, { nick: nick_name })
       return imClient(accid, token)
     },
     storedFiles: () => readdirSync(join(dataDir, 'files')).sort(),

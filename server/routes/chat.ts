@@ -6,9 +6,9 @@ import type { FastifyInstance } from 'fastify'
 import { startChatAutomation } from '../chat/automation'
 import { SESSION_OPEN, toSessionRecord, type SessionRow } from '../chat/sessions'
 import type { AppContext, RouteOptions } from '../context'
-import { CODE, fail, ok, Refusal } from '../http'
+import { CODE, fail, MSG, ok, Refusal } from '../http'
 import { idText, object, text, type Field } from '../schema'
-import { signedInUser } from '../session'
+import { bearerToken, signedInUser } from '../session'
 import type { UserRow } from '../users'
 
 export const CHAT_MSG = {
@@ -97,7 +97,11 @@ export async function chatRoutes(app: FastifyInstance, { ctx }: RouteOptions): P
   app.post('/ykf/user/getLoginInfo', async (request) => {
     const user = signedInUser(request)
     const profile = profileOf(user)
-    const { accid, token } = ctx.im.ensureAccount({ kind: 'customer', id: user.id }, profile)
+    const { accid } = ctx.im.ensureAccount({ kind: 'customer', id: user.id }, profile)
+    // The IM token belongs to this sign-in and ends with it.
+    const signIn = ctx.tokens.idOf(bearerToken(request) ?? '')
+    if (signIn === undefined) return fail(MSG.unauthorized, CODE.unauthorized)
+    const token = ctx.im.tokenFor(accid, { kind: 'app', id: signIn })
     return ok({ data: { accid, token, nick: profile.nick, avatar: profile.avatar, gender: profile.gender } })
   })
 

@@ -4,7 +4,7 @@ import type { RouteOptions } from '../context'
 import { fail, ok } from '../http'
 import { hashPassword, verifyPassword } from '../passwords'
 import { flag, object, oneOf, text, toFlag } from '../schema'
-import { signedInUser } from '../session'
+import { bearerToken, signedInUser } from '../session'
 import { toUserRecord } from '../users'
 
 export const USER_MSG = {
@@ -72,14 +72,15 @@ export async function userRoutes(app: FastifyInstance, { ctx }: RouteOptions): P
     return ok()
   })
 
-  // Other sign-ins of the user keep their tokens: changing the password here
-  // is the user's own choice on a phone already signed in.
+  // The phone that changes the password stays signed in; the user's other
+  // sign-ins end, with the IM tokens handed out under them.
   app.put<{ Body: PasswordBody }>('/system/user/resetPwdForApp', { schema: resetPwdSchema }, async (request) => {
     const { oldPassword, newPassword } = request.body
     const user = signedInUser(request)
     if (!(await verifyPassword(oldPassword, user.password_hash))) return fail(USER_MSG.wrongOldPassword)
     if (newPassword === oldPassword) return fail(USER_MSG.samePassword)
     ctx.users.setPasswordHash(user.id, await hashPassword(newPassword))
+    ctx.tokens.revokeOthers(user.id, bearerToken(request)!)
     return ok()
   })
 }

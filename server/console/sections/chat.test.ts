@@ -118,7 +118,7 @@ describe('the IM credentials', () => {
     const d = await desk()
     const res = await d.json('GET', '/console/chat/credentials')
     const agentId = d.server.stores.staff.findByName('agent1')!.id
-    expect(res.body.data).toEqual({ accid: `kf${agentId}`, token: expect.stringMatching(/^[0-9a-f]{32}$/), wsUrl: `ws://${HOST}/im/ws`, nick: '客服小王' })
+    expect(res.body.data).toEqual({ accid: `kf${agentId}`, token: expect.stringMatching(/^c\d+\.[0-9a-f]{32}$/), wsUrl: `ws://${HOST}/im/ws`, nick: '客服小王' })
     expect(res.headers['cache-control']).toBe('no-store')
     // The same account every time, and a different one for the other agent.
     expect((await d.json('GET', '/console/chat/credentials')).body.data).toEqual(res.body.data)

@@ -25,6 +25,7 @@ export const CHAT_MSG = {
   offline: '请先上线再接入客户',
   noneWaiting: '当前没有等待接入的客户',
   full: (capacity: number) => `您接待的会话已达上限（${capacity} 个），请先结束一些会话`,
+  signedOut: '登录已失效，请重新登录',
 } as const
 
 export interface WaitingEntry {
@@ -179,7 +180,11 @@ export function chatSection(app: FastifyInstance, deps: ConsoleDeps): void {
 
   app.get('/chat/credentials', JSON_ROUTE, (request, reply) => {
     const staff = signedInStaff(request)
-    const { accid, token } = accountOf(staff)
+    const { accid } = accountOf(staff)
+    // The desk's IM token belongs to this console session and ends with it.
+    const session = request.consoleToken ? deps.sessions.idOf(request.consoleToken) : undefined
+    if (session === undefined) return refuse(reply, 401, CHAT_MSG.signedOut)
+    const token = im.tokenFor(accid, { kind: 'console', id: session })
     return sendJson(reply, ok({ accid, token, wsUrl: wsUrlOf(request), nick: actingName(staff) }))
   })
 
