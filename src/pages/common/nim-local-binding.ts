@@ -235,7 +235,8 @@ export function createLocalBinding(binding: LocalBindingOptions): NimBinding {
     }
 
     function failAll(err: NimError, keepResends: boolean) {
-      const calls = [...pending.values(), ...queued]
+      // In the order they were made: one waiting to be tried again for rate is older than some already sent.
+      const calls = [...pending.values(), ...queued].sort((a, b) => a.order - b.order)
       pending.clear()
       queued = []
       for (const call of calls) {
