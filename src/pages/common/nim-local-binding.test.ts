@@ -396,6 +396,19 @@ describe('the service\'s rate', () => {
     await expect(second).resolves.toMatchObject({ text: '二', flow: 'out' })
   })
 
+  it('sends a message waiting out a refusal for rate before a later one when both go again after a drop', async () => {
+    const s = setup({ backoff: () => 10 })
+    s.logIn()
+    void s.nim.sendTextMsg({ to: 'kf2', text: '一' })
+    void s.nim.sendTextMsg({ to: 'kf2', text: '二' })
+    const [a] = s.frames().filter((f) => f.op === 'send')
+    s.serverSends({ seq: a.seq, error: { code: IM_CODE.tooFrequent, message: 'too many requests', retryAfter: 600 } })
+    s.socket().drop()
+    await vi.advanceTimersByTimeAsync(10)
+    s.logIn()
+    expect(s.frames().filter((f) => f.op === 'send').map((f) => (f.msg as Frame).text)).toEqual(['一', '二'])
+  })
+
   it('fails a request the service keeps refusing for rate with the refusal', async () => {
     const s = setup()
     s.logIn()
