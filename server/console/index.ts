@@ -46,7 +46,6 @@ const SECTION_ROUTES = [orderSection, noticeSection, bannerSection, logoffSectio
 const ASSETS_DIR = join(import.meta.dirname, 'assets')
 const ASSETS = {
   'console.js': 'text/javascript; charset=utf-8',
-  'agent-chat.js': 'text/javascript; charset=utf-8',
   'console.css': 'text/css; charset=utf-8',
   'icon.svg': 'image/svg+xml',
 } as const

@@ -1,7 +1,7 @@
-// 在线客服: the agents' desk. The page is a frame that its script
-// (assets/agent-chat.js) fills: it connects to the IM service with the
-// agent's own IM account, and reads and moves the agent's sessions through
-// the JSON routes below. Every route acts for the signed-in agent only, and
+// 在线客服: the agents' desk. The page is a frame that its script fills (desk/,
+// built by Vite and served as assets/agent-chat.js): it connects to the IM
+// service with the agent's own IM account, and reads and moves the agent's
+// sessions through the JSON routes below. Every route acts for the signed-in agent only, and
 // on sessions that agent serves.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { SESSION_CLOSED, SESSION_OPEN, type SessionRow } from '../../chat/sessions'
@@ -12,6 +12,7 @@ import { actingName, ID_PARAMS, type IdParams } from '../forms'
 import { html, type SafeHtml } from '../html'
 import { page } from '../layout'
 import { section } from '../sections'
+import { deskScript } from '../desk'
 
 const PATH = section('chat').path
 
@@ -160,6 +161,17 @@ export function chatSection(app: FastifyInstance, deps: ConsoleDeps): void {
     }
     return row
   }
+
+  app.get('/assets/agent-chat.js', { config: { consolePublic: true } }, async (request, reply) => {
+    let script: Buffer
+    try {
+      script = await deskScript()
+    } catch (err) {
+      request.log.error({ err }, 'the desk script could not be built')
+      return reply.code(503).type('text/plain; charset=utf-8').send('the desk script is not built: run npm run build')
+    }
+    return reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(script)
+  })
 
   app.get('/chat', (request, reply) => {
     const staff = signedInStaff(request)
