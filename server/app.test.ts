@@ -1,4 +1,5 @@
 import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs'
+import { connect, type AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
@@ -77,6 +78,36 @@ describe('broken requests', () => {
     const { call } = await testServer()
     expect(await call('GET', '/no/such/thing')).toEqual({ code: 404, msg: '请求的地址不存在' })
     expect(await call('DELETE', '/loginApp')).toEqual({ code: 404, msg: '请求的地址不存在' })
+  })
+
+  /** One request as raw bytes over a socket of a listening server: what Node's parser refuses never reaches inject. */
+  async function rawRequest(text: string): Promise<{ status: number; body: string }> {
+    const server = await testServer()
+    await server.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = server.app.server.address() as AddressInfo
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => socket.end(text))
+      let received = ''
+      socket.on('data', (chunk) => (received += chunk.toString()))
+      socket.on('end', () => resolve(received))
+      socket.on('error', reject)
+    })
+    const [head, ...body] = answer.split('\r\n\r\n')
+    return { status: Number(head.split(' ')[1]), body: body.join('\r\n\r\n') }
+  }
+
+  const close = 'Host: velmora.test\r\nConnection: close\r\n'
+  it.each([
+    ['over-long headers', `GET /getInfo2 HTTP/1.1\r\n${close}X-Filler: ${'a'.repeat(20_000)}\r\n\r\n`, 431, '请求头或地址过长'],
+    ['an over-long address', `GET /${'a'.repeat(20_000)} HTTP/1.1\r\n${close}\r\n`, 431, '请求头或地址过长'],
+    ['a request that is not HTTP', 'HELLO\r\n\r\n', 400, '请求参数格式不正确'],
+    ['both a length and chunks', `POST /loginApp HTTP/1.1\r\n${close}Content-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n`, 400, '请求参数格式不正确'],
+    ['an address that is not valid percent-encoding', `GET /system/notice/%zz HTTP/1.1\r\n${close}\r\n`, 400, '请求参数格式不正确'],
+    ['an unknown Expect', `POST /loginApp HTTP/1.1\r\n${close}Expect: 100-later\r\nContent-Length: 2\r\n\r\n{}`, 417, '不支持的Expect请求头'],
+    ['a plain request to the IM socket', `GET /im/ws HTTP/1.1\r\n${close}\r\n`, 404, '请求的地址不存在'],
+  ])('answers %s in the body convention', async (_case, text, status, msg) => {
+    const { status: answered, body } = await rawRequest(text)
+    expect([answered, JSON.parse(body)]).toEqual([status, { code: status, msg }])
   })
 })
 

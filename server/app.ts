@@ -14,7 +14,7 @@ import { chatSettings, type ChatSettings } from './chat/settings'
 import { endConnectionsOnClose } from './connections'
 import { migrate, openDatabase, PRIVATE_DIR, schemaVersion } from './db'
 import { createFileStore, MAX_UPLOAD_BYTES, removeOrphans } from './files'
-import { errorHandler, notFoundHandler } from './http'
+import { clientErrorHandler, errorHandler, expectationFailed, frameworkErrors, notFoundHandler } from './http'
 import { imRoutes, imWebsocketOptions } from './im/routes'
 import { createImService, type ImServiceOptions } from './im/service'
 import type { ImSignIn } from './im/types'
@@ -66,7 +66,15 @@ export interface ServerOptions {
   im?: Pick<ImServiceOptions, 'ffmpeg' | 'limits' | 'timers'>
   /** The consultation timers and the agents' capacity (CHAT_* settings); the demo defaults otherwise. */
   chat?: Partial<ChatSettings>
+  /**
+   * The proxy in front whose X-Forwarded-For, -Proto and -Host are believed
+   * (TRUST_PROXY): true for any, a number of hops, or its addresses and
+   * subnets. Off by default: a client could name any address and scheme.
+   */
+  trustProxy?: TrustProxy
 }
+
+export type TrustProxy = boolean | number | string[]
 
 /** Groups of routes open to anyone, each a plugin under routes/ (the IM service's under im/). */
 const PUBLIC_ROUTES = [authRoutes, monitorRoutes, agreementRoutes, fileRoutes, imRoutes]
@@ -113,8 +121,17 @@ export async function openServer(options: ServerOptions): Promise<LocalServer> {
   const tokens = createTokenStore(db, now, endSignIns('app'))
   const staffSessions = createConsoleSessionStore(db, now)
   const signInLive = (signIn: ImSignIn) => (signIn.kind === 'app' ? tokens.isLive(signIn.id) : staffSessions.isLive(signIn.id))
+  // A customer writes to the agent of a session, under the name of the user record.
+  const users = createUserStore(db, now)
+  const policy: ImServiceOptions['policy'] = {
+    customerMayWrite: (customer, agent) => ctx.chat.sessions.customerMayWrite(customer, agent),
+    customerProfile(userId) {
+      const user = users.findById(userId)
+      return user && { nick: user.nick_name, avatar: user.avatar }
+    },
+  }
   try {
-    im = createImService({ db, now, dataDir, filesDir, files, signInLive, ...options.im })
+    im = createImService({ db, now, dataDir, filesDir, files, signInLive, policy, ...options.im })
   } catch (err) {
     db.close()
     throw err
@@ -123,7 +140,7 @@ export async function openServer(options: ServerOptions): Promise<LocalServer> {
   const chat = chatSettings(options.chat)
   const ctx: AppContext = {
     db,
-    users: createUserStore(db, now),
+    users,
     tokens,
     files,
     orders: createOrderStore(db, now),
@@ -154,6 +171,9 @@ async function buildApp(ctx: AppContext, options: ServerOptions): Promise<Fastif
   const app = Fastify({
     logger: { level: options.logger ? 'info' : 'error', redact: REDACT, ...(options.logStream && { stream: options.logStream }) },
     bodyLimit: BODY_LIMIT,
+    trustProxy: options.trustProxy ?? false,
+    clientErrorHandler,
+    frameworkErrors,
     // Values are taken as sent: a number where a text belongs is an error, not
     // "123". Query and path values are texts, so their schemas say string
     // (with a pattern) and the route converts; ids are long texts anyway.
@@ -163,6 +183,7 @@ async function buildApp(ctx: AppContext, options: ServerOptions): Promise<Fastif
     },
   })
   endConnectionsOnClose(app)
+  app.server.on('checkExpectation', expectationFailed)
   app.addHook('onClose', () => ctx.db.close())
   // Connections and timers end before the data file closes.
   app.addHook('preClose', () => ctx.im.close())

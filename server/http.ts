@@ -2,7 +2,9 @@
 // `code` 200 on success. The app never looks at the HTTP status, so business
 // refusals go out as HTTP 200 with `code` 500; broken requests keep a 4xx
 // status for whoever reads logs, with the same kind of body.
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { Duplex } from 'node:stream'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { describeIssue, type ValidationIssue } from './schema'
 
 export interface ApiBody {
@@ -17,8 +19,11 @@ export const CODE = {
   unauthorized: 401,
   forbidden: 403,
   notFound: 404,
+  timeout: 408,
   tooLarge: 413,
   unsupportedType: 415,
+  expectationFailed: 417,
+  headersTooLarge: 431,
   refused: 500,
 } as const
 
@@ -31,6 +36,9 @@ export const MSG = {
   unsupportedType: '不支持的请求内容类型',
   forbidden: '禁止访问',
   notFound: '请求的地址不存在',
+  headersTooLarge: '请求头或地址过长',
+  timeout: '请求超时',
+  expectation: '不支持的Expect请求头',
   internal: '服务器内部错误，请稍后再试',
 } as const
 
@@ -86,6 +94,41 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
 
 export function notFoundHandler(_request: FastifyRequest, reply: FastifyReply) {
   return reply.code(CODE.notFound).send(fail(MSG.notFound, CODE.notFound))
+}
+
+/**
+ * A request Node's parser refused before any route saw it (over-long headers
+ * or address, a malformed request, a timeout): answered in the same body
+ * convention, then the connection ends, as Node's own answer would.
+ */
+export function clientErrorHandler(this: FastifyInstance, err: Error & { code?: string }, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, reason, msg] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [CODE.timeout, 'Request Timeout', MSG.timeout]
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [CODE.headersTooLarge, 'Request Header Fields Too Large', MSG.headersTooLarge]
+        : [CODE.badRequest, 'Bad Request', MSG.badRequest]
+  this.log.debug({ err: { message: err.message, code: err.code } }, 'client error')
+  if (socket.writable) {
+    const body = JSON.stringify(fail(msg, status))
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy(err)
+}
+
+/** Fastify's own refusals ahead of the router: an address that is not valid percent-encoding, an over-long path value. */
+export function frameworkErrors(_error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  void reply.code(CODE.badRequest).send(fail(MSG.badRequest, CODE.badRequest))
+}
+
+/** An Expect header other than 100-continue, which Node refuses before Fastify sees the request. */
+export function expectationFailed(_request: IncomingMessage, response: ServerResponse): void {
+  const body = JSON.stringify(fail(MSG.expectation, CODE.expectationFailed))
+  response.writeHead(CODE.expectationFailed, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), connection: 'close' })
+  response.end(body)
 }
 
 const HOST_SHAPE = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/

@@ -33,6 +33,21 @@ describe('optionsFromEnv', () => {
     expect(optionsFromEnv({ AGENT_PASSWORD: '' })).not.toHaveProperty('agentPassword')
   })
 
+  it.each([
+    ['true', true],
+    ['2', 2],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['127.0.0.1, 10.0.0.0/8,::1', ['127.0.0.1', '10.0.0.0/8', '::1']],
+    ['loopback', ['loopback']],
+  ])('takes TRUST_PROXY "%s" for the proxy in front', (TRUST_PROXY, trustProxy) => {
+    expect(optionsFromEnv({ TRUST_PROXY })).toMatchObject({ trustProxy })
+  })
+
+  it('believes no proxy without TRUST_PROXY, and refuses one it cannot read', () => {
+    expect(optionsFromEnv({ TRUST_PROXY: '' })).not.toHaveProperty('trustProxy')
+    expect(() => optionsFromEnv({ TRUST_PROXY: 'proxy.example.test' })).toThrow('TRUST_PROXY')
+  })
+
   it.each(['http', '-1', '65536', '80.5'])('refuses PORT "%s"', (PORT) => {
     expect(() => optionsFromEnv({ PORT })).toThrow('PORT')
   })

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net'
 import { networkInterfaces } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { openServer, REPO_ROOT } from './app'
+import { openServer, REPO_ROOT, type TrustProxy } from './app'
 import { chatSettingsFromEnv, type ChatSettings } from './chat/settings'
 import type { AppContext } from './context'
 import { AGENT_PASSWORD, DEMO_ACCOUNTS, DEMO_AGENTS, DEMO_STAFF } from './seed'
@@ -29,6 +29,8 @@ export interface StartOptions {
   agentPassword?: string
   /** The consultation timers and the agents' capacity (CHAT_REMIND_AFTER_S and the like). */
   chat?: Partial<ChatSettings>
+  /** The proxy in front whose forwarded headers are believed (TRUST_PROXY). */
+  trustProxy?: TrustProxy
 }
 
 export interface RunningServer {
@@ -94,6 +96,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     staffPassword: options.staffPassword,
     agentPassword: options.agentPassword,
     chat: options.chat,
+    trustProxy: options.trustProxy,
   })
   try {
     await app.listen({ port: options.port ?? DEFAULT_PORT, host })
@@ -115,7 +118,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
 }
 
-/** `npm start`'s settings: PORT, HOST, DATA_DIR, STAFF_PASSWORD, AGENT_PASSWORD and the CHAT_* timers, with the built app from dist/. */
+/** `npm start`'s settings: PORT, HOST, DATA_DIR, STAFF_PASSWORD, AGENT_PASSWORD, TRUST_PROXY and the CHAT_* timers, with the built app from dist/. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
   const port = Number(env.PORT || DEFAULT_PORT)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`)
@@ -127,8 +130,22 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
     hybridDir: join(REPO_ROOT, 'src', 'hybrid'),
     ...(env.STAFF_PASSWORD ? { staffPassword: env.STAFF_PASSWORD } : {}),
     ...(env.AGENT_PASSWORD ? { agentPassword: env.AGENT_PASSWORD } : {}),
+    ...(env.TRUST_PROXY ? { trustProxy: trustProxyFromEnv(env.TRUST_PROXY) } : {}),
     ...chatFromEnv(env),
   }
+}
+
+/** "true" (any proxy), a number of hops, or addresses and subnets separated by commas ("127.0.0.1,10.0.0.0/8"). */
+export function trustProxyFromEnv(value: string): TrustProxy {
+  const text = value.trim()
+  if (text === 'true') return true
+  if (text === 'false') return false
+  if (/^\d+$/.test(text)) return Number(text)
+  const addresses = text.split(',').map((a) => a.trim())
+  if (addresses.some((a) => !/^[0-9A-Fa-f.:]+(\/\d{1,3})?$|^(loopback|linklocal|uniquelocal)$/.test(a))) {
+    throw new Error(`TRUST_PROXY must be true, a number of proxies, or addresses and subnets separated by commas, not "${value}"`)
+  }
+  return addresses
 }
 
 function chatFromEnv(env: NodeJS.ProcessEnv): { chat?: Partial<ChatSettings> } {

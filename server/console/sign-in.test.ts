@@ -5,7 +5,7 @@ import { DEMO_PASSWORD } from '../seed'
 import { sessionCookie } from './cookies'
 import { CONSOLE_MSG } from './index'
 import { CONSOLE_SESSION_MS } from './sessions'
-import { consoleServer, ORIGIN, sessionFrom, STAFF_PASSWORD } from './test-console'
+import { consoleServer, HOST, ORIGIN, sessionFrom, STAFF_PASSWORD } from './test-console'
 
 /** A console server whose clock the test moves by hand. */
 async function clocked() {
@@ -37,6 +37,21 @@ describe('signing in to the console', () => {
     expect(sessionCookie('velmora_console', 'abc', { path: '/console', maxAge: 60, secure: true })).toBe(
       'velmora_console=abc; Path=/console; Max-Age=60; HttpOnly; SameSite=Strict; Secure',
     )
+  })
+
+  it.each([
+    ['from a trusted proxy that says https', { trustProxy: true }, '127.0.0.1', true],
+    ['from the one proxy trusted by address', { trustProxy: ['10.0.0.1'] }, '10.0.0.1', true],
+    ['from a proxy with no TRUST_PROXY', {}, '127.0.0.1', false],
+    ['from an address other than the trusted proxy', { trustProxy: ['10.0.0.1'] }, '203.0.113.9', false],
+  ])('marks the cookie Secure for https the server believes: %s', async (_case, options, remoteAddress, secure) => {
+    const server = await consoleServer(options)
+    await server.addStaff()
+    const origin = `${secure ? 'https' : 'http'}://${HOST}`
+    const headers = { 'x-forwarded-proto': 'https', origin }
+    const res = await server.post('/console/login', { username: 'lead', password: STAFF_PASSWORD }, { remoteAddress, headers })
+    expect(res.statusCode).toBe(303)
+    expect(String(res.headers['set-cookie']).endsWith('; Secure')).toBe(secure)
   })
 
   it.each([

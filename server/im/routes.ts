@@ -5,7 +5,7 @@ import type { WebsocketPluginOptions } from '@fastify/websocket'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext, RouteOptions } from '../context'
 import { STORED_NAME } from '../files'
-import { ok, originOf, Refusal } from '../http'
+import { notFoundHandler, ok, originOf, Refusal } from '../http'
 import { UPLOAD_TEXTS, uploadRoute } from '../routes/uploads'
 import { kindOf } from './media'
 import { IM_CODE, type ImAccountInfo } from './types'
@@ -39,17 +39,25 @@ function uploader(ctx: AppContext, request: FastifyRequest): ImAccountInfo {
 }
 
 export async function imRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-  app.get('/im/ws', { websocket: true }, (socket) => {
-    const conn = ctx.im.attach({
-      send: (text) => socket.send(text),
-      close: (code, reason) => socket.close(code, reason),
-      get bufferedAmount() {
-        return socket.bufferedAmount
-      },
-    })
-    // A binary frame is answered like any other frame that is not JSON.
-    socket.on('message', (data, isBinary) => conn.receive(isBinary ? '' : String(data)))
-    socket.on('close', () => conn.closed())
+  app.route({
+    method: 'GET',
+    url: '/im/ws',
+    // A plain request, not an upgrade, is answered like any unknown address.
+    handler: notFoundHandler,
+    wsHandler: (socket, request) => {
+      const conn = ctx.im.attach({
+        send: (text) => socket.send(text),
+        close: (code, reason) => socket.close(code, reason),
+        get bufferedAmount() {
+          return socket.bufferedAmount
+        },
+        // File messages point at files under the address the client came by.
+        origin: originOf(request),
+      })
+      // A binary frame is answered like any other frame that is not JSON.
+      socket.on('message', (data, isBinary) => conn.receive(isBinary ? '' : String(data)))
+      socket.on('close', () => conn.closed())
+    },
   })
 
   await uploadRoute(app, ctx, {

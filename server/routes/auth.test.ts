@@ -150,6 +150,15 @@ describe('the sign-in delays', () => {
     expect((await login(DEMO_PASSWORD, '10.0.0.2')).code).toBe(200)
   })
 
+  it('holds the client a trusted proxy names, not every client behind that proxy', async () => {
+    const server = await testServer({ trustProxy: ['10.0.0.1'] })
+    const via = (password: string, client: string) =>
+      server.call('POST', '/loginApp', { body: { username: 'demo', password }, remoteAddress: '10.0.0.1', headers: { 'x-forwarded-for': client } })
+    for (let i = 0; i < SIGN_IN_FREE_FAILURES; i++) expect(await via('guess', '203.0.113.5')).toEqual(WRONG)
+    expect(await via(DEMO_PASSWORD, '203.0.113.5')).toEqual(held(FIRST_DELAY))
+    expect((await via(DEMO_PASSWORD, '203.0.113.6')).code).toBe(200)
+  })
+
   it('does not let a burst of parallel guesses past the free failures', async () => {
     const { login } = await clockedServer()
     const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => login('demo', `guess${i}`)))
