@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { describe, expect, it, onTestFinished } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { Refusal } from '../http'
 import { tempDir } from '../test-helpers'
-import { createPieceStore, MAX_OPEN_UPLOADS, MAX_SENT_PIECE_BYTES, PIECE_LIFETIME_MS, PIECE_MSG, pieceField, type PieceStore } from './pieces'
+import { createPieceStore, MAX_OPEN_UPLOADS, MAX_SENT_PIECE_BYTES, PIECE_LIFETIME_MS, PIECE_MSG, PIECE_SWEEP_MS, pieceField, type PieceStore } from './pieces'
+import type { Scheduler } from './settings'
 
 const USER = 7
 
@@ -227,5 +228,51 @@ describe('the piece in a form body', () => {
 
   it('refuses one longer than a piece can be', () => {
     expect(() => field(`content=${'A'.repeat(MAX_SENT_PIECE_BYTES + 1)}`)).toThrow(PIECE_MSG.tooLongPiece)
+  })
+
+  /** A scheduler the test runs by hand: each timer with its delay, and whether it was cancelled. */
+  function handScheduler() {
+    const timers: { ms: number; run: () => void; cancelled: boolean }[] = []
+    const scheduler: Scheduler = {
+      after(ms, run) {
+        const timer = { ms, run, cancelled: false }
+        timers.push(timer)
+        return () => (timer.cancelled = true)
+      },
+    }
+    return { timers, scheduler }
+  }
+
+  it('sweeps at its start and every sweep interval after, until it is closed', async () => {
+    const { timers, scheduler } = handScheduler()
+    let clock = 1_700_000_000_000
+    const root = tempDir()
+    const pieces = createPieceStore({ dir: join(root, 'pieces'), filesDir: root, now: () => clock, scheduler })
+    await save(pieces, USER, 'old', 1, 'QUJD')
+    clock += PIECE_LIFETIME_MS
+    const sweep = vi.spyOn(pieces, 'sweep')
+
+    pieces.start()
+    await vi.waitFor(() => expect(timers).toHaveLength(1))
+    expect(readdirSync(pieces.dir)).toEqual([])
+    expect([sweep.mock.calls.length, timers[0].ms]).toEqual([1, PIECE_SWEEP_MS])
+
+    timers[0].run()
+    await vi.waitFor(() => expect(timers).toHaveLength(2))
+    expect(sweep).toHaveBeenCalledTimes(2)
+    await pieces.close()
+    expect(timers.map((t) => t.cancelled)).toEqual([false, true])
+  })
+
+  it('reports a failed sweep and sweeps no more', async () => {
+    const { timers, scheduler } = handScheduler()
+    const failed = vi.fn()
+    const root = tempDir()
+    const pieces = createPieceStore({ dir: join(root, 'pieces'), filesDir: root, now: () => 0, scheduler, onSweepError: failed })
+    onTestFinished(() => pieces.close())
+    vi.spyOn(pieces, 'sweep').mockRejectedValue(new Error('disk gone'))
+    pieces.start()
+    await vi.waitFor(() => expect(failed).toHaveBeenCalledWith(new Error('disk gone')))
+    expect(timers).toEqual([])
   })
 })
