@@ -56,7 +56,7 @@ const JSON_ROUTE = { config: { consoleJson: true } } as const
 const ID_ROUTE = { ...JSON_ROUTE, schema: { params: ID_PARAMS }, attachValidation: true } as const
 
 function deskView(staff: StaffRow, accid: string, maxUploadBytes: number): SafeHtml {
-  return html`<div class="agent-chat" data-agent-chat data-base="${PATH}" data-upload-url="/im/upload" data-max-upload="${maxUploadBytes}" data-accid="${accid}" data-nick="${actingName(staff)}">
+  return html`<div class="agent-chat" data-agent-chat data-base="${PATH}" data-max-upload="${maxUploadBytes}" data-accid="${accid}" data-nick="${actingName(staff)}">
 <div class="desk-notice" data-notice role="status" hidden></div>
 <aside class="chat-side">
   <section class="side-block">
