@@ -4,6 +4,7 @@
 // close, time-out reminder); the IM connection carries the live messages
 // both ways. This file finds the page's parts and wires them together; what
 // the desk knows, shows and sends lives in the modules beside it.
+import { IM_CODE } from '../src/pages/common/im-protocol'
 import { createLocalBinding } from '../src/pages/common/nim-local-binding'
 import { createLocalPath, releaseLocalPath } from '../src/platform/web/local-files'
 import { createApi, failure, type Api } from './api'
@@ -14,7 +15,6 @@ import { createOutgoing } from './outgoing'
 import { deskPlatform } from './platform'
 import { el, messageItem, sessionItems, tableRows, waitingItems } from './render'
 import { createDeskState, type DeskSession, type MessagesAnswer, type StateAnswer } from './sessions'
-import { IM_CODE } from '../src/pages/common/im-protocol'
 
 /** How often the queue and the sessions are read again, besides after every event that changes them. */
 const REFRESH_MS = 5000
@@ -183,10 +183,7 @@ function start(root: HTMLElement) {
     session.unread = 0
     renderSessions()
     if (!connection.connected) return
-    for (const idServer of state.receiptsDue(session)) {
-      const message = session.messages.find((m) => m.idServer === idServer)!
-      connection.receipt(message).catch(() => session.receipted.delete(idServer))
-    }
+    for (const message of state.receiptsDue(session)) connection.receipt(message).catch(() => session.receipted.delete(message.idServer!))
   }
 
   // ---- drawing -------------------------------------------------------------

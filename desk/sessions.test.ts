@@ -136,8 +136,9 @@ it('asks for a receipt once per customer message, never for the agent\'s own or 
   const theirs = text('c1', AGENT)
   state.receive([theirs, text(AGENT, 'c1'), custom('c1', AGENT, { type: 'start', sessionId: '1' })], notViewing)
   const session = state.get('1')!
-  expect(state.receiptsDue(session)).toEqual([theirs.idServer])
-  expect(state.receiptsDue(session)).toEqual([])
+  const due = () => state.receiptsDue(session).map((m) => m.idServer)
+  expect(due()).toEqual([theirs.idServer])
+  expect(due()).toEqual([])
   session.receipted.delete(theirs.idServer!)
-  expect(state.receiptsDue(session)).toEqual([theirs.idServer])
+  expect(due()).toEqual([theirs.idServer])
 })

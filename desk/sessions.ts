@@ -192,13 +192,13 @@ export function createDeskState(me: Me) {
       if (data.session?.closed) session.closed = true
     },
 
-    /** The idServers of the customer's messages in the session that no receipt has gone out for yet, now marked as sent. */
-    receiptsDue(session: DeskSession): string[] {
-      const due: string[] = []
+    /** The customer's messages in the session that no receipt has gone out for yet, now counted as sent. */
+    receiptsDue(session: DeskSession): DeskMessage[] {
+      const due: DeskMessage[] = []
       for (const message of session.messages) {
         if (message.from === me.accid || !message.idServer || session.receipted.has(message.idServer) || customOf(message)) continue
         session.receipted.add(message.idServer)
-        due.push(message.idServer)
+        due.push(message)
       }
       return due
     },
