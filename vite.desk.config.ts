@@ -6,13 +6,15 @@ export const DESK_SCRIPT = 'agent-chat.js'
 /** Beside the script: the source files it was built from, so a stale build can be told. */
 export const DESK_INPUTS = 'agent-chat.inputs.json'
 
-/** Lists the modules that went into the bundle, relative to the repository. */
+/** Lists the files the bundle was made from, relative to the repository. */
 function inputList(): Plugin {
   return {
     name: 'velmora-desk-inputs',
     generateBundle() {
-      const files = [...this.getModuleIds()].filter((id) => !id.startsWith('\0') && !id.includes('?')).map((id) => relative(import.meta.dirname, id))
-      this.emitFile({ type: 'asset', fileName: DESK_INPUTS, source: JSON.stringify(files.sort(), null, 1) })
+      const modules = [...this.getModuleIds()].filter((id) => !id.startsWith('\0') && !id.includes('?')).map((id) => relative(import.meta.dirname, id))
+      // This file too: a change of how the desk is built makes a build stale as well.
+      const files = [...modules, 'vite.desk.config.ts'].sort()
+      this.emitFile({ type: 'asset', fileName: DESK_INPUTS, source: JSON.stringify(files, null, 1) })
     },
   }
 }
