@@ -99,6 +99,12 @@ export interface SessionStoreOptions {
   capacity?: number
 }
 
+/**
+ * How long a customer may still write to the agent after their session closed:
+ * the app's "close" message goes out after the close it reports.
+ */
+export const CLOSE_GRACE_MS = 2 * 60 * 1000
+
 export type SessionStore = ReturnType<typeof createSessionStore>
 
 export function createSessionStore(db: Db, now: () => number, { capacity = DEFAULT_AGENT_CAPACITY }: SessionStoreOptions = {}) {
@@ -135,6 +141,11 @@ export function createSessionStore(db: Db, now: () => number, { capacity = DEFAU
   const remind = db.prepare(`UPDATE service_sessions SET reminded_at = ? WHERE id = ? AND status = '0'`)
   const close = db.prepare(`UPDATE service_sessions SET status = '1', close_reason = ?, close_time = ? WHERE id = ? AND status <> '1'`)
   const rate = db.prepare(`UPDATE service_sessions SET score = ? WHERE id = ? AND status <> '2' AND score IS NULL`)
+  const mayWrite = db
+    .prepare<[string, string, number], number>(`
+      SELECT count(*) FROM service_sessions
+      WHERE customer_accid = ? AND agent_accid = ? AND (status = '0' OR (status = '1' AND close_time >= ?))`)
+    .pluck()
   const stored = db.prepare(`UPDATE service_sessions SET records_stored_at = ? WHERE id = ?`)
 
   const newSession = (customer: NewSession, agent: SessionAgent | undefined): SessionRow => {
@@ -218,6 +229,9 @@ export function createSessionStore(db: Db, now: () => number, { capacity = DEFAU
     },
 
     markRecordsStored: (id: number): void => void stored.run(now(), id),
+
+    /** Whether the customer may write to the agent: they share an open session, or one closed within CLOSE_GRACE_MS. */
+    customerMayWrite: (customerAccid: string, agentAccid: string): boolean => mayWrite.get(customerAccid, agentAccid, now() - CLOSE_GRACE_MS)! > 0,
 
     toSessionRecord,
   }

@@ -66,6 +66,8 @@ export interface ImSocket {
   close(code: number, reason: string): void
   /** Bytes queued and not yet written. */
   readonly bufferedAmount: number
+  /** The address the client reached the service by ("http://host:port"), when known: its files are at that address. */
+  readonly origin?: string
 }
 
 export interface ImConnection {
@@ -80,6 +82,16 @@ export interface ImTimers {
   clearInterval(handle: unknown): void
   /** Runs once the frames that have arrived so far are handled (setImmediate). */
   defer(run: () => void): void
+}
+
+/** Who may write to whom, and where a customer's profile comes from: the back end's rules, which the service consults. */
+export interface ImPolicy {
+  /** Whether the customer may write to the agent now. */
+  customerMayWrite(customerAccid: string, agentAccid: string): boolean
+  /** The nick and avatar of the customer's user record, which are the account's. */
+  customerProfile(ownerId: number): { nick: string; avatar: string } | undefined
+  /** Whether a stored name is one of the service's stored files. */
+  isStoredFile(storedName: string): boolean
 }
 
 /** A connection's state. */
@@ -114,6 +126,7 @@ export interface ImCore {
   limits: ImLimits
   timers: ImTimers
   store: ImStore
+  policy: ImPolicy
   /** Internal faults; never given a token. */
   logError: (err: unknown, what: string) => void
 }

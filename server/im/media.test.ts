@@ -205,6 +205,8 @@ describe('previewFile through the app’s client', () => {
     const customer = connectIm(baseUrl, signedInAccount(server.ctx, { kind: 'customer', id: 1 }, { nick: '张医生' }))
     const agent = connectIm(baseUrl, signedInAccount(server.ctx, { kind: 'agent', id: 2 }, { nick: '客服小王' }))
     await Promise.all([customer.synced, agent.synced])
+    // A customer writes to the agent of a session only.
+    server.ctx.chat.sessions.start({ userId: 1, customerAccid: 'kh1' }, { accid: 'kf2', staffId: 2 })
     const picture = join(tempDir(), '现场.png')
     writeFileSync(picture, PNG)
 

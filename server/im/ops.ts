@@ -36,6 +36,12 @@ export function createOps(core: ImCore, { registry, delivery, validation, rate, 
 
   const own = (conn: Conn): AccountRow => accountRow(conn.account!)
 
+  /** The customer's nick and avatar as the user record has them (the account's own when there is no record). */
+  function recordProfile(row: AccountRow) {
+    const record = core.policy.customerProfile(row.owner_id)
+    return { nick: (record?.nick ?? row.nick).slice(0, NICK_MAX), avatar: record?.avatar ?? row.avatar }
+  }
+
   function messageAt(frame: Frame) {
     const { idServer } = frame
     if (typeof idServer !== 'string' || !ID_SERVER.test(idServer)) throw badArgs('idServer must be a message id')
@@ -76,7 +82,7 @@ export function createOps(core: ImCore, { registry, delivery, validation, rate, 
         content: msg.content as string | undefined,
         file: msg.file as ImFileDescriptor | undefined,
         idClient: msg.idClient,
-      })
+      }, conn.socket.origin)
       delivery.queueSend(conn, frame.seq, row)
       return { deferred: true }
     },
@@ -121,7 +127,9 @@ export function createOps(core: ImCore, { registry, delivery, validation, rate, 
       const avatar = optionalText(frame, 'avatar', URL_MAX)
       const gender = frame.gender
       if (gender !== undefined && !GENDERS.includes(gender as ImGender)) throw badArgs('gender must be male, female or unknown')
-      store.updateProfile({ accid: row.accid, nick: nick ?? row.nick, avatar: avatar ?? row.avatar, gender: (gender as ImGender | undefined) ?? row.gender, now: now() })
+      // A customer's nick and avatar are those of the user record, whatever the frame says: nobody poses as staff.
+      const record = row.kind === 'customer' ? recordProfile(row) : { nick: nick ?? row.nick, avatar: avatar ?? row.avatar }
+      store.updateProfile({ accid: row.accid, ...record, gender: (gender as ImGender | undefined) ?? row.gender, now: now() })
       return { result: toProfile(own(conn)) }
     },
 

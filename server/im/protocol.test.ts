@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { ChatMessage, NimError, NimPushEvent, NimSystemMessage } from '../../src/pages/common/nim-types'
 import type { ServerOptions } from '../app'
+import { CLOSE_GRACE_MS } from '../chat/sessions'
 import { testServer } from '../test-helpers'
 import { RECALL_WINDOW_MS } from './service'
 import { connectIm, type ImTestClient } from './test-platform'
@@ -17,10 +18,15 @@ async function imServer(options: Partial<ServerOptions> = {}) {
   await server.app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = server.app.server.address() as AddressInfo
   const im = server.im
+  const baseUrl = `http://127.0.0.1:${port}`
+  // A customer writes to the agent of a session only, and file messages point at stored files.
+  server.ctx.chat.sessions.start({ userId: 1, customerAccid: 'kh1' }, { accid: 'kf2', staffId: 2 })
+  server.ctx.files.insert({ storedName: STORED_NAME, originalName: 'a.png', suffix: 'png', contentType: 'image/png', size: 2048, ownerUserId: 1 })
+  FILE.url = `${baseUrl}/files/${STORED_NAME}?type=image`
   return {
     ...server,
     im,
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl,
     wsUrl: `ws://127.0.0.1:${port}/im/ws`,
     customer: signedInAccount(server.ctx, { kind: 'customer', id: 1 }, { nick: '张医生' }),
     agent: signedInAccount(server.ctx, { kind: 'agent', id: 2 }, { nick: '客服小王' }),
@@ -41,7 +47,19 @@ async function pair(server: ImServer) {
   return { customer, agent }
 }
 
-const FILE = { url: 'http://127.0.0.1/files/0123456789abcdef0123456789abcdef.png?type=image', name: 'a.png', ext: 'png', size: 2048, w: 10, h: 20 }
+const STORED_NAME = '0123456789abcdef0123456789abcdef.png'
+/** A stored picture's descriptor, at the address of the test's own server (set by imServer). */
+const FILE = { url: `http://127.0.0.1/files/${STORED_NAME}?type=image`, name: 'a.png', ext: 'png', size: 2048, w: 10, h: 20 }
+const PDF = {
+  get url() {
+    return FILE.url
+  },
+  name: '报告.pdf',
+  ext: 'pdf',
+  size: 2048,
+  w: 10,
+  h: 20,
+}
 
 /** A raw protocol client, for what the app's client never sends. */
 async function rawClient(server: ImServer) {
@@ -125,7 +143,7 @@ describe('messages', () => {
     [
       'file',
       (side, to) => side.nim.sendFileMsg({ to, type: 'file', file: { ...FILE, name: '报告.pdf', ext: 'pdf' } }),
-      { type: 'file', file: { ...FILE, name: '报告.pdf', ext: 'pdf' } },
+      { type: 'file', file: PDF },
     ],
   ]
   const DIRECTIONS = [
@@ -350,19 +368,22 @@ describe('receipts and profiles', () => {
     await expect(agent.nim.sendMsgReceipt(sent)).rejects.toMatchObject({ code: IM_CODE.unknown })
   })
 
-  it('updates the profile: later messages carry the new nick and the next login’s profile has it', async () => {
+  it('updates the profile: a customer’s nick and avatar stay the user record’s whatever it sends, an agent sets its own', async () => {
     const server = await imServer()
     const { customer, agent } = await pair(server)
+    const record = server.ctx.users.findById(1)!
 
-    const profile = await customer.nim.updateMyInfo({ account: 'kh1', nick: '张主任', avatar: 'https://cdn.example.test/z.png', gender: 'female', createTime: 1 })
+    // A customer posing as staff, with an outside picture.
+    const profile = await customer.nim.updateMyInfo({ account: 'kh1', nick: '客服主管', avatar: 'https://cdn.example.test/z.png', gender: 'female', createTime: 1 })
 
-    expect(profile).toMatchObject({ account: 'kh1', nick: '张主任', avatar: 'https://cdn.example.test/z.png', gender: 'female' })
+    expect(profile).toMatchObject({ account: 'kh1', nick: record.nick_name, avatar: record.avatar, gender: 'female' })
     await customer.nim.sendTextMsg({ to: 'kf2', text: 'x' })
-    expect(await agent.log.next('onmsg')).toMatchObject({ fromNick: '张主任' })
+    expect(await agent.log.next('onmsg')).toMatchObject({ fromNick: record.nick_name })
     customer.nim.disconnect()
     const again = connectIm(server.baseUrl, server.customer)
     await again.synced
-    expect(again.log.all('onmyinfo')).toMatchObject([{ nick: '张主任', gender: 'female' }])
+    expect(again.log.all('onmyinfo')).toMatchObject([{ nick: record.nick_name, avatar: record.avatar, gender: 'female' }])
+    expect(await agent.nim.updateMyInfo({ nick: '客服小王（值班）' })).toMatchObject({ account: 'kf2', nick: '客服小王（值班）' })
   })
 
   it.each([
@@ -498,14 +519,38 @@ describe('bad frames', () => {
     ['a team message', { scene: 'team', to: 'kf2', type: 'text', text: 'x', idClient: 'c1' }, IM_CODE.badArgs],
     ['no idClient', { to: 'kf2', type: 'text', text: 'x' }, IM_CODE.badArgs],
     ['a file without a descriptor', { to: 'kf2', type: 'image', idClient: 'c1' }, IM_CODE.badArgs],
+    ['to an agent without a session', { to: 'kf3', type: 'text', text: 'x', idClient: 'c1' }, IM_CODE.forbidden],
+    ['with a picture at an outside address', { to: 'kf2', type: 'image', file: { ...FILE, url: 'https://cdn.example.test/x.png' }, idClient: 'c1' }, IM_CODE.forbidden],
+    ['with a stored name at another host', { to: 'kf2', type: 'image', file: { ...FILE, url: `https://cdn.example.test/files/${STORED_NAME}?type=image` }, idClient: 'c1' }, IM_CODE.forbidden],
+    ['with a file the service does not hold', { to: 'kf2', type: 'file', file: { ...FILE, url: 'http://127.0.0.1/files/ffffffffffffffffffffffffffffffff.pdf' }, idClient: 'c1' }, IM_CODE.forbidden],
+    ['with an outside sound', { to: 'kf2', type: 'audio', file: { ...FILE, mp3Url: 'https://cdn.example.test/a.mp3' }, idClient: 'c1' }, IM_CODE.forbidden],
   ])('refuses a message sent %s', async (_case, msg, code) => {
     const server = await imServer()
     server.im.ensureAccount({ kind: 'customer', id: 2 }, { nick: '李护士' })
     const raw = await rawClient(server)
     await raw.request('login', { account: 'kh1', token: server.customer.token })
+    // The stored picture under this server's address, where the row names it.
+    const sent = JSON.parse(JSON.stringify(msg).replaceAll('http://127.0.0.1/', `${server.baseUrl}/`)) as Record<string, unknown>
 
-    expect(await raw.request('send', { msg })).toMatchObject({ error: { code } })
+    expect(await raw.request('send', { msg: sent })).toMatchObject({ error: { code } })
     expect(server.im.messagesBetween('kh1', 'kf2', 0, Date.now() + 1000)).toEqual([])
     expect(await raw.request('ping')).toMatchObject({ result: {} })
+  })
+})
+
+describe('who a customer may write to', () => {
+  it('the agent of a session just closed, for a short while (the app’s close message), and then no more', async () => {
+    const server = await imServer()
+    const raw = await rawClient(server)
+    await raw.request('login', { account: 'kh1', token: server.customer.token })
+    const session = server.ctx.chat.sessions.liveForCustomer('kh1')!
+    server.ctx.chat.sessions.close(session.id, 'customer')
+    const content = JSON.stringify({ type: 'close', sessionId: String(session.id) })
+
+    expect(await raw.request('send', { msg: { to: 'kf2', type: 'custom', content, idClient: 'c1' } })).toMatchObject({ result: { content } })
+    server.advance(CLOSE_GRACE_MS + 1000)
+    expect(await raw.request('send', { msg: { to: 'kf2', type: 'text', text: '还在吗', idClient: 'c2' } })).toMatchObject({ error: { code: IM_CODE.forbidden } })
+    // The agent may always write back.
+    expect(server.im.send('kf2', { to: 'kh1', type: 'text', text: '有新问题请重新发起咨询' })).toMatchObject({ from: 'kf2' })
   })
 })

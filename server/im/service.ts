@@ -6,7 +6,7 @@
 // control and the sweep, delivery, and the protocol's op table.
 import type { Db } from '../db'
 import type { FileStore } from '../files'
-import { IM_LIMITS, type ImConnection, type ImCore, type ImLimits, type ImSocket, type ImTimers } from './core'
+import { IM_LIMITS, type ImConnection, type ImCore, type ImLimits, type ImPolicy, type ImSocket, type ImTimers } from './core'
 import { createDelivery } from './delivery'
 import { createMedia, type Media } from './media'
 import { createOps } from './ops'
@@ -17,7 +17,7 @@ import { accidOf, createImStore } from './store'
 import { IM_CODE, ImError, type ImAccountInfo, type ImAccountKind, type ImService, type ImSignIn } from './types'
 import { createValidation, isText, NICK_MAX } from './validation'
 
-export { CLOSE, IM_LIMITS, type ImConnection, type ImLimits, type ImSocket, type ImTimers } from './core'
+export { CLOSE, IM_LIMITS, type ImConnection, type ImLimits, type ImPolicy, type ImSocket, type ImTimers } from './core'
 export { RECALL_WINDOW_MS } from './ops'
 export { checkDescriptor } from './validation'
 
@@ -38,6 +38,11 @@ export interface ImServiceOptions {
    * live connections, every SIGN_IN_CHECK_MS. Every sign-in lasts without it.
    */
   signInLive?: (signIn: ImSignIn) => boolean
+  /**
+   * The back end's rules (who may write to whom, a customer's profile). Without
+   * them a customer writes to any agent and keeps the profile it has.
+   */
+  policy?: Partial<Pick<ImPolicy, 'customerMayWrite' | 'customerProfile'>>
 }
 
 export interface LocalImService extends ImService {
@@ -61,6 +66,11 @@ export function createImService(options: ImServiceOptions): LocalImService {
       defer: (run) => void setImmediate(run),
     },
     store: createImStore(db),
+    policy: {
+      customerMayWrite: options.policy?.customerMayWrite ?? (() => true),
+      customerProfile: options.policy?.customerProfile ?? (() => undefined),
+      isStoredFile: (name) => options.files.findByStoredName(name) !== undefined,
+    },
     logError: options.logError ?? ((err, what) => console.error(`im: ${what}`, err)),
   }
   const { store, limits } = core

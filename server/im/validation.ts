@@ -54,7 +54,30 @@ export function checkDescriptor(value: unknown): ImFileDescriptor {
   return descriptor
 }
 
-export function createValidation({ store, limits, now }: ImCore) {
+const STORED_FILE_PATH = /^\/files\/([0-9a-f]{32}(?:\.[a-z0-9]{2,4})?)$/
+
+export function createValidation({ store, limits, now, policy }: ImCore) {
+  /**
+   * A file message points at the service's own stored files only, at the
+   * address the sender reached the service by (when known): the receiver's
+   * app and desk open these addresses.
+   */
+  function checkFileAddresses(file: ImFileDescriptor, origin: string | undefined) {
+    for (const address of [file.url, file.mp3Url, file.vframeUrl]) {
+      if (address === undefined) continue
+      let url: URL
+      try {
+        url = new URL(address)
+      } catch {
+        throw badArgs('file addresses must be http(s) addresses')
+      }
+      const name = STORED_FILE_PATH.exec(url.pathname)?.[1]
+      if (!name || (origin !== undefined && url.origin !== origin) || url.username || url.password || !policy.isStoredFile(name)) {
+        throw new ImError(IM_CODE.forbidden, 'file addresses must be files stored by this service')
+      }
+    }
+  }
+
   function checkOutgoing(fromRow: AccountRow, msg: OutgoingMessage): { toRow: AccountRow } {
     if (!isText(msg.to, 64) || !ACCID.test(msg.to)) throw badArgs('to must be an account')
     if (!IM_MESSAGE_TYPES.includes(msg.type)) throw badArgs(`type must be one of ${IM_MESSAGE_TYPES.join(', ')}`)
@@ -62,6 +85,10 @@ export function createValidation({ store, limits, now }: ImCore) {
     if (!toRow) throw new ImError(IM_CODE.unknown, `no account ${msg.to}`)
     // The app's customers talk to the firm's agents, never to one another.
     if (fromRow.kind === 'customer' && toRow.kind === 'customer') throw new ImError(IM_CODE.forbidden, 'customers write to agents only')
+    // And only to the agent of their session (or one just closed, for its last words).
+    if (fromRow.kind === 'customer' && !policy.customerMayWrite(fromRow.accid, toRow.accid)) {
+      throw new ImError(IM_CODE.forbidden, 'customers write to the agent of their session only')
+    }
     if (msg.type === 'text' && !isText(msg.text, limits.maxTextChars)) throw badArgs(`text must have 1 to ${limits.maxTextChars} characters`)
     if (msg.type === 'custom' && !isText(msg.content, limits.maxContentChars)) throw badArgs(`content must have 1 to ${limits.maxContentChars} characters`)
     if (msg.idClient !== undefined && !isText(msg.idClient, 64)) throw badArgs('idClient must be a text of at most 64 characters')
@@ -71,9 +98,11 @@ export function createValidation({ store, limits, now }: ImCore) {
   return {
     checkOutgoing,
 
-    /** A checked message row, not stored yet. */
-    prepare(fromRow: AccountRow, msg: OutgoingMessage): NewMessage {
+    /** A checked message row, not stored yet; `origin` is where the sender's connection came from. */
+    prepare(fromRow: AccountRow, msg: OutgoingMessage, origin?: string): NewMessage {
       checkOutgoing(fromRow, msg)
+      const file = IM_FILE_TYPES.includes(msg.type) ? checkDescriptor(msg.file) : undefined
+      if (file) checkFileAddresses(file, origin)
       return {
         idClient: msg.idClient ?? randomUUID(),
         from: fromRow.accid,
@@ -82,7 +111,7 @@ export function createValidation({ store, limits, now }: ImCore) {
         type: msg.type,
         ...(msg.type === 'text' ? { text: msg.text } : {}),
         ...(msg.type === 'custom' ? { content: msg.content } : {}),
-        ...(IM_FILE_TYPES.includes(msg.type) ? { file: checkDescriptor(msg.file) } : {}),
+        ...(file ? { file } : {}),
         time: now(),
       }
     },

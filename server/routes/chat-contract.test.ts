@@ -253,7 +253,9 @@ describe('storing a session as records', () => {
     const agent = await s.agentOnline('agent1')
     const { sessionId } = await sessionOf(demo)
     const customerIm = await s.imClient(demo.accid, demo.token)
-    const file = { url: `${s.server.url}files/x.pdf?type=file`, name: '报告.pdf', ext: 'pdf', size: 738 }
+    // A file the IM service holds: file messages point at its stored files only.
+    const stored = s.server.ctx.files.insert({ storedName: `${'ab'.repeat(16)}.pdf`, originalName: '报告.pdf', suffix: 'pdf', contentType: 'application/pdf', size: 738 })
+    const file = { url: `${s.server.url}files/${stored.stored_name}?type=file`, name: '报告.pdf', ext: 'pdf', size: 738 }
 
     await customerIm.nim.sendCustomMsg({ to: agent.accid, content: JSON.stringify({ type: 'start', sessionId }) })
     await customerIm.nim.sendTextMsg({ to: agent.accid, text: '设备报警了' })
