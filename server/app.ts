@@ -14,7 +14,7 @@ import { chatSettings, type ChatSettings } from './chat/settings'
 import { endConnectionsOnClose } from './connections'
 import { migrate, openDatabase, PRIVATE_DIR, schemaVersion } from './db'
 import { createFileStore, MAX_UPLOAD_BYTES, removeOrphans } from './files'
-import { clientErrorHandler, errorHandler, expectationFailed, frameworkErrors, notFoundHandler } from './http'
+import { answerClientError, errorHandler, expectationFailed, notFoundHandler, refuseBeforeRouting } from './http'
 import { imRoutes, imWebsocketOptions } from './im/routes'
 import { createImService, type ImServiceOptions } from './im/service'
 import type { ImSignIn } from './im/types'
@@ -68,13 +68,13 @@ export interface ServerOptions {
   chat?: Partial<ChatSettings>
   /**
    * The proxy in front whose X-Forwarded-For, -Proto and -Host are believed
-   * (TRUST_PROXY): true for any, a number of hops, or its addresses and
+   * (TRUST_PROXY): true for any sender, or the proxy's addresses and
    * subnets. Off by default: a client could name any address and scheme.
    */
   trustProxy?: TrustProxy
 }
 
-export type TrustProxy = boolean | number | string[]
+export type TrustProxy = boolean | string[]
 
 /** Groups of routes open to anyone, each a plugin under routes/ (the IM service's under im/). */
 const PUBLIC_ROUTES = [authRoutes, monitorRoutes, agreementRoutes, fileRoutes, imRoutes]
@@ -168,12 +168,12 @@ export async function openServer(options: ServerOptions): Promise<LocalServer> {
 }
 
 async function buildApp(ctx: AppContext, options: ServerOptions): Promise<FastifyInstance> {
-  const app = Fastify({
+  const app: FastifyInstance = Fastify({
     logger: { level: options.logger ? 'info' : 'error', redact: REDACT, ...(options.logStream && { stream: options.logStream }) },
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
-    clientErrorHandler,
-    frameworkErrors,
+    clientErrorHandler: (err, socket) => answerClientError(err, socket, app.log),
+    frameworkErrors: (_error, _request, reply) => refuseBeforeRouting(reply),
     // Values are taken as sent: a number where a text belongs is an error, not
     // "123". Query and path values are texts, so their schemas say string
     // (with a pattern) and the route converts; ids are long texts anyway.

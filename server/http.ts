@@ -4,7 +4,7 @@
 // status for whoever reads logs, with the same kind of body.
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Duplex } from 'node:stream'
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { describeIssue, type ValidationIssue } from './schema'
 
 export interface ApiBody {
@@ -101,7 +101,7 @@ export function notFoundHandler(_request: FastifyRequest, reply: FastifyReply) {
  * or address, a malformed request, a timeout): answered in the same body
  * convention, then the connection ends, as Node's own answer would.
  */
-export function clientErrorHandler(this: FastifyInstance, err: Error & { code?: string }, socket: Duplex): void {
+export function answerClientError(err: Error & { code?: string }, socket: Duplex, log: FastifyBaseLogger): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return
   const [status, reason, msg] =
     err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
@@ -109,7 +109,7 @@ export function clientErrorHandler(this: FastifyInstance, err: Error & { code?: 
       : err.code === 'HPE_HEADER_OVERFLOW'
         ? [CODE.headersTooLarge, 'Request Header Fields Too Large', MSG.headersTooLarge]
         : [CODE.badRequest, 'Bad Request', MSG.badRequest]
-  this.log.debug({ err: { message: err.message, code: err.code } }, 'client error')
+  log.debug({ err: { message: err.message, code: err.code } }, 'client error')
   if (socket.writable) {
     const body = JSON.stringify(fail(msg, status))
     socket.write(
@@ -120,7 +120,7 @@ export function clientErrorHandler(this: FastifyInstance, err: Error & { code?: 
 }
 
 /** Fastify's own refusals ahead of the router: an address that is not valid percent-encoding, an over-long path value. */
-export function frameworkErrors(_error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+export function refuseBeforeRouting(reply: FastifyReply): void {
   void reply.code(CODE.badRequest).send(fail(MSG.badRequest, CODE.badRequest))
 }
 

@@ -35,7 +35,6 @@ describe('optionsFromEnv', () => {
 
   it.each([
     ['true', true],
-    ['2', 2],
     ['127.0.0.1', ['127.0.0.1']],
     ['127.0.0.1, 10.0.0.0/8,::1', ['127.0.0.1', '10.0.0.0/8', '::1']],
     ['loopback', ['loopback']],
@@ -45,7 +44,7 @@ describe('optionsFromEnv', () => {
 
   it('believes no proxy without TRUST_PROXY, and refuses one it cannot read', () => {
     expect(optionsFromEnv({ TRUST_PROXY: '' })).not.toHaveProperty('trustProxy')
-    expect(() => optionsFromEnv({ TRUST_PROXY: 'proxy.example.test' })).toThrow('TRUST_PROXY')
+    for (const TRUST_PROXY of ['proxy.example.test', '2']) expect(() => optionsFromEnv({ TRUST_PROXY })).toThrow('TRUST_PROXY')
   })
 
   it.each(['http', '-1', '65536', '80.5'])('refuses PORT "%s"', (PORT) => {

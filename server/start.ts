@@ -135,15 +135,19 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
   }
 }
 
-/** "true" (any proxy), a number of hops, or addresses and subnets separated by commas ("127.0.0.1,10.0.0.0/8"). */
+/**
+ * "true" (any sender), or the proxy's addresses and subnets separated by
+ * commas ("127.0.0.1,10.0.0.0/8"). A bare count of proxies is refused: it
+ * cannot tell the proxy from a client that sends the headers itself.
+ */
 export function trustProxyFromEnv(value: string): TrustProxy {
   const text = value.trim()
   if (text === 'true') return true
   if (text === 'false') return false
-  if (/^\d+$/.test(text)) return Number(text)
   const addresses = text.split(',').map((a) => a.trim())
-  if (addresses.some((a) => !/^[0-9A-Fa-f.:]+(\/\d{1,3})?$|^(loopback|linklocal|uniquelocal)$/.test(a))) {
-    throw new Error(`TRUST_PROXY must be true, a number of proxies, or addresses and subnets separated by commas, not "${value}"`)
+  const address = /^([0-9.]*\.[0-9.]*|[0-9A-Fa-f:]*:[0-9A-Fa-f:.]*)(\/\d{1,3})?$|^(loopback|linklocal|uniquelocal)$/
+  if (!addresses.every((a) => address.test(a))) {
+    throw new Error(`TRUST_PROXY must be true or the proxy's addresses and subnets separated by commas, not "${value}"`)
   }
   return addresses
 }
