@@ -176,7 +176,8 @@ export function createOps(core: ImCore, { registry, delivery, validation, rate, 
   function receive(conn: Conn, text: string) {
     if (conn.closed) return
     conn.lastFrameAt = now()
-    const answerError = (seq: unknown, err: ImError) => push(conn, { ...(seq === undefined ? {} : { seq }), error: { code: err.code, message: err.message } })
+    const answerError = (seq: unknown, err: ImError, extra: object = {}) =>
+      push(conn, { ...(seq === undefined ? {} : { seq }), error: { code: err.code, message: err.message, ...extra } })
     if (text.length > limits.maxFrameChars) return answerError(undefined, badArgs(`frames are at most ${limits.maxFrameChars} characters`))
     let frame: unknown
     try {
@@ -189,7 +190,12 @@ export function createOps(core: ImCore, { registry, delivery, validation, rate, 
     const isAck = op === 'ack'
     if (!isAck && !(Number.isSafeInteger(seq) && (seq as number) >= 0)) return answerError(undefined, badArgs('seq must be a whole number'))
     const reply = isAck ? undefined : seq
-    if (!rate.allowed(conn, isAck ? ACK_COST : 1)) return answerError(reply, new ImError(IM_CODE.tooFrequent, 'too many requests'))
+    if (isAck) rate.charge(conn, ACK_COST)
+    else {
+      const taken = rate.take(conn, 1)
+      // The client may try again after the wait named, instead of failing the request.
+      if (!taken.allowed) return answerError(seq, new ImError(IM_CODE.tooFrequent, 'too many requests'), { retryAfter: taken.retryAfter })
+    }
     const handler = Object.hasOwn(ops, op) ? ops[op] : undefined
     if (!handler && !isAck) return answerError(reply, badArgs(`unknown op ${op.slice(0, 32)}`))
     if (!conn.account && op !== 'login') return answerError(reply, new ImError(IM_CODE.forbidden, 'log in first'))

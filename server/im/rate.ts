@@ -14,20 +14,42 @@ export const SIGN_IN_CHECK_MS = 30_000
 /** An ack costs a fifth of a request. */
 export const ACK_COST = 0.2
 
+/**
+ * Whole milliseconds until `cost` tokens are back, at least 1; a float's last
+ * bit (0.98 + 0.02 tokens) does not add a millisecond.
+ */
+export const retryAfter = (tokens: number, cost: number, perSecond: number): number =>
+  Math.max(1, Math.ceil(((cost - tokens) * 1000) / perSecond - 1e-9))
+
 export function createRateControl({ limits, now }: ImCore) {
   function refill(conn: Conn) {
     const at = now()
-    conn.tokens = Math.min(limits.burst, conn.tokens + ((at - conn.refilledAt) / 1000) * limits.ratePerSecond)
+    // Rounded to a millionth, so that whole milliseconds add up to whole tokens.
+    conn.tokens = Math.round(Math.min(limits.burst, conn.tokens + ((at - conn.refilledAt) / 1000) * limits.ratePerSecond) * 1e6) / 1e6
     conn.refilledAt = at
   }
 
   return {
-    /** Takes `cost` from the connection's bucket; false (nothing taken) when it does not hold that much. */
-    allowed(conn: Conn, cost: number): boolean {
+    /**
+     * Takes `cost` from the connection's bucket. When it does not hold that
+     * much, nothing is taken and the answer is the wait, in whole
+     * milliseconds, until it does.
+     */
+    take(conn: Conn, cost: number): { allowed: true } | { allowed: false; retryAfter: number } {
       refill(conn)
-      if (conn.tokens < cost) return false
+      if (conn.tokens < cost) return { allowed: false, retryAfter: retryAfter(conn.tokens, cost, limits.ratePerSecond) }
       conn.tokens -= cost
-      return true
+      return { allowed: true }
+    },
+
+    /**
+     * An ack is never refused: refusing it would only have its messages
+     * delivered again. It still costs, down to an empty bucket's debt of one
+     * burst, so a flood of acks slows the client's own requests.
+     */
+    charge(conn: Conn, cost: number) {
+      refill(conn)
+      conn.tokens = Math.max(-limits.burst, conn.tokens - cost)
     },
   }
 }

@@ -320,6 +320,38 @@ describe('connections over time', () => {
     expect(client.request('ping')).toMatchObject({ result: {} })
   })
 
+  it('names the wait in a refusal for rate, with the seq of the refused request, and takes the request once it has passed', async () => {
+    const s = setup({ ratePerSecond: 20, burst: 3 })
+    const client = await loggedIn(s, s.agent)
+    client.request('ping')
+    expect(client.request('ping')).toMatchObject({ result: {} })
+
+    const refused = client.request('ping')!
+    // One request's worth comes back in 1000 / 20 ms (the login took one, the pings two: the bucket is empty).
+    expect(refused).toEqual({ seq: 4, error: { code: IM_CODE.tooFrequent, message: 'too many requests', retryAfter: 50 } })
+    s.advance(49)
+    expect(client.request('ping')).toMatchObject({ error: { code: IM_CODE.tooFrequent, retryAfter: 1 } })
+    s.advance(1)
+    expect(client.request('ping')).toMatchObject({ result: {} })
+  })
+
+  it('never refuses an acknowledgement, however many come: the messages count as delivered', async () => {
+    const s = setup({ ratePerSecond: 5, burst: 5 })
+    const customer = await loggedIn(s, s.customer)
+    const sent = Array.from({ length: 40 }, (_, i) => s.im.send('kf2', { to: 'kh1', type: 'text', text: `m${i}` }))
+    const before = customer.frames.length
+
+    for (const msg of sent) customer.raw(JSON.stringify({ op: 'ack', ids: [msg.idServer] }))
+
+    expect(customer.frames.slice(before)).toEqual([])
+    customer.end()
+    s.advance(1000)
+    const again = await loggedIn(s, s.customer)
+    expect(again.ops()).toEqual(['myinfo', 'syncdone'])
+    // The acks ran the bucket into debt: requests wait, and are told how long.
+    expect(again.request('ping')).toMatchObject({ result: {} })
+  })
+
   it('drops a connection whose queue of unread frames has grown too long', async () => {
     const s = setup()
     const slow = connect(s)
