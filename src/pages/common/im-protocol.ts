@@ -157,11 +157,6 @@ export const IM_FINAL_CLOSES: readonly number[] = [IM_CLOSE.kicked, IM_CLOSE.log
  */
 export const IM_RATE = { perSecond: 20, burst: 50, ackCost: 0.2 } as const
 
-/** The wait a 416 names: whole milliseconds until `cost` tokens are back, at least 1. */
-export function retryAfterMs(tokens: number, cost: number, perSecond: number): number {
-  return Math.max(1, Math.ceil(((cost - tokens) / perSecond) * 1000))
-}
-
 // ---------------------------------------------------------------- requests
 
 /** The requests a client makes, each with its members and its result. */
