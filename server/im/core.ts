@@ -1,5 +1,6 @@
 // What the parts of the IM service share: its limits, the shapes of a
 // connection and of a frame, and the context each part is built with.
+import { IM_CLOSE, IM_RATE, type ImServerFrame } from '../../src/pages/common/im-protocol'
 import type { Db } from '../db'
 import type { ImStore } from './store'
 import type { ImSignIn } from './types'
@@ -35,8 +36,9 @@ export const IM_LIMITS: ImLimits = {
   maxFrameChars: 64 * 1024,
   maxTextChars: 5000,
   maxContentChars: 5000,
-  ratePerSecond: 20,
-  burst: 50,
+  // The rate the protocol publishes, which the app's client paces itself to.
+  ratePerSecond: IM_RATE.perSecond,
+  burst: IM_RATE.burst,
   connectionsPerAccount: 5,
   maxConnections: 10_000,
   maxSubscriptionAccounts: 100,
@@ -49,16 +51,8 @@ export const IM_LIMITS: ImLimits = {
   maxBufferedBytes: 4 * 1024 * 1024,
 }
 
-/** Close codes the client tells apart: kicked ones do not come back by themselves. */
-export const CLOSE = {
-  kicked: 4001,
-  loginRefused: 4002,
-  idle: 4003,
-  loginTimeout: 4004,
-  tooSlow: 4005,
-  /** Standard "try again later": the client reconnects with backoff. */
-  full: 1013,
-} as const
+/** Close codes the client tells apart (the protocol's): kicked ones do not come back by themselves. */
+export const CLOSE = IM_CLOSE
 
 /** One client connection as the service sees it; the route adapts a `ws` socket to it. */
 export interface ImSocket {
@@ -108,7 +102,11 @@ export interface Conn {
   closed: boolean
 }
 
+/** A frame from a client, as parsed: its members are checked by the op that takes it. */
 export type Frame = Record<string, unknown>
+
+/** A frame to a client. */
+export type OutFrame = ImServerFrame
 
 export type Outcome =
   | {

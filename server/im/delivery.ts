@@ -2,7 +2,8 @@
 // together, the answer to a send once its message is on disk, live delivery
 // to every connection of the receiver, the sync at login (undelivered
 // messages, held recall notices) and what acks mark delivered.
-import type { Conn, Frame, ImCore } from './core'
+import type { ImPushFrame, ImWireMessage } from '../../src/pages/common/im-protocol'
+import type { Conn, ImCore } from './core'
 import { tellAll, type Registry } from './registry'
 import type { AccountRow, NewMessage } from './store'
 import { toProfile } from './store'
@@ -12,7 +13,7 @@ import { IM_CODE, ImError, type StoredMessage } from './types'
 export const ACK_WRITE_MS = 250
 
 /** What goes in the frame for a message, from the side of `viewer`. */
-export function wireMessage(msg: StoredMessage, viewer: string) {
+export function wireMessage(msg: StoredMessage, viewer: string): ImWireMessage {
   const out = msg.from === viewer
   return { scene: 'p2p', ...msg, flow: out ? 'out' : 'in', status: 'success', target: out ? msg.to : msg.from }
 }
@@ -23,7 +24,7 @@ export function createDelivery({ db, now, limits, timers, store, logError }: ImC
   const { push, pushTo } = registry
   const messageListeners = new Set<(msg: StoredMessage) => void>()
   /** Recall notices for accounts that were offline when the recall happened. */
-  const heldNotices = new Map<string, Frame[]>()
+  const heldNotices = new Map<string, ImPushFrame<'sysmsg'>[]>()
 
   /**
    * Stores messages in one transaction, so a burst costs one sync to disk. A
@@ -85,10 +86,10 @@ export function createDelivery({ db, now, limits, timers, store, logError }: ImC
       const outcome = outcomes[i]
       if ('error' in outcome) {
         if (!(outcome.error instanceof ImError)) logError(outcome.error, 'storing a message failed')
-        push(conn, { seq, error: { code: IM_CODE.internal, message: 'internal error' } })
+        push(conn, { seq: seq as number, error: { code: IM_CODE.internal, message: 'internal error' } })
         return
       }
-      push(conn, { seq, result: wireMessage(outcome.message, outcome.message.from) })
+      push(conn, { seq: seq as number, result: wireMessage(outcome.message, outcome.message.from) })
       if (outcome.fresh) deliver(outcome.message)
     })
   }
@@ -150,11 +151,12 @@ export function createDelivery({ db, now, limits, timers, store, logError }: ImC
       // Whoever this account follows may have come or gone while it was away.
       const targets = store.targetsOf(accid, now())
       if (targets.length) push(conn, { op: 'pushevents', msgEvents: targets.map(registry.presenceEvent) })
-      push(conn, { op: 'syncdone' })
+      // The protocol module types an empty push's members as Record<string, never>, which no frame with an op satisfies.
+      push(conn, { op: 'syncdone' } as ImPushFrame<'syncdone'>)
     },
 
     /** A recall's notice to the receiver: at once when online, else at its next login. */
-    tellRecall(to: string, notice: Frame) {
+    tellRecall(to: string, notice: ImPushFrame<'sysmsg'>) {
       if (registry.isOnline(to)) return pushTo(to, notice)
       const held = heldNotices.get(to) ?? []
       held.push(notice)

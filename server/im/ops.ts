@@ -1,5 +1,6 @@
 // The protocol's op table: each request a client may make, and the reading of
 // a frame that picks one (shape, seq, rate, login) and answers it.
+import { IM_REQUEST_OPS, type ImOp, type ImRequestOp, type ImResultFrame } from '../../src/pages/common/im-protocol'
 import { CLOSE, type Conn, type Frame, type ImCore, type Outcome } from './core'
 import type { Delivery } from './delivery'
 import type { RateControl } from './rate'
@@ -50,7 +51,7 @@ export function createOps(core: ImCore, { registry, delivery, validation, rate, 
     return state
   }
 
-  const ops: Record<string, (conn: Conn, frame: Frame) => Outcome> = {
+  const ops: Record<ImRequestOp, (conn: Conn, frame: Frame) => Outcome> = {
     login(conn, frame) {
       if (conn.account) throw badArgs('already logged in')
       const { account, token } = frame
@@ -176,8 +177,8 @@ export function createOps(core: ImCore, { registry, delivery, validation, rate, 
   function receive(conn: Conn, text: string) {
     if (conn.closed) return
     conn.lastFrameAt = now()
-    const answerError = (seq: unknown, err: ImError, extra: object = {}) =>
-      push(conn, { ...(seq === undefined ? {} : { seq }), error: { code: err.code, message: err.message, ...extra } })
+    const answerError = (seq: unknown, err: ImError, extra: { retryAfter?: number } = {}) =>
+      push(conn, { ...(seq === undefined ? {} : { seq: seq as number }), error: { code: err.code, message: err.message, ...extra } })
     if (text.length > limits.maxFrameChars) return answerError(undefined, badArgs(`frames are at most ${limits.maxFrameChars} characters`))
     let frame: unknown
     try {
@@ -187,7 +188,7 @@ export function createOps(core: ImCore, { registry, delivery, validation, rate, 
     }
     if (!isObject(frame) || typeof frame.op !== 'string') return answerError(undefined, badArgs('a frame is one JSON object with an op'))
     const { op, seq } = frame
-    const isAck = op === 'ack'
+    const isAck = op === ('ack' satisfies ImOp)
     if (!isAck && !(Number.isSafeInteger(seq) && (seq as number) >= 0)) return answerError(undefined, badArgs('seq must be a whole number'))
     const reply = isAck ? undefined : seq
     if (isAck) rate.charge(conn, ACK_COST)
@@ -196,14 +197,14 @@ export function createOps(core: ImCore, { registry, delivery, validation, rate, 
       // The client may try again after the wait named, instead of failing the request.
       if (!taken.allowed) return answerError(seq, new ImError(IM_CODE.tooFrequent, 'too many requests'), { retryAfter: taken.retryAfter })
     }
-    const handler = Object.hasOwn(ops, op) ? ops[op] : undefined
+    const handler = (IM_REQUEST_OPS as readonly string[]).includes(op) ? ops[op as ImRequestOp] : undefined
     if (!handler && !isAck) return answerError(reply, badArgs(`unknown op ${op.slice(0, 32)}`))
     if (!conn.account && op !== 'login') return answerError(reply, new ImError(IM_CODE.forbidden, 'log in first'))
     try {
       if (!handler) return ack(conn, frame)
       const outcome = handler(conn, frame)
       if ('deferred' in outcome) return
-      push(conn, { seq, result: outcome.result })
+      push(conn, { seq: seq as number, result: outcome.result } as ImResultFrame)
       outcome.then?.()
     } catch (err) {
       if (err instanceof ImError) {

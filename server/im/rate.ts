@@ -1,5 +1,6 @@
 // Rate control per connection (a token bucket), and the sweep that closes
 // connections that never logged in, fell silent or outlived their sign-in.
+import { IM_RATE } from '../../src/pages/common/im-protocol'
 import { CLOSE, type Conn, type ImCore } from './core'
 import type { Registry } from './registry'
 import { signInKey } from './secret'
@@ -12,7 +13,7 @@ import type { ImSignIn } from './types'
 export const SIGN_IN_CHECK_MS = 30_000
 
 /** An ack costs a fifth of a request. */
-export const ACK_COST = 0.2
+export const ACK_COST = IM_RATE.ackCost
 
 /**
  * Whole milliseconds until `cost` tokens are back, at least 1; a float's last

@@ -1,7 +1,8 @@
 // The connections the service holds, which accounts they are logged in as,
 // and the online state that follows from that: an account is online from its
 // first connection's login to its last connection's end.
-import { CLOSE, type Conn, type Frame, type ImCore, type ImSocket } from './core'
+import type { ImPresenceEvent } from '../../src/pages/common/im-protocol'
+import { CLOSE, type Conn, type ImCore, type ImSocket, type OutFrame } from './core'
 
 /** Calls each listener, keeping one that throws from stopping the rest. */
 export function tellAll<T extends unknown[]>(listeners: Set<(...args: T) => void>, logError: ImCore['logError'], ...args: T) {
@@ -19,7 +20,7 @@ export function createRegistry({ limits, now, store, logError }: ImCore) {
   const online = new Map<string, Set<Conn>>()
   const presenceListeners = new Set<(accid: string, online: boolean) => void>()
 
-  function push(conn: Conn, frame: Frame) {
+  function push(conn: Conn, frame: OutFrame) {
     if (conn.closed) return
     if (conn.socket.bufferedAmount > limits.maxBufferedBytes) {
       // A client that reads nothing gets no unbounded queue: it can log in again and sync.
@@ -30,11 +31,11 @@ export function createRegistry({ limits, now, store, logError }: ImCore) {
   }
 
   const connsOf = (accid: string) => [...(online.get(accid) ?? [])]
-  const pushTo = (accid: string, frame: Frame, except?: Conn) => {
+  const pushTo = (accid: string, frame: OutFrame, except?: Conn) => {
     for (const conn of connsOf(accid)) if (conn !== except) push(conn, frame)
   }
 
-  function presenceEvent(accid: string) {
+  function presenceEvent(accid: string): ImPresenceEvent {
     return { type: '1', account: accid, value: online.has(accid) ? '1' : '2', time: now() }
   }
 

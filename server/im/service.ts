@@ -6,7 +6,7 @@
 // control and the sweep, delivery, and the protocol's op table.
 import type { Db } from '../db'
 import type { FileStore } from '../files'
-import { IM_LIMITS, type ImConnection, type ImCore, type ImLimits, type ImPolicy, type ImSocket, type ImTimers } from './core'
+import { CLOSE, IM_LIMITS, type ImConnection, type ImCore, type ImLimits, type ImPolicy, type ImSocket, type ImTimers } from './core'
 import { createDelivery } from './delivery'
 import { createMedia, type Media } from './media'
 import { createOps } from './ops'
@@ -168,7 +168,7 @@ export function createImService(options: ImServiceOptions): LocalImService {
     close() {
       sweep.stop()
       delivery.close()
-      for (const conn of registry.all()) registry.drop(conn, 1001, 'server closing')
+      for (const conn of registry.all()) registry.drop(conn, CLOSE.going, 'server closing')
     },
   }
 }

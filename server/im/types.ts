@@ -1,34 +1,21 @@
 // The records of the local IM service, as the chat side of the back end, the
 // agent console and the WebSocket protocol share them.
+import type { ImFileDescriptor, ImGender, ImMessage, ImMessageType } from '../../src/pages/common/im-protocol'
 import type { FileRow } from '../files'
 
-/** The file record of image, audio, video and file messages. */
-export interface ImFileDescriptor {
-  /** Download address; it always carries a query, so "&vframe" can be appended. */
-  url: string
-  name: string
-  /** Extension without the dot. */
-  ext: string
-  size: number
-  md5?: string
-  /** Pictures: width and height in pixels. */
-  w?: number
-  h?: number
-  /** Audio and video: length in milliseconds. */
-  dur?: number
-  /** Audio: an address that plays as MP3. */
-  mp3Url?: string
-  /** Video: a still picture. */
-  vframeUrl?: string
-  type?: string
-}
+// The wire's records and codes are the shared protocol module's; they are
+// re-exported here for the rest of the back end.
+export {
+  IM_CODE,
+  IM_FILE_TYPES,
+  IM_MESSAGE_TYPES,
+  type ImFileDescriptor,
+  type ImGender,
+  type ImMessageType,
+  type ImProfile,
+} from '../../src/pages/common/im-protocol'
 
 export type ImAccountKind = 'customer' | 'agent'
-export type ImGender = 'male' | 'female' | 'unknown'
-export type ImMessageType = 'text' | 'custom' | 'image' | 'audio' | 'video' | 'file'
-
-export const IM_MESSAGE_TYPES: readonly ImMessageType[] = ['text', 'custom', 'image', 'audio', 'video', 'file']
-export const IM_FILE_TYPES: readonly ImMessageType[] = ['image', 'audio', 'video', 'file']
 
 export interface ImAccount {
   accid: string
@@ -52,30 +39,8 @@ export interface ImAccountInfo {
   avatar: string
 }
 
-/** An account's profile as the protocol hands it out (`myinfo`, `updateMyInfo`). */
-export interface ImProfile {
-  account: string
-  nick: string
-  avatar: string
-  gender: ImGender
-  createTime: number
-  updateTime: number
-}
-
-export interface StoredMessage {
-  /** Decimal text. */
-  idServer: string
-  idClient: string
-  from: string
-  to: string
-  fromNick: string
-  type: ImMessageType
-  text?: string
-  content?: string
-  file?: ImFileDescriptor
-  /** Milliseconds since the epoch. */
-  time: number
-}
+/** A message as the service keeps it, as the protocol carries it. */
+export type StoredMessage = ImMessage
 
 export interface OutgoingMessage {
   to: string
@@ -110,17 +75,6 @@ export interface ImService {
   /** Ends timers and connections. */
   close(): void
 }
-
-/** The protocol's error codes. */
-export const IM_CODE = {
-  badAccount: 302,
-  forbidden: 403,
-  unknown: 404,
-  badArgs: 414,
-  tooFrequent: 416,
-  recallTooLate: 508,
-  internal: 500,
-} as const
 
 /** A refusal of the service, answered as `error: { code, message }`. */
 export class ImError extends Error {
