@@ -41,30 +41,6 @@ export function delayAfter(failures: number, { free, baseMs }: DelayRule): numbe
 const NORMAL: DelayRule = { free: SIGN_IN_FREE_FAILURES, baseMs: SIGN_IN_BASE_DELAY_MS }
 const SPRAYED: DelayRule = { free: SIGN_IN_SPRAY_FREE_FAILURES, baseMs: SIGN_IN_SPRAY_BASE_DELAY_MS }
 
-/**
- * Runs work for one key at a time, in arrival order. Sign-in attempts for the
- * same account or address are checked one after the other, so a burst of
- * parallel guesses cannot all pass the check before the first is counted.
- */
-export class KeyedSerializer {
-  private readonly tails = new Map<string, Promise<void>>()
-
-  async run<T>(key: string, work: () => Promise<T>): Promise<T> {
-    const before = this.tails.get(key) ?? Promise.resolve()
-    let release = () => {}
-    const turn = new Promise<void>((resolve) => (release = resolve))
-    const tail = before.then(() => turn)
-    this.tails.set(key, tail)
-    await before
-    try {
-      return await work()
-    } finally {
-      release()
-      if (this.tails.get(key) === tail) this.tails.delete(key)
-    }
-  }
-}
-
 export type SignInOutcome<T> = { status: 'held'; waitMs: number } | { status: 'failed' } | { status: 'passed'; value: T }
 
 interface Tally {
@@ -76,6 +52,7 @@ export function createSignInGuard(db: Db, scope: SignInScope, now: () => number)
   const record = db.prepare('INSERT INTO sign_in_failures (scope, account, address, at) VALUES (?, ?, ?, ?)')
   const purge = db.prepare('DELETE FROM sign_in_failures WHERE at <= ?')
   const forgive = db.prepare('DELETE FROM sign_in_failures WHERE scope = ? AND account = ? AND address = ?')
+  const uncount = db.prepare('DELETE FROM sign_in_failures WHERE rowid = ?')
   const ofPair = db.prepare<[string, string, string, number], Tally>(
     'SELECT count(*) AS count, max(at) AS last FROM sign_in_failures WHERE scope = ? AND account = ? AND address = ? AND at > ?',
   )
@@ -85,7 +62,6 @@ export function createSignInGuard(db: Db, scope: SignInScope, now: () => number)
   const ofAccount = db
     .prepare<[string, string, number], number>('SELECT count(*) FROM sign_in_failures WHERE scope = ? AND account = ? AND at > ?')
     .pluck()
-  const queue = new KeyedSerializer()
 
   const waitOf = ({ count, last }: Tally, rule: DelayRule, at: number) => (last === null ? 0 : Math.max(0, last + delayAfter(count, rule) - at))
 
@@ -106,30 +82,33 @@ export function createSignInGuard(db: Db, scope: SignInScope, now: () => number)
     /**
      * Runs `check` unless this account at this address must wait; `check`
      * gives a value when the credentials hold and undefined when they do
-     * not. Always taken in the order account, then address, so two attempts
-     * never wait on each other.
+     * not. The try is counted as a failure before `check` runs, in the same
+     * synchronous step as the wait is read, so parallel guesses cannot all
+     * pass before the first is counted, and no try waits for another's
+     * password check; a success takes it back.
      */
-    attempt<T>(account: string, address: string, check: () => Promise<T | undefined>): Promise<SignInOutcome<T>> {
-      return queue.run(`account:${account}`, () =>
-        queue.run(`address:${address}`, async (): Promise<SignInOutcome<T>> => {
-          const waitMs = waitFor(account, address)
-          if (waitMs > 0) return { status: 'held', waitMs }
-          const value = await check()
-          if (value === undefined) {
-            const at = now()
-            db.transaction(() => {
-              purge.run(at - SIGN_IN_FORGET_MS)
-              record.run(scope, account, address, at)
-            })()
-            return { status: 'failed' }
-          }
-          // A success forgives this pair's typos, which are also the address's
-          // failures at this account; its failures at other accounts stay
-          // counted, or one working account would wipe its guesses at others.
-          forgive.run(scope, account, address)
-          return { status: 'passed', value }
-        }),
-      )
+    async attempt<T>(account: string, address: string, check: () => Promise<T | undefined>): Promise<SignInOutcome<T>> {
+      const waitMs = waitFor(account, address)
+      if (waitMs > 0) return { status: 'held', waitMs }
+      const at = now()
+      const counted = db.transaction(() => {
+        purge.run(at - SIGN_IN_FORGET_MS)
+        return record.run(scope, account, address, at).lastInsertRowid
+      })()
+      let value: T | undefined
+      try {
+        value = await check()
+      } catch (err) {
+        // A fault of ours is no guess.
+        uncount.run(counted)
+        throw err
+      }
+      if (value === undefined) return { status: 'failed' }
+      // A success forgives this pair's typos, which are also the address's
+      // failures at this account; its failures at other accounts stay
+      // counted, or one working account would wipe its guesses at others.
+      forgive.run(scope, account, address)
+      return { status: 'passed', value }
     },
   }
 }

@@ -118,7 +118,7 @@ describe('the sign-in delays', () => {
     expect(await login('demo', DEMO_PASSWORD, '10.0.0.9')).toEqual(held(FIRST_DELAY))
   })
 
-  // Checks on one account run one at a time, each a password hash: a longer time-out for a busy machine.
+  // Some forty password checks, one after another: a longer time-out for a busy machine.
   it('slows a spray from many addresses to one free guess each, while the owner still signs in', async () => {
     const { login, clock } = await clockedServer()
     const addresses = Array.from({ length: 12 }, (_, i) => `10.1.0.${i}`)
