@@ -16,7 +16,8 @@
 // transaction), and a round trip holds two sends, so the disk's sync time
 // shows in the figure; the relay stores nothing. IM_BENCH_DIR puts the data
 // folder elsewhere (/dev/shm leaves the disk out); IM_BENCH_PAIRS and
-// IM_BENCH_ROUNDS change the load.
+// IM_BENCH_ROUNDS change the load; IM_BENCH_NODE_ARGS are given to the
+// service's node (say "--cpu-prof --cpu-prof-dir=/tmp/im-prof" for a profile).
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -34,15 +35,31 @@ interface Account {
   token: string
 }
 
-// The IM server child: a fresh data folder, one customer and one agent account per pair.
+// The IM server child: a fresh data folder, one customer and one agent per
+// pair, each signed in as the back end signs them in (an app sign-in, a
+// console session), with an open session between them so the customer may
+// write to the agent.
 const IM_SERVER = `
   const { openServer } = await import(${JSON.stringify(join(ROOT, 'server', 'app.ts'))})
+  const { createStaffStore } = await import(${JSON.stringify(join(ROOT, 'server', 'staff.ts'))})
+  const { createConsoleSessionStore } = await import(${JSON.stringify(join(ROOT, 'server', 'console', 'sessions.ts'))})
   const { app, ctx } = await openServer({ dataDir: process.env.DATA_DIR, appDir: process.env.DATA_DIR })
+  const staff = createStaffStore(ctx.db, ctx.now)
+  const consoleSessions = createConsoleSessionStore(ctx.db, ctx.now)
   const pairs = Number(process.env.PAIRS)
-  const accounts = Array.from({ length: pairs }, (_, i) => ({
-    customer: ctx.im.ensureAccount({ kind: 'customer', id: i + 1 }, { nick: 'customer ' + i }),
-    agent: ctx.im.ensureAccount({ kind: 'agent', id: i + 1 }, { nick: 'agent ' + i }),
-  }))
+  const accounts = Array.from({ length: pairs }, (_, i) => {
+    const userId = ctx.users.insert({ userName: 'bench-c' + i, passwordHash: 'x', nickName: 'customer ' + i, sex: '0', phonenumber: '', avatar: '', hospName: '', deptName: '', proCity: '', isInform: true })
+    const staffId = staff.insert({ userName: 'bench-a' + i, passwordHash: 'x', nickName: 'agent ' + i, role: 'agent' })
+    const customer = ctx.im.ensureAccount({ kind: 'customer', id: userId }, { nick: 'customer ' + i }).accid
+    const agent = ctx.im.ensureAccount({ kind: 'agent', id: staffId }, { nick: 'agent ' + i }).accid
+    ctx.chat.sessions.start({ userId, customerAccid: customer }, { accid: agent, staffId })
+    const app = { kind: 'app', id: ctx.tokens.idOf(ctx.tokens.issue(userId)) }
+    const desk = { kind: 'console', id: consoleSessions.idOf(consoleSessions.open(staffId).token) }
+    return {
+      customer: { accid: customer, token: ctx.im.tokenFor(customer, app) },
+      agent: { accid: agent, token: ctx.im.tokenFor(agent, desk) },
+    }
+  })
   await app.listen({ port: 0, host: '127.0.0.1' })
   process.on('SIGTERM', () => app.close().then(() => process.exit(0)))
   console.log('accounts ' + JSON.stringify(accounts))
@@ -165,7 +182,8 @@ function summary(times: number[]) {
 export async function imBench(): Promise<void> {
   const work = mkdtempSync(join(process.env.IM_BENCH_DIR ?? tmpdir(), 'velmora-bench-im-'))
   try {
-    const im = await launch(['--import', 'tsx', '--input-type=module', '-e', IM_SERVER], { DATA_DIR: work, PAIRS: String(PAIRS) }, /^listening on (\S+)$/m)
+    const nodeArgs = process.env.IM_BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? []
+    const im = await launch([...nodeArgs, '--import', 'tsx', '--input-type=module', '-e', IM_SERVER], { DATA_DIR: work, PAIRS: String(PAIRS) }, /^listening on (\S+)$/m)
     const accounts = JSON.parse(im.lines.find((l) => l.startsWith('accounts '))!.slice('accounts '.length)) as { customer: Account; agent: Account }[]
     const relay = await launch(['-e', RELAY_SERVER], {}, /^listening on (\S+)$/m)
     let results: { name: string; times: number[] }[]

@@ -135,9 +135,11 @@ export function createSessionStore(db: Db, now: () => number, { capacity = DEFAU
     UPDATE service_sessions SET status = '0', agent_staff_id = ?, agent_accid = ?, assign_time = ?, last_active_time = ?
     WHERE id = ? AND status = '2'`)
   const touch = db.prepare(`UPDATE service_sessions SET last_active_time = ? WHERE id = ? AND status IN ('0', '2')`)
-  const touchConversation = db.prepare(`
+  // Each message costs one of these, inside its store's transaction: by the
+  // customer's index (either side may be the customer), not a look at every open session.
+  const touchOpen = db.prepare(`
     UPDATE service_sessions SET last_active_time = max(last_active_time, @at)
-    WHERE status = '0' AND ((customer_accid = @a AND agent_accid = @b) OR (customer_accid = @b AND agent_accid = @a))`)
+    WHERE customer_accid = @customer AND status = '0' AND agent_accid = @agent`)
   const remind = db.prepare(`UPDATE service_sessions SET reminded_at = ? WHERE id = ? AND status = '0'`)
   const close = db.prepare(`UPDATE service_sessions SET status = '1', close_reason = ?, close_time = ? WHERE id = ? AND status <> '1'`)
   const rate = db.prepare(`UPDATE service_sessions SET score = ? WHERE id = ? AND status <> '2' AND score IS NULL`)
@@ -215,7 +217,10 @@ export function createSessionStore(db: Db, now: () => number, { capacity = DEFAU
     touch: (id: number): boolean => touch.run(now(), id).changes === 1,
 
     /** A message passed between the two accounts at `at`: their open session is not quiet. */
-    touchConversation: (a: string, b: string, at: number): void => void touchConversation.run({ a, b, at }),
+    touchConversation(a: string, b: string, at: number): void {
+      touchOpen.run({ customer: a, agent: b, at })
+      touchOpen.run({ customer: b, agent: a, at })
+    },
 
     markReminded: (id: number): boolean => remind.run(now(), id).changes === 1,
 
