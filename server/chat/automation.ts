@@ -117,7 +117,9 @@ export function startChatAutomation(ctx: ChatContext, service: ChatService, { sc
   // among them), not an exchange between the two people. Activity only puts
   // deadlines off, so the timer need not be set again: it finds nothing due.
   const offMessage = im.onMessage((msg) => {
-    if (msg.type !== 'custom') sessions.touchConversation(msg.from, msg.to, msg.time)
+    if (msg.type === 'custom') return
+    const fromCustomer = im.accountOf(msg.from)?.kind === 'customer'
+    sessions.touchSession(fromCustomer ? msg.from : msg.to, fromCustomer ? msg.to : msg.from, msg.time)
   })
 
   const offOpened = service.onOpened(wake)

@@ -136,7 +136,7 @@ export function createSessionStore(db: Db, now: () => number, { capacity = DEFAU
     WHERE id = ? AND status = '2'`)
   const touch = db.prepare(`UPDATE service_sessions SET last_active_time = ? WHERE id = ? AND status IN ('0', '2')`)
   // Each message costs one of these, inside its store's transaction: by the
-  // customer's index (either side may be the customer), not a look at every open session.
+  // customer's index, not a look at every open session.
   const touchOpen = db.prepare(`
     UPDATE service_sessions SET last_active_time = max(last_active_time, @at)
     WHERE customer_accid = @customer AND status = '0' AND agent_accid = @agent`)
@@ -216,11 +216,8 @@ export function createSessionStore(db: Db, now: () => number, { capacity = DEFAU
     /** The customer is still there: resets the quiet time of an open session, keeps a queued one queued. */
     touch: (id: number): boolean => touch.run(now(), id).changes === 1,
 
-    /** A message passed between the two accounts at `at`: their open session is not quiet. */
-    touchConversation(a: string, b: string, at: number): void {
-      touchOpen.run({ customer: a, agent: b, at })
-      touchOpen.run({ customer: b, agent: a, at })
-    },
+    /** A message passed between the customer and the agent at `at`: their open session is not quiet. */
+    touchSession: (customerAccid: string, agentAccid: string, at: number): void => void touchOpen.run({ customer: customerAccid, agent: agentAccid, at }),
 
     markReminded: (id: number): boolean => remind.run(now(), id).changes === 1,
 

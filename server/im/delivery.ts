@@ -4,12 +4,13 @@
 // messages, held recall notices) and what acks mark delivered.
 import type { ImPushFrame, ImWireMessage } from '../../src/pages/common/im-protocol'
 import type { Conn, ImCore } from './core'
+import type { ImDisk } from './disk'
 import { tellAll, type Registry } from './registry'
 import type { AccountRow, NewMessage } from './store'
 import { toProfile } from './store'
 import { IM_CODE, ImError, type StoredMessage } from './types'
 
-/** Acks that no message batch has taken along are written this often. */
+/** Acks are written this often. */
 export const ACK_WRITE_MS = 250
 
 /** What goes in the frame for a message, from the side of `viewer`. */
@@ -20,7 +21,7 @@ export function wireMessage(msg: StoredMessage, viewer: string): ImWireMessage {
 
 type Stored = { message: StoredMessage; fresh: boolean } | { error: unknown }
 
-export function createDelivery({ db, now, limits, timers, store, logError }: ImCore, registry: Registry) {
+export function createDelivery({ db, now, limits, timers, store, logError }: ImCore, registry: Registry, disk: ImDisk) {
   const { push, pushTo } = registry
   const messageListeners = new Set<(msg: StoredMessage) => void>()
   /** Recall notices for accounts that were offline when the recall happened. */
@@ -54,38 +55,25 @@ export function createDelivery({ db, now, limits, timers, store, logError }: ImC
   const deliver = (message: StoredMessage) => pushTo(message.to, { op: 'msg', msg: wireMessage(message, message.to) })
 
   // Sends from clients wait for the end of the current batch of frames and are
-  // written together, with the acks that have come in meanwhile: the answer to
-  // a send goes out once its message is on disk.
+  // written together; the answer to a send goes out once its message is on
+  // disk, and only then does the message go to its receiver.
   const sendQueue: { conn: Conn; seq: unknown; row: NewMessage }[] = []
-  const ackQueue = new Map<string, number[]>()
+  // Acks are written by the ack timer (and before a login's sync), apart
+  // from the sends: an ack promises nobody anything, so no send waits for it.
+  const ackQueue: [number, string][] = []
   let flushPending = false
 
-  const flushAcks = db.transaction(() => {
-    if (!ackQueue.size) return
-    const batch = [...ackQueue]
-    ackQueue.clear()
-    const at = now()
-    for (const [to, ids] of batch) store.markDelivered(to, ids, at)
-  })
+  const writeAcks = () =>
+    disk.commit(() => {
+      if (!ackQueue.length) return
+      store.markDelivered(ackQueue.splice(0), now())
+    })
 
-  function flush() {
-    flushPending = false
-    const batch = sendQueue.splice(0)
-    let outcomes: Stored[]
-    try {
-      // Acks and messages in one transaction: one sync to disk for the whole batch.
-      outcomes = db.transaction(() => {
-        flushAcks()
-        return storeAndTell(batch.map((b) => b.row))
-      })()
-    } catch (err) {
-      logError(err, 'storing messages failed')
-      outcomes = batch.map(() => ({ error: err }))
-    }
+  function answer(batch: typeof sendQueue, outcomes: Stored[], onDisk: boolean) {
     batch.forEach(({ conn, seq }, i) => {
       const outcome = outcomes[i]
-      if ('error' in outcome) {
-        if (!(outcome.error instanceof ImError)) logError(outcome.error, 'storing a message failed')
+      if ('error' in outcome || !onDisk) {
+        if ('error' in outcome && !(outcome.error instanceof ImError)) logError(outcome.error, 'storing a message failed')
         push(conn, { seq: seq as number, error: { code: IM_CODE.internal, message: 'internal error' } })
         return
       }
@@ -94,9 +82,24 @@ export function createDelivery({ db, now, limits, timers, store, logError }: ImC
     })
   }
 
+  function flush() {
+    flushPending = false
+    const batch = sendQueue.splice(0)
+    if (!batch.length) return
+    let outcomes: Stored[]
+    try {
+      // One transaction for the batch: one sync to disk for all of it.
+      outcomes = disk.commit(() => storeAndTell(batch.map((b) => b.row)))
+    } catch (err) {
+      logError(err, 'storing messages failed')
+      outcomes = batch.map(() => ({ error: err }))
+    }
+    disk.afterSync((onDisk) => answer(batch, outcomes, onDisk))
+  }
+
   const ackWriter = timers.setInterval(() => {
     try {
-      flushAcks()
+      writeAcks()
     } catch (err) {
       logError(err, 'storing acks failed')
     }
@@ -116,7 +119,7 @@ export function createDelivery({ db, now, limits, timers, store, logError }: ImC
       sendQueue.push({ conn, seq, row })
       if (flushPending) return
       flushPending = true
-      timers.defer(flush)
+      timers.defer(() => disk.whenIdle(flush))
     },
 
     /**
@@ -124,16 +127,14 @@ export function createDelivery({ db, now, limits, timers, store, logError }: ImC
      * promises nobody anything, so it need not cost a sync to disk of its own.
      */
     queueAck(accid: string, ids: number[]) {
-      const queued = ackQueue.get(accid) ?? []
-      queued.push(...ids)
-      ackQueue.set(accid, queued)
+      for (const id of ids) ackQueue.push([id, accid])
     },
 
     /** After a login: the profile, what is undelivered, held notices, the state of what it follows, then sync done. */
     sync(conn: Conn, row: AccountRow) {
       const accid = row.accid
       // What has been acknowledged is not sent again.
-      flushAcks()
+      writeAcks()
       push(conn, { op: 'myinfo', profile: toProfile(row) })
       const byPeer = new Map<string, StoredMessage[]>()
       for (const msg of store.undelivered(accid, limits.maxSyncMessages)) {
@@ -168,10 +169,12 @@ export function createDelivery({ db, now, limits, timers, store, logError }: ImC
       return () => void messageListeners.delete(listener)
     },
 
-    /** Writes what is queued and stops the ack timer. */
+    /** Writes what is queued, answers what waits for the disk, and stops the ack timer. */
     close() {
       timers.clearInterval(ackWriter)
       flush()
+      writeAcks()
+      disk.close()
     },
   }
 }

@@ -83,6 +83,9 @@ export interface MessageState {
 
 const toState = (row: MessageRow): MessageState => ({ message: toMessage(row), deliveredAt: row.delivered_at, recalledAt: row.recalled_at })
 
+/** Account rows kept in memory at most; past that the memory starts again. */
+const ACCOUNTS_KEPT = 10_000
+
 export type ImStore = ReturnType<typeof createImStore>
 
 export function createImStore(db: Db) {
@@ -105,10 +108,13 @@ export function createImStore(db: Db) {
     SELECT * FROM im_messages
     WHERE to_accid = ? AND delivered_at IS NULL AND recalled_at IS NULL
     ORDER BY id_server LIMIT ?`)
-  // The ids travel as one JSON array, so an ack of any length is one statement.
-  const markDelivered = db.prepare<[number, string, string]>(`
+  // The acks travel as one JSON array of [id, receiver] pairs, so any number
+  // of them from any number of accounts is one statement; a message is marked
+  // only by an ack of its own receiver.
+  const markDelivered = db.prepare<[number, string]>(`
     UPDATE im_messages SET delivered_at = ?
-    WHERE to_accid = ? AND delivered_at IS NULL AND id_server IN (SELECT value FROM json_each(?))`)
+    FROM (SELECT value ->> 0 AS id, value ->> 1 AS receiver FROM json_each(?)) AS acked
+    WHERE im_messages.id_server = acked.id AND im_messages.to_accid = acked.receiver AND im_messages.delivered_at IS NULL`)
   const markRead = db.prepare<[number, number]>('UPDATE im_messages SET read_at = coalesce(read_at, ?) WHERE id_server = ?')
   const markRecalled = db.prepare<[number, number]>('UPDATE im_messages SET recalled_at = ? WHERE id_server = ? AND recalled_at IS NULL')
   const between = db.prepare<[string, string, string, string, number, number], MessageRow>(`
@@ -124,18 +130,34 @@ export function createImStore(db: Db) {
   const targetsOf = db.prepare<[string, number], string>('SELECT target FROM im_subscriptions WHERE subscriber = ? AND expires_at > ? ORDER BY target').pluck()
   const dropExpired = db.prepare<[number]>('DELETE FROM im_subscriptions WHERE expires_at <= ?')
 
+  // Every request reads its account, and most read another: the rows are kept
+  // in memory, and every change of one goes through here and forgets it.
+  const accounts = new Map<string, AccountRow>()
+
   return {
-    account: (accid: string): AccountRow | undefined => account.get(accid),
+    account(accid: string): AccountRow | undefined {
+      const known = accounts.get(accid)
+      if (known) return known
+      const row = account.get(accid)
+      if (row) {
+        if (accounts.size >= ACCOUNTS_KEPT) accounts.clear()
+        accounts.set(accid, row)
+      }
+      return row
+    },
 
     insertAccount(row: { accid: string; kind: ImAccountKind; ownerId: number; nick: string; avatar: string; gender: ImGender; now: number }) {
+      accounts.delete(row.accid)
       insertAccount.run(row)
     },
 
     updateProfile(row: { accid: string; nick: string; avatar: string; gender: ImGender; now: number }) {
+      accounts.delete(row.accid)
       updateProfile.run(row)
     },
 
     bumpGeneration(accid: string) {
+      accounts.delete(accid)
       bumpGeneration.run(accid)
     },
 
@@ -160,8 +182,9 @@ export function createImStore(db: Db) {
     /** The account's undelivered messages, oldest first, at most `limit`. */
     undelivered: (to: string, limit: number): StoredMessage[] => undelivered.all(to, limit).map(toMessage),
 
-    markDelivered(to: string, idServers: number[], now: number): number {
-      return markDelivered.run(now, to, JSON.stringify(idServers)).changes
+    /** Marks messages delivered, each by the pair of its id and its receiver's account. */
+    markDelivered(acks: [number, string][], now: number): number {
+      return markDelivered.run(now, JSON.stringify(acks)).changes
     },
 
     markRead(idServer: number, now: number) {

@@ -1,0 +1,128 @@
+// Writing the service's batches durably without stopping the event loop.
+// The data file runs in WAL mode with SQLite syncing the log at each commit,
+// which blocks the thread for the length of the disk's sync while frames
+// wait. The service's own batches commit without that sync and the log file
+// is synced on the thread pool instead; the batch's answers go out when the
+// sync that covers it returns, so a send is still answered only once its
+// message is on disk. Batches that commit while a sync runs share the next.
+import { closeSync, fdatasync, fdatasyncSync, openSync } from 'node:fs'
+import type { Db } from '../db'
+
+export interface ImDisk {
+  /** Runs `write` as one transaction; its data is on disk once a following `afterSync` runs its callback. */
+  commit<T>(write: () => T): T
+  /** Runs `then` once everything committed so far is on disk; `ok` false when the disk refused. */
+  afterSync(then: (ok: boolean) => void): void
+  /**
+   * Runs `write` once no sync is running: what comes in meanwhile is written
+   * in one commit when it ends, instead of one commit per batch of frames.
+   */
+  whenIdle(write: () => void): void
+  /** Syncs what is pending at once (the service is closing). */
+  close(): void
+}
+
+/** SQLite's own sync at each commit: for a data file that is not a WAL file, and for tests that drive time by hand. */
+export function inlineDisk(db: Db): ImDisk {
+  return {
+    commit: (write) => db.transaction(write)(),
+    afterSync: (then) => then(true),
+    whenIdle: (write) => write(),
+    close: () => undefined,
+  }
+}
+
+export type SyncFile = (fd: number, done: (err: Error | null) => void) => void
+
+export function backgroundDisk(db: Db, logError: (err: unknown, what: string) => void, syncFile: SyncFile = fdatasync): ImDisk {
+  if (db.memory || String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return inlineDisk(db)
+  const usual = db.pragma('synchronous', { simple: true }) as number
+  const walPath = `${db.name}-wal`
+  let fd: number | undefined
+  let waiting: ((ok: boolean) => void)[] = []
+  let idle: (() => void)[] = []
+  let syncing = false
+
+  const walFd = () => (fd ??= openSync(walPath, 'r'))
+
+  /** The log's pages are on disk: a checkpoint syncs what it moved before it reuses the log. */
+  function finish(batch: ((ok: boolean) => void)[], ok: boolean) {
+    for (const then of batch) then(ok)
+  }
+
+  /** SQLite's own sync, when ours could not be had: a full checkpoint syncs the log and the data file. */
+  function fallback(err: unknown): boolean {
+    logError(err, 'syncing the IM log failed')
+    if (fd !== undefined) closeSync(fd)
+    fd = undefined
+    try {
+      db.pragma('wal_checkpoint(FULL)')
+      return true
+    } catch (again) {
+      logError(again, 'checkpoint after a failed sync failed')
+      return false
+    }
+  }
+
+  function next() {
+    if (syncing || !waiting.length) return
+    syncing = true
+    const batch = waiting
+    waiting = []
+    let handle: number
+    try {
+      handle = walFd()
+    } catch (err) {
+      syncing = false
+      finish(batch, fallback(err))
+      return next()
+    }
+    syncFile(handle, (err) => {
+      syncing = false
+      finish(batch, err ? fallback(err) : true)
+      const writes = idle
+      idle = []
+      for (const write of writes) write()
+      next()
+    })
+  }
+
+  return {
+    commit<T>(write: () => T): T {
+      db.pragma('synchronous = NORMAL')
+      try {
+        return db.transaction(write)()
+      } finally {
+        db.pragma(`synchronous = ${usual}`)
+      }
+    },
+
+    afterSync(then) {
+      waiting.push(then)
+      next()
+    },
+
+    whenIdle(write) {
+      if (syncing) idle.push(write)
+      else write()
+    },
+
+    close() {
+      const writes = idle
+      idle = []
+      for (const write of writes) write()
+      const batch = waiting
+      waiting = []
+      let ok = true
+      try {
+        if (batch.length) fdatasyncSync(walFd())
+      } catch (err) {
+        ok = fallback(err)
+      }
+      finish(batch, ok)
+      // A sync still running finishes on its own handle.
+      if (fd !== undefined && !syncing) closeSync(fd)
+      fd = undefined
+    },
+  }
+}
