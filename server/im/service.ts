@@ -87,7 +87,7 @@ export function createImService(options: ImServiceOptions): LocalImService {
   const rate = createRateControl(core)
 
   const signInLive = options.signInLive ?? (() => true)
-  /** Sign-ins ended through endSignIn, for a service without signInLive's record (and ahead of it). */
+  /** Sign-ins ended through endSignIn, kept only by a service without signInLive, whose record says so otherwise. */
   const ended = new Set<string>()
   const lasts = (signIn: ImSignIn) => !ended.has(signInKey(signIn)) && signInLive(signIn)
 
@@ -143,7 +143,7 @@ export function createImService(options: ImServiceOptions): LocalImService {
 
     endSignIn(signIn) {
       const key = signInKey(signIn)
-      ended.add(key)
+      if (!options.signInLive) ended.add(key)
       for (const conn of registry.all()) if (conn.signIn && signInKey(conn.signIn) === key) registry.kick(conn, 'revoked')
     },
 
