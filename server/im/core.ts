@@ -60,8 +60,6 @@ export interface ImSocket {
   close(code: number, reason: string): void
   /** Bytes queued and not yet written. */
   readonly bufferedAmount: number
-  /** The address the client reached the service by ("http://host:port"), when known: its files are at that address. */
-  readonly origin?: string
 }
 
 export interface ImConnection {

@@ -44,15 +44,13 @@ export async function imRoutes(app: FastifyInstance, { ctx }: RouteOptions): Pro
     url: '/im/ws',
     // A plain request, not an upgrade, is answered like any unknown address.
     handler: notFoundHandler,
-    wsHandler: (socket, request) => {
+    wsHandler: (socket) => {
       const conn = ctx.im.attach({
         send: (text) => socket.send(text),
         close: (code, reason) => socket.close(code, reason),
         get bufferedAmount() {
           return socket.bufferedAmount
         },
-        // File messages point at files under the address the client came by.
-        origin: originOf(request),
       })
       // A binary frame is answered like any other frame that is not JSON.
       socket.on('message', (data, isBinary) => conn.receive(isBinary ? '' : String(data)))

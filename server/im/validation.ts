@@ -58,11 +58,11 @@ const STORED_FILE_PATH = /^\/files\/([0-9a-f]{32}(?:\.[a-z0-9]{2,4})?)$/
 
 export function createValidation({ store, limits, now, policy }: ImCore) {
   /**
-   * A file message points at the service's own stored files only, at the
-   * address the sender reached the service by (when known): the receiver's
-   * app and desk open these addresses.
+   * A file message points at the service's own stored files only. The host
+   * is the sender's name for the server (a phone may know it by a LAN
+   * address); the desk shows the file under its own.
    */
-  function checkFileAddresses(file: ImFileDescriptor, origin: string | undefined) {
+  function checkFileAddresses(file: ImFileDescriptor) {
     for (const address of [file.url, file.mp3Url, file.vframeUrl]) {
       if (address === undefined) continue
       let url: URL
@@ -72,7 +72,7 @@ export function createValidation({ store, limits, now, policy }: ImCore) {
         throw badArgs('file addresses must be http(s) addresses')
       }
       const name = STORED_FILE_PATH.exec(url.pathname)?.[1]
-      if (!name || (origin !== undefined && url.origin !== origin) || url.username || url.password || !policy.isStoredFile(name)) {
+      if (!name || url.username || url.password || !policy.isStoredFile(name)) {
         throw new ImError(IM_CODE.forbidden, 'file addresses must be files stored by this service')
       }
     }
@@ -98,11 +98,11 @@ export function createValidation({ store, limits, now, policy }: ImCore) {
   return {
     checkOutgoing,
 
-    /** A checked message row, not stored yet; `origin` is where the sender's connection came from. */
-    prepare(fromRow: AccountRow, msg: OutgoingMessage, origin?: string): NewMessage {
+    /** A checked message row, not stored yet. */
+    prepare(fromRow: AccountRow, msg: OutgoingMessage): NewMessage {
       checkOutgoing(fromRow, msg)
       const file = IM_FILE_TYPES.includes(msg.type) ? checkDescriptor(msg.file) : undefined
-      if (file) checkFileAddresses(file, origin)
+      if (file) checkFileAddresses(file)
       return {
         idClient: msg.idClient ?? randomUUID(),
         from: fromRow.accid,

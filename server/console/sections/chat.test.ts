@@ -213,9 +213,9 @@ describe('a session\'s messages', () => {
     const { sessionId } = await demo.start()
     await demo.im.send(agentIm.accid, { type: 'custom', content: JSON.stringify({ type: 'start', sessionId }) })
     await demo.im.send(agentIm.accid, { type: 'text', text: '<img src=x onerror=alert(1)>' })
-    // A picture the IM service holds, under the address the desk's connection came by.
+    // A picture the IM service holds: file messages point at its stored files only.
     const stored = d.server.ctx.files.insert({ storedName: `${'cd'.repeat(16)}.png`, originalName: '现场.png', suffix: 'png', contentType: 'image/png', size: 2048 })
-    const picture = { url: `${d.address.replace(/^ws/, 'http').replace(/\/im\/ws$/, '')}/files/${stored.stored_name}?type=image`, name: '现场.png', ext: 'png', size: 2048, w: 10, h: 10 }
+    const picture = { url: `http://console.test:8080/files/${stored.stored_name}?type=image`, name: '现场.png', ext: 'png', size: 2048, w: 10, h: 10 }
     await agentIm.send(demo.accid, { type: 'image', file: picture })
     await agentIm.send(demo.accid, { type: 'text', text: '收到' })
 
