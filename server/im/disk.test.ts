@@ -86,4 +86,11 @@ describe('the sync to disk', () => {
     expect(s.logError).toHaveBeenCalledWith(new Error('EIO'), 'syncing the IM log failed')
     expect(answers(s.customer.frames)).toMatchObject([{ seq: 2, result: { text: '一' } }])
   })
+
+  it('leaves checkpoints to its own thread while it runs, and gives them back to the connection at close', () => {
+    const s = setup()
+    expect(s.db.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
+    s.im.close()
+    expect(s.db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000)
+  })
 })

@@ -5,8 +5,70 @@
 // is synced on the thread pool instead; the batch's answers go out when the
 // sync that covers it returns, so a send is still answered only once its
 // message is on disk. Batches that commit while a sync runs share the next.
+// Checkpoints (copying the log into the data file and syncing that) are taken
+// by a thread of their own with its own connection, not inside a commit.
 import { closeSync, fdatasync, fdatasyncSync, openSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { Worker } from 'node:worker_threads'
 import type { Db } from '../db'
+
+/** How often the checkpoint thread copies the log into the data file. */
+export const CHECKPOINT_MS = 200
+
+// Plain JavaScript, so the thread needs no TypeScript loader. A passive
+// checkpoint never waits for a writer and never makes one wait.
+const CHECKPOINTER = `
+  const { parentPort, workerData } = require('node:worker_threads')
+  const Database = require(workerData.driver)
+  const db = new Database(workerData.file, { fileMustExist: true })
+  const timer = setInterval(() => {
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)')
+    } catch (err) {
+      parentPort.postMessage(String(err && err.stack || err))
+    }
+  }, workerData.everyMs)
+  parentPort.once('message', () => {
+    clearInterval(timer)
+    db.close()
+    parentPort.close()
+  })
+`
+
+/**
+ * Takes the connection's checkpoints onto a thread of its own; SQLite's own
+ * come back if the thread fails. Returns what stops it.
+ */
+function checkpointElsewhere(db: Db, logError: (err: unknown, what: string) => void): () => void {
+  const usual = db.pragma('wal_autocheckpoint', { simple: true }) as number
+  let worker: Worker
+  try {
+    worker = new Worker(CHECKPOINTER, {
+      eval: true,
+      workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file: db.name, everyMs: CHECKPOINT_MS },
+    })
+  } catch (err) {
+    logError(err, 'starting the checkpoint thread failed')
+    return () => undefined
+  }
+  worker.unref()
+  db.pragma('wal_autocheckpoint = 0')
+  let stopped = false
+  const restore = () => {
+    if (db.open) db.pragma(`wal_autocheckpoint = ${usual}`)
+  }
+  worker.on('message', (err) => logError(err, 'a checkpoint failed'))
+  worker.on('error', (err) => {
+    logError(err, 'the checkpoint thread failed')
+    if (!stopped) restore()
+  })
+  return () => {
+    if (stopped) return
+    stopped = true
+    restore()
+    worker.postMessage('stop')
+  }
+}
 
 export interface ImDisk {
   /** Runs `write` as one transaction; its data is on disk once a following `afterSync` runs its callback. */
@@ -42,6 +104,8 @@ export function backgroundDisk(db: Db, logError: (err: unknown, what: string) =>
   let waiting: ((ok: boolean) => void)[] = []
   let idle: (() => void)[] = []
   let syncing = false
+  const stopCheckpoints = checkpointElsewhere(db, logError)
+  const inTransaction = db.transaction((write: () => unknown) => write())
 
   const walFd = () => (fd ??= openSync(walPath, 'r'))
 
@@ -91,7 +155,7 @@ export function backgroundDisk(db: Db, logError: (err: unknown, what: string) =>
     commit<T>(write: () => T): T {
       db.pragma('synchronous = NORMAL')
       try {
-        return db.transaction(write)()
+        return inTransaction(write) as T
       } finally {
         db.pragma(`synchronous = ${usual}`)
       }
@@ -108,6 +172,7 @@ export function backgroundDisk(db: Db, logError: (err: unknown, what: string) =>
     },
 
     close() {
+      stopCheckpoints()
       const writes = idle
       idle = []
       for (const write of writes) write()
