@@ -28,28 +28,26 @@ export function createDelivery({ db, now, limits, timers, store, logError }: ImC
   const heldNotices = new Map<string, ImPushFrame<'sysmsg'>[]>()
 
   /**
-   * Stores messages in one transaction, so a burst costs one sync to disk. A
-   * resent idClient gives the message first stored; a row that fails fails alone.
+   * Stores messages, and tells the listeners of each new one, inside the
+   * caller's transaction: what the listeners write (a session's activity)
+   * shares its one sync to disk. A resent idClient gives the message first
+   * stored; a row that fails fails alone. No transaction of its own: a
+   * nested one is a savepoint, which copies every page it changes.
    */
-  const storeMessages = db.transaction((rows: NewMessage[]): Stored[] =>
-    rows.map((row) => {
+  function storeAndTellRows(rows: NewMessage[]): Stored[] {
+    const outcomes = rows.map((row): Stored => {
       try {
         return store.insertMessage(row)
       } catch (error) {
         return { error }
       }
-    }),
-  )
-
-  /**
-   * Stores messages and tells the listeners, in one transaction: what the
-   * listeners write (a session's activity) shares the one sync to disk.
-   */
-  const storeAndTell = db.transaction((rows: NewMessage[]): Stored[] => {
-    const outcomes = storeMessages(rows)
+    })
     for (const outcome of outcomes) if ('fresh' in outcome && outcome.fresh) tellAll(messageListeners, logError, outcome.message)
     return outcomes
-  })
+  }
+
+  /** The same in a transaction of its own (the server's own sends). */
+  const storeAndTell = db.transaction(storeAndTellRows)
 
   /** After the commit: a newly stored message goes to every connection of its receiver. */
   const deliver = (message: StoredMessage) => pushTo(message.to, { op: 'msg', msg: wireMessage(message, message.to) })
@@ -89,7 +87,7 @@ export function createDelivery({ db, now, limits, timers, store, logError }: ImC
     let outcomes: Stored[]
     try {
       // One transaction for the batch: one sync to disk for all of it.
-      outcomes = disk.commit(() => storeAndTell(batch.map((b) => b.row)))
+      outcomes = disk.commit(() => storeAndTellRows(batch.map((b) => b.row)))
     } catch (err) {
       logError(err, 'storing messages failed')
       outcomes = batch.map(() => ({ error: err }))
