@@ -137,9 +137,9 @@ export function createSessionStore(db: Db, now: () => number, { capacity = DEFAU
   const touch = db.prepare(`UPDATE service_sessions SET last_active_time = ? WHERE id = ? AND status IN ('0', '2')`)
   // Each message costs one of these, inside its store's transaction: by the
   // customer's index, not a look at every open session.
-  const touchOpen = db.prepare(`
-    UPDATE service_sessions SET last_active_time = max(last_active_time, @at)
-    WHERE customer_accid = @customer AND status = '0' AND agent_accid = @agent`)
+  const touchOpen = db.prepare<[number, string, string]>(`
+    UPDATE service_sessions SET last_active_time = max(last_active_time, ?)
+    WHERE customer_accid = ? AND status = '0' AND agent_accid = ?`)
   const remind = db.prepare(`UPDATE service_sessions SET reminded_at = ? WHERE id = ? AND status = '0'`)
   const close = db.prepare(`UPDATE service_sessions SET status = '1', close_reason = ?, close_time = ? WHERE id = ? AND status <> '1'`)
   const rate = db.prepare(`UPDATE service_sessions SET score = ? WHERE id = ? AND status <> '2' AND score IS NULL`)
@@ -217,7 +217,7 @@ export function createSessionStore(db: Db, now: () => number, { capacity = DEFAU
     touch: (id: number): boolean => touch.run(now(), id).changes === 1,
 
     /** A message passed between the customer and the agent at `at`: their open session is not quiet. */
-    touchSession: (customerAccid: string, agentAccid: string, at: number): void => void touchOpen.run({ customer: customerAccid, agent: agentAccid, at }),
+    touchSession: (customerAccid: string, agentAccid: string, at: number): void => void touchOpen.run(at, customerAccid, agentAccid),
 
     markReminded: (id: number): boolean => remind.run(now(), id).changes === 1,
 

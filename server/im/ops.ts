@@ -173,33 +173,36 @@ export function createOps(core: ImCore, { registry, delivery, validation, rate, 
     if (ids.length) delivery.queueAck(conn.account!, ids.map(Number))
   }
 
+  // Outside receive: a closure made for every frame costs more than its call.
+  function refuse(conn: Conn, seq: unknown, err: ImError, extra: { retryAfter?: number } = {}) {
+    push(conn, { ...(seq === undefined ? {} : { seq: seq as number }), error: { code: err.code, message: err.message, ...extra } })
+  }
+
   /** Reads one text frame of the connection and answers it. */
   function receive(conn: Conn, text: string) {
     if (conn.closed) return
     conn.lastFrameAt = now()
-    const answerError = (seq: unknown, err: ImError, extra: { retryAfter?: number } = {}) =>
-      push(conn, { ...(seq === undefined ? {} : { seq: seq as number }), error: { code: err.code, message: err.message, ...extra } })
-    if (text.length > limits.maxFrameChars) return answerError(undefined, badArgs(`frames are at most ${limits.maxFrameChars} characters`))
+    if (text.length > limits.maxFrameChars) return refuse(conn, undefined, badArgs(`frames are at most ${limits.maxFrameChars} characters`))
     let frame: unknown
     try {
       frame = JSON.parse(text)
     } catch {
-      return answerError(undefined, badArgs('a frame is one JSON object'))
+      return refuse(conn, undefined, badArgs('a frame is one JSON object'))
     }
-    if (!isObject(frame) || typeof frame.op !== 'string') return answerError(undefined, badArgs('a frame is one JSON object with an op'))
+    if (!isObject(frame) || typeof frame.op !== 'string') return refuse(conn, undefined, badArgs('a frame is one JSON object with an op'))
     const { op, seq } = frame
     const isAck = op === ('ack' satisfies ImOp)
-    if (!isAck && !(Number.isSafeInteger(seq) && (seq as number) >= 0)) return answerError(undefined, badArgs('seq must be a whole number'))
+    if (!isAck && !(Number.isSafeInteger(seq) && (seq as number) >= 0)) return refuse(conn, undefined, badArgs('seq must be a whole number'))
     const reply = isAck ? undefined : seq
     if (isAck) rate.charge(conn, ACK_COST)
     else {
       const taken = rate.take(conn, 1)
       // The client may try again after the wait named, instead of failing the request.
-      if (!taken.allowed) return answerError(seq, new ImError(IM_CODE.tooFrequent, 'too many requests'), { retryAfter: taken.retryAfter })
+      if (!taken.allowed) return refuse(conn, seq, new ImError(IM_CODE.tooFrequent, 'too many requests'), { retryAfter: taken.retryAfter })
     }
     const handler = (IM_REQUEST_OPS as readonly string[]).includes(op) ? ops[op as ImRequestOp] : undefined
-    if (!handler && !isAck) return answerError(reply, badArgs(`unknown op ${op.slice(0, 32)}`))
-    if (!conn.account && op !== 'login') return answerError(reply, new ImError(IM_CODE.forbidden, 'log in first'))
+    if (!handler && !isAck) return refuse(conn, reply, badArgs(`unknown op ${op.slice(0, 32)}`))
+    if (!conn.account && op !== 'login') return refuse(conn, reply, new ImError(IM_CODE.forbidden, 'log in first'))
     try {
       if (!handler) return ack(conn, frame)
       const outcome = handler(conn, frame)
@@ -208,12 +211,12 @@ export function createOps(core: ImCore, { registry, delivery, validation, rate, 
       outcome.then?.()
     } catch (err) {
       if (err instanceof ImError) {
-        answerError(reply, err)
+        refuse(conn, reply, err)
         if (op === 'login' && err.code === IM_CODE.badAccount) registry.drop(conn, CLOSE.loginRefused, 'login refused')
         return
       }
       logError(err, `${op.slice(0, 32)} failed`)
-      answerError(reply, new ImError(IM_CODE.internal, 'internal error'))
+      refuse(conn, reply, new ImError(IM_CODE.internal, 'internal error'))
     }
   }
 

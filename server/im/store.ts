@@ -98,9 +98,10 @@ export function createImStore(db: Db) {
   const bumpGeneration = db.prepare('UPDATE im_accounts SET token_generation = token_generation + 1 WHERE accid = ?')
 
   // A resent idClient inserts nothing; the caller then reads the message first stored.
-  const insertMessage = db.prepare(`
+  // Bound by position: a send pays for no copy of its row and no lookup of names.
+  const insertMessage = db.prepare<[string, string, string, ImMessageType, string, number]>(`
     INSERT INTO im_messages (id_client, from_accid, to_accid, type, body, time)
-    VALUES (@idClient, @from, @to, @type, @body, @time)
+    VALUES (?, ?, ?, ?, ?, ?)
     ON CONFLICT (from_accid, id_client) DO NOTHING`)
   const byClientId = db.prepare<[string, string], MessageRow>('SELECT * FROM im_messages WHERE from_accid = ? AND id_client = ?')
   const byServerId = db.prepare<[number], MessageRow>('SELECT * FROM im_messages WHERE id_server = ?')
@@ -164,9 +165,9 @@ export function createImStore(db: Db) {
     /** The stored message, and whether it is new (false: its idClient had been stored before). */
     insertMessage(msg: NewMessage): { message: StoredMessage; fresh: boolean } {
       const body: MessageBody = { fromNick: msg.fromNick, text: msg.text, content: msg.content, file: msg.file }
-      const { changes, lastInsertRowid } = insertMessage.run({ ...msg, body: JSON.stringify(body) })
-      if (changes === 0) return { message: toMessage(byClientId.get(msg.from, msg.idClient)!), fresh: false }
       const { idClient, from, to, fromNick, type, text, content, file, time } = msg
+      const { changes, lastInsertRowid } = insertMessage.run(idClient, from, to, type, JSON.stringify(body), time)
+      if (changes === 0) return { message: toMessage(byClientId.get(from, idClient)!), fresh: false }
       const message: StoredMessage = { idServer: String(lastInsertRowid), idClient, from, to, fromNick, type, time }
       if (text !== undefined) message.text = text
       if (content !== undefined) message.content = content
