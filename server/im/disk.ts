@@ -59,8 +59,10 @@ function checkpointElsewhere(db: Db, logError: (err: unknown, what: string) => v
   }
   worker.on('message', (err) => logError(err, 'a checkpoint failed'))
   worker.on('error', (err) => {
+    // Once stopped its failure (the data folder gone already) costs nothing.
+    if (stopped) return
     logError(err, 'the checkpoint thread failed')
-    if (!stopped) restore()
+    restore()
   })
   return () => {
     if (stopped) return
@@ -106,6 +108,7 @@ export function backgroundDisk(db: Db, logError: (err: unknown, what: string) =>
   let syncing = false
   const stopCheckpoints = checkpointElsewhere(db, logError)
   const inTransaction = db.transaction((write: () => unknown) => write())
+  const restoreSync = `PRAGMA synchronous = ${usual}`
 
   const walFd = () => (fd ??= openSync(walPath, 'r'))
 
@@ -153,11 +156,12 @@ export function backgroundDisk(db: Db, logError: (err: unknown, what: string) =>
 
   return {
     commit<T>(write: () => T): T {
-      db.pragma('synchronous = NORMAL')
+      // exec, not pragma: it reads no rows back, at a sixth of the cost, twice a commit.
+      db.exec('PRAGMA synchronous = NORMAL')
       try {
         return inTransaction(write) as T
       } finally {
-        db.pragma(`synchronous = ${usual}`)
+        db.exec(restoreSync)
       }
     },
 
