@@ -151,7 +151,7 @@ export function createDelivery({ db, now, limits, timers, store, logError }: ImC
       const targets = store.targetsOf(accid, now())
       if (targets.length) push(conn, { op: 'pushevents', msgEvents: targets.map(registry.presenceEvent) })
       // The protocol module types an empty push's members as Record<string, never>, which no frame with an op satisfies.
-      push(conn, { op: 'syncdone' } as ImPushFrame<'syncdone'>)
+      push(conn, { op: 'syncdone' })
     },
 
     /** A recall's notice to the receiver: at once when online, else at its next login. */

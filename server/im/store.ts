@@ -35,17 +35,8 @@ interface MessageBody {
   file?: ImFileDescriptor
 }
 
-export interface NewMessage {
-  idClient: string
-  from: string
-  to: string
-  fromNick: string
-  type: ImMessageType
-  text?: string
-  content?: string
-  file?: ImFileDescriptor
-  time: number
-}
+/** A message before the store gives it its id. */
+export type NewMessage = Omit<StoredMessage, 'idServer'>
 
 export const accidOf = (kind: ImAccountKind, ownerId: number): string => (kind === 'customer' ? 'kh' : 'kf') + ownerId
 

@@ -214,7 +214,7 @@ export interface ImPushes {
   /** At login: undelivered messages, one conversation per frame (a long one in several). */
   offlinemsgs: { msgs: ImWireMessage[] }
   /** The end of the login's sync. */
-  syncdone: Record<string, never>
+  syncdone: Record<never, never>
   /** A recall of a message to this account. */
   sysmsg: { sysmsg: ImRecallNotice }
   /** A recall made on this account's other connection. */
