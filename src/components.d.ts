@@ -11,6 +11,7 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    GFiledPicture: typeof import('./components/g-filed-picture.vue')['default']
     GPopupComplaint: typeof import('./components/g-popup-complaint.vue')['default']
     GPopupLayer: typeof import('./components/g-popup-layer.vue')['default']
     GPopupRate: typeof import('./components/g-popup-rate.vue')['default']
