@@ -5,23 +5,12 @@ import { createFakePlatform } from '../../platform/fake'
 import type { ApiBody } from '../common/bizRequest'
 import type { ChatMessage } from '../common/nim-types'
 import type { ChatRecord } from '../common/utils'
+import { chatRecord } from './history-fixtures'
 import { calendarBounds, QUERY_FAILED, rangeText, useHistoryDateScreen, type HistoryTalkView } from './history-date'
 
 const USER = { nickName: '李护士', avatar: '/me.png' }
 
-const record = (id: number | string, over: Partial<ChatRecord> = {}): ChatRecord => ({
-  id,
-  sessionId: '7',
-  sendtype: '0',
-  content: `text ${id}`,
-  isFromCustomer: 'Y',
-  customerAccid: 'c-1',
-  customerNickName: '李护士',
-  userAccid: 'a-1',
-  userNickName: '客服小王',
-  sendtime: '2026-03-04 10:00:00',
-  ...over,
-})
+const record = chatRecord
 
 /** A stand-in for the message list that records what it was asked. */
 function fakeTalk() {

@@ -3,23 +3,11 @@ import { ANSWER_PACING } from '../../constants'
 import { createFakePlatform } from '../../platform/fake'
 import type { ApiBody } from '../common/bizRequest'
 import type { ChatMessage } from '../common/nim-types'
-import type { ChatRecord } from '../common/utils'
+import { chatRecord } from './history-fixtures'
 import { QUERY_FAILED, type HistoryTalkView } from './history-date'
 import { PLEASE_WAIT, sameRecord, useHistoryDetailScreen } from './history-detail'
 
-const record = (id: number | string, over: Partial<ChatRecord> = {}): ChatRecord => ({
-  id,
-  sessionId: '7',
-  sendtype: '0',
-  content: `text ${id}`,
-  isFromCustomer: 'Y',
-  customerAccid: 'c-1',
-  customerNickName: '李护士',
-  userAccid: 'a-1',
-  userNickName: '客服小王',
-  sendtime: '2026-03-04 10:00:00',
-  ...over,
-})
+const record = chatRecord
 
 /** Records what the screen asks of the list; a divider above the first entry, as the list has. */
 function fakeTalk() {

@@ -4,6 +4,7 @@ import { createFakePlatform } from '../../platform/fake'
 import type { ApiBody } from '../common/bizRequest'
 import type { ChatRecord, TalkItem } from '../common/utils'
 import { QUERY_FAILED } from './history-date'
+import { chatRecord } from './history-fixtures'
 import { DOWNLOAD_FAILED, DOWNLOADING, OPEN_FAILED, useHistoryFileScreen } from './history-file'
 
 interface Reply {
@@ -11,19 +12,8 @@ interface Reply {
   reject(err: unknown): void
 }
 
-const media = (id: number, sendtype: string, file: Record<string, unknown>, over: Partial<ChatRecord> = {}): ChatRecord => ({
-  id,
-  sessionId: '7',
-  sendtype,
-  content: JSON.stringify(file),
-  isFromCustomer: 'N',
-  customerAccid: 'c-1',
-  customerNickName: '李护士',
-  userAccid: 'a-1',
-  userNickName: '客服小王',
-  sendtime: '2026-03-04 10:00:00',
-  ...over,
-})
+const media = (id: number, sendtype: string, file: Record<string, unknown>, over: Partial<ChatRecord> = {}): ChatRecord =>
+  chatRecord(id, { sendtype, content: JSON.stringify(file), isFromCustomer: 'N', ...over })
 const picture = (id: number) => media(id, '1', { url: `/p${id}.jpg`, name: `p${id}.jpg`, ext: 'jpg', w: 640, h: 480 })
 const pdf = (id: number, size = 1500) => media(id, '6', { url: `/f${id}.pdf`, name: `报告${id}.pdf`, ext: 'pdf', size })
 const video = (id: number) => media(id, '3', { url: `/v${id}.mp4`, name: 'v.mp4', ext: 'mp4', size: 9, dur: 4000 })
