@@ -8,16 +8,12 @@
 //   - The page's peak JS heap over both, sampled, and the peak resident size
 //     of the renderer process (and of the GPU process, which may hold the
 //     drawing surface), beside the photo's decoded size of 4000 x 3000 x 4 bytes.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium, devices, type CDPSession, type Page } from '@playwright/test'
-import { build } from 'vite'
-import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from '../scripts/chromium.ts'
-import { startServer } from '../server/start.ts'
-import { ROOT } from './child.ts'
+import { CHROMIUM_ARGS } from '../scripts/chromium.ts'
+import { serveBuiltApp } from './built-app.ts'
 
-const OUT = join(ROOT, 'bench', '.out', 'avatar-app')
 const WIDTH = 4000
 const HEIGHT = 3000
 const THROTTLE = 4
@@ -96,14 +92,9 @@ function resident(processes: Processes, type: string, field: 'VmHWM' | 'VmRSS'):
 const screen = (page: Page, id: string) => page.locator(`section[data-screen="${id}"]`)
 
 export async function avatarBench(): Promise<void> {
-  const executablePath = findChromium()
-  if (!executablePath) {
-    console.log(INSTALL_HINT)
-    return
-  }
-  await build({ root: ROOT, logLevel: 'error', build: { outDir: OUT, emptyOutDir: true } })
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-avatar-'))
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir: OUT, hybridDir: join(ROOT, 'src', 'hybrid'), quiet: true })
+  const app = await serveBuiltApp('avatar')
+  if (!app) return
+  const { executablePath, dataDir, server } = app
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
 
   try {
@@ -194,8 +185,7 @@ export async function avatarBench(): Promise<void> {
     )
   } finally {
     await browser.close()
-    await server.close()
-    rmSync(dataDir, { recursive: true, force: true })
+    await app.close()
   }
 }
 

@@ -14,18 +14,14 @@
 // The file figures drive the app over a bare DevTools pipe: Playwright copies
 // every request body it sees into the test process, a megabyte per piece that
 // no phone pays for, while it never copies a multipart file body.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { chromium, devices } from '@playwright/test'
-import { build } from 'vite'
-import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from '../scripts/chromium.ts'
-import { startServer } from '../server/start.ts'
+import { CHROMIUM_ARGS } from '../scripts/chromium.ts'
 import { launchCdp, type Cdp } from './cdp.ts'
-import { ROOT } from './child.ts'
+import { serveBuiltApp } from './built-app.ts'
 
-const OUT = join(ROOT, 'bench', '.out', 'consultation-app')
 const MiB = 1024 * 1024
 const FILE_BYTES = 50 * MiB
 const RUNS = 3
@@ -36,14 +32,9 @@ const median = (xs: number[]) => {
 }
 
 export async function consultationBench(): Promise<void> {
-  const executablePath = findChromium()
-  if (!executablePath) {
-    console.log(INSTALL_HINT)
-    return
-  }
-  await build({ root: ROOT, logLevel: 'error', build: { outDir: OUT, emptyOutDir: true } })
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-chat-'))
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir: OUT, hybridDir: join(ROOT, 'src', 'hybrid'), quiet: true })
+  const app = await serveBuiltApp('consultation')
+  if (!app) return
+  const { executablePath, dataDir, server } = app
   const bigFile = join(dataDir, 'report-50MiB.bin')
   writeFileSync(bigFile, randomBytes(FILE_BYTES))
   const browser = await chromium.launch({ executablePath, args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'] })
@@ -115,8 +106,7 @@ export async function consultationBench(): Promise<void> {
     await fileFigures(executablePath, server.url, token, bigFile)
   } finally {
     await browser.close()
-    await server.close()
-    rmSync(dataDir, { recursive: true, force: true })
+    await app.close()
   }
 }
 

@@ -9,18 +9,12 @@
 // The sign-in's own pacing (600 ms from the answer to the success toast, then
 // 1000 ms to the home tab) is inside the first figure; the second line gives
 // the part from the home tab's first appearance to its content drawn.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { build } from 'vite'
-import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from '../scripts/chromium.ts'
-import { startServer } from '../server/start.ts'
+import { CHROMIUM_ARGS } from '../scripts/chromium.ts'
 import { launchCdp, timeColdStart, type Cdp } from './cdp.ts'
-import { ROOT } from './child.ts'
+import { serveBuiltApp } from './built-app.ts'
 import { firstSeen, median } from './startup.ts'
 
-const OUT = join(ROOT, 'bench', '.out', 'home-app')
 const RUNS = Number(process.env.BENCH_HOME_RUNS || 5)
 /** The phone of bench/cdp.ts's cold starts. */
 const PHONE = { width: 412, height: 915, deviceScaleFactor: 2.625, mobile: true }
@@ -118,14 +112,9 @@ async function timeSignInToHome(cdp: Cdp, url: string): Promise<HomeTiming> {
 }
 
 export async function homeBench(): Promise<void> {
-  const executablePath = findChromium()
-  if (!executablePath) {
-    console.log(INSTALL_HINT)
-    return
-  }
-  await build({ root: ROOT, logLevel: 'error', build: { outDir: OUT, emptyOutDir: true } })
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-home-'))
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir: OUT, quiet: true })
+  const app = await serveBuiltApp('home')
+  if (!app) return
+  const { executablePath, server } = app
   const cdp = launchCdp(executablePath, CHROMIUM_ARGS)
   try {
     const homeRuns: HomeTiming[] = []
@@ -144,8 +133,7 @@ export async function homeBench(): Promise<void> {
     console.log(`  login screen cold start (form in page)   ${median(loginRuns).toFixed(0)} ms   (runs: ${list(loginRuns)})`)
   } finally {
     await cdp.close()
-    await server.close()
-    rmSync(dataDir, { recursive: true, force: true })
+    await app.close()
   }
 }
 

@@ -6,19 +6,15 @@
 //     other, the overlay's progress, the 600 ms pacing before the batch is
 //     added), beside one multipart upload of the same bytes from the same
 //     page, as a ratio; and the ratio again without the fixed pacing.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { writeFileSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
 import { chromium, devices, type Page } from '@playwright/test'
-import { build } from 'vite'
-import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from '../scripts/chromium.ts'
-import { startServer } from '../server/start.ts'
+import { CHROMIUM_ARGS } from '../scripts/chromium.ts'
 import { ANSWER_PACING } from '../src/constants.ts'
-import { ROOT } from './child.ts'
+import { serveBuiltApp } from './built-app.ts'
 
-const OUT = join(ROOT, 'bench', '.out', 'repair-app')
 const MiB = 1024 * 1024
 const PICTURES = 3
 const RUNS = 3
@@ -113,14 +109,9 @@ async function timeOneUpload(page: Page, files: string[], token: string): Promis
 }
 
 export async function repairBench(): Promise<void> {
-  const executablePath = findChromium()
-  if (!executablePath) {
-    console.log(INSTALL_HINT)
-    return
-  }
-  await build({ root: ROOT, logLevel: 'error', build: { outDir: OUT, emptyOutDir: true } })
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-repair-'))
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir: OUT, hybridDir: join(ROOT, 'src', 'hybrid'), quiet: true })
+  const app = await serveBuiltApp('repair')
+  if (!app) return
+  const { executablePath, dataDir, server } = app
   let bytes = 0
   const files = Array.from({ length: PICTURES }, (_, i) => {
     const file = join(dataDir, `noise-${i + 1}.png`)
@@ -157,8 +148,7 @@ export async function repairBench(): Promise<void> {
     console.log(`ratio: ${(batch / one).toFixed(2)}; without the pacing: ${((batch - ANSWER_PACING) / one).toFixed(2)}`)
   } finally {
     await browser.close()
-    await server.close()
-    rmSync(dataDir, { recursive: true, force: true })
+    await app.close()
   }
 }
 
