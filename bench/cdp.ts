@@ -85,12 +85,23 @@ export function launchCdp(executablePath: string, args: string[]): Cdp {
 
 const PHONE = { width: 412, height: 915, deviceScaleFactor: 2.625, mobile: true }
 
+/** Polls `expression` in the page until it gives something other than undefined, null or false. */
+export async function until<T>(cdp: Cdp, sessionId: string, expression: string, what: string): Promise<T> {
+  const deadline = Date.now() + 30000
+  while (Date.now() < deadline) {
+    const { result } = await cdp.send<{ result: { value?: T } }>('Runtime.evaluate', { expression, returnByValue: true }, sessionId)
+    if (result.value !== undefined && result.value !== null && result.value !== false) return result.value
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  throw new Error(`${what} did not happen within 30 s`)
+}
+
 /**
  * Opens `url` in a fresh browser context (empty cache, empty storage) on a
- * phone-sized, 4x throttled page and gives the page's `window.__seenAt`, which
- * the init script sets.
+ * phone-sized, touch, 4x throttled page with `initScript` run before the
+ * page's own scripts, runs `use` on it, and disposes of the context.
  */
-export async function timeColdStart(cdp: Cdp, url: string, initScript: string): Promise<number> {
+export async function withColdPhonePage<T>(cdp: Cdp, url: string, initScript: string, use: (sessionId: string) => Promise<T>): Promise<T> {
   const { browserContextId } = await cdp.send<{ browserContextId: string }>('Target.createBrowserContext')
   try {
     const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', browserContextId })
@@ -102,18 +113,12 @@ export async function timeColdStart(cdp: Cdp, url: string, initScript: string): 
     await cdp.send('Page.enable', {}, sessionId)
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: initScript }, sessionId)
     await cdp.send('Page.navigate', { url }, sessionId)
-    const deadline = Date.now() + 30000
-    while (Date.now() < deadline) {
-      const { result } = await cdp.send<{ result: { value?: number } }>(
-        'Runtime.evaluate',
-        { expression: 'window.__seenAt', returnByValue: true },
-        sessionId,
-      )
-      if (typeof result.value === 'number') return result.value
-      await new Promise((r) => setTimeout(r, 50))
-    }
-    throw new Error(`${url} did not show what was awaited within 30 s`)
+    return await use(sessionId)
   } finally {
     await cdp.send('Target.disposeBrowserContext', { browserContextId })
   }
 }
+
+/** A cold start of `url`: the page's `window.__seenAt`, which the init script sets. */
+export const timeColdStart = (cdp: Cdp, url: string, initScript: string): Promise<number> =>
+  withColdPhonePage(cdp, url, initScript, (sessionId) => until<number>(cdp, sessionId, 'window.__seenAt', `${url} showing what was awaited`))

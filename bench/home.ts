@@ -11,13 +11,12 @@
 // the part from the home tab's first appearance to its content drawn.
 import { pathToFileURL } from 'node:url'
 import { CHROMIUM_ARGS } from '../scripts/chromium.ts'
-import { launchCdp, timeColdStart, type Cdp } from './cdp.ts'
+import { launchCdp, timeColdStart, until, withColdPhonePage, type Cdp } from './cdp.ts'
 import { serveBuiltApp } from './built-app.ts'
 import { firstSeen, median } from './startup.ts'
 
 const RUNS = Number(process.env.BENCH_HOME_RUNS || 5)
 /** The phone of bench/cdp.ts's cold starts. */
-const PHONE = { width: 412, height: 915, deviceScaleFactor: 2.625, mobile: true }
 const LOGIN_BUTTON = '.login button[type="submit"]'
 
 /**
@@ -55,28 +54,9 @@ interface HomeTiming {
   screen: number
 }
 
-async function until<T>(cdp: Cdp, sessionId: string, expression: string, what: string): Promise<T> {
-  const deadline = Date.now() + 30000
-  while (Date.now() < deadline) {
-    const { result } = await cdp.send<{ result: { value?: T } }>('Runtime.evaluate', { expression, returnByValue: true }, sessionId)
-    if (result.value !== undefined && result.value !== null && result.value !== false) return result.value
-    await new Promise((r) => setTimeout(r, 50))
-  }
-  throw new Error(`${what} did not happen within 30 s`)
-}
-
 /** One sign-in in a fresh context: cold start, the form filled, "登录" tapped, the home tab awaited. */
-async function timeSignInToHome(cdp: Cdp, url: string): Promise<HomeTiming> {
-  const { browserContextId } = await cdp.send<{ browserContextId: string }>('Target.createBrowserContext')
-  try {
-    const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', browserContextId })
-    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true })
-    await cdp.send('Emulation.setDeviceMetricsOverride', PHONE, sessionId)
-    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true }, sessionId)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 }, sessionId)
-    await cdp.send('Page.enable', {}, sessionId)
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: HOME_PROBE }, sessionId)
-    await cdp.send('Page.navigate', { url }, sessionId)
+function timeSignInToHome(cdp: Cdp, url: string): Promise<HomeTiming> {
+  return withColdPhonePage(cdp, url, HOME_PROBE, async (sessionId) => {
     await until(cdp, sessionId, 'window.__formFreeAt', 'the login form')
 
     // Typed as v-model hears it: the value, then an input event.
@@ -106,9 +86,7 @@ async function timeSignInToHome(cdp: Cdp, url: string): Promise<HomeTiming> {
       'the home tab with its banners and notices',
     )
     return { total: t.drawn - t.tap, screen: t.drawn - t.home }
-  } finally {
-    await cdp.send('Target.disposeBrowserContext', { browserContextId })
-  }
+  })
 }
 
 export async function homeBench(): Promise<void> {
