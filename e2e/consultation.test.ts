@@ -1,9 +1,9 @@
 import { join } from 'node:path'
-import { devices, type Browser, type Locator, type Page, type WebSocketRoute } from '@playwright/test'
+import { type Browser, type Locator, type Page, type WebSocketRoute } from '@playwright/test'
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts'
 import { expectAccessible } from './a11y'
 import { expect, test } from './fixtures'
-import { screen, signIn, toast } from './helpers'
+import { openConsole, screen, signIn, toast } from './helpers'
 
 // The phone records voice clips from Chromium's fake microphone (a tone), with
 // the permission granted as the user would.
@@ -22,13 +22,7 @@ const AGENT_NICK = '客服小王'
 
 /** The agents' desk in a desktop browser context of its own, signed in as agent1. */
 async function openDesk(browser: Browser, baseURL: string) {
-  const context = await browser.newContext({ ...devices['Desktop Chrome'], baseURL, locale: 'zh-CN' })
-  const desk = await context.newPage()
-  await desk.goto('/console/')
-  await desk.getByLabel('账号').fill('agent1')
-  await desk.getByLabel('密码').fill('Agent1234')
-  await desk.getByRole('button', { name: '登录' }).click()
-  await expect(desk).toHaveURL(/\/console\/chat$/)
+  const { context, page: desk } = await openConsole(browser, baseURL, 'agent1')
   return { context, desk }
 }
 

@@ -1,4 +1,4 @@
-import { expect, type Locator, type Page } from '@playwright/test'
+import { devices, expect, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test'
 
 /** The screen with this id, as the app marks it. */
 export const screen = (page: Page, id: string) => page.locator(`section[data-screen="${id}"]`)
@@ -51,4 +51,22 @@ export async function openEntry(page: Page, text: string, id: string) {
   await settings.getByRole('button', { name: text }).tap()
   await expect(screen(page, id)).toBeVisible()
   return screen(page, id)
+}
+
+/** The console's demo sign-ins, each with the page it lands on. */
+const CONSOLE_SIGN_INS = {
+  staff: { password: 'Staff1234', lands: /\/console\/orders$/ },
+  agent1: { password: 'Agent1234', lands: /\/console\/chat$/ },
+} as const
+
+/** The staff console in a desktop browser context of its own, signed in as `who`. */
+export async function openConsole(browser: Browser, baseURL: string, who: keyof typeof CONSOLE_SIGN_INS): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ...devices['Desktop Chrome'], baseURL, locale: 'zh-CN' })
+  const page = await context.newPage()
+  await page.goto('/console/')
+  await page.getByLabel('账号').fill(who)
+  await page.getByLabel('密码').fill(CONSOLE_SIGN_INS[who].password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page).toHaveURL(CONSOLE_SIGN_INS[who].lands)
+  return { context, page }
 }

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { devices, type Browser, type Page } from '@playwright/test'
+import { type Browser, type Page } from '@playwright/test'
 import { A11Y_EXCEPTIONS, expectAccessible, type A11yException } from './a11y'
 import { expect, test } from './fixtures'
-import { screen, signIn } from './helpers'
+import { openConsole, screen, signIn } from './helpers'
 
 const AGENT_NICK = '客服小王'
 const HISTORY = 'pages/chat/history'
@@ -67,13 +67,7 @@ async function search(page: Page, keyword: string): Promise<Row[]> {
 }
 
 async function openDesk(browser: Browser, baseURL: string) {
-  const context = await browser.newContext({ ...devices['Desktop Chrome'], baseURL, locale: 'zh-CN' })
-  const desk = await context.newPage()
-  await desk.goto('/console/')
-  await desk.getByLabel('账号').fill('agent1')
-  await desk.getByLabel('密码').fill('Agent1234')
-  await desk.getByRole('button', { name: '登录' }).click()
-  await expect(desk).toHaveURL(/\/console\/chat$/)
+  const { context, page: desk } = await openConsole(browser, baseURL, 'agent1')
   await desk.getByRole('switch').check()
   await expect(desk.locator('[data-presence-text]')).toHaveText('在线')
   return { context, desk }

@@ -1,7 +1,7 @@
-import { devices, type Browser, type Page, type Route } from '@playwright/test'
+import { type Browser, type Page, type Route } from '@playwright/test'
 import { expectAccessible } from './a11y'
 import { type Backend, expect, storedToken, test } from './fixtures'
-import { pullDown, screen, signIn, toast } from './helpers'
+import { openConsole, pullDown, screen, signIn, toast } from './helpers'
 
 const home = (page: Page) => screen(page, 'pages/index/index')
 const login = (page: Page) => screen(page, 'pages/index/login')
@@ -28,13 +28,7 @@ async function openHome(page: Page) {
 
 /** A notice published by staff in the console, in a desktop browser of its own. */
 async function publishNotice(browser: Browser, baseURL: string, title: string, summary: string) {
-  const context = await browser.newContext({ ...devices['Desktop Chrome'], baseURL, locale: 'zh-CN' })
-  const desk = await context.newPage()
-  await desk.goto('/console/')
-  await desk.getByLabel('账号').fill('staff')
-  await desk.getByLabel('密码').fill('Staff1234')
-  await desk.getByRole('button', { name: '登录' }).click()
-  await expect(desk).toHaveURL(/\/console\/orders$/)
+  const { context, page: desk } = await openConsole(browser, baseURL, 'staff')
   await desk.getByRole('link', { name: '公告', exact: true }).click()
   await desk.getByRole('link', { name: '新建公告' }).click()
   await desk.getByLabel('标题').fill(title)

@@ -1,7 +1,7 @@
-import { devices, type Browser } from '@playwright/test'
+import { type Browser } from '@playwright/test'
 import { expectAccessible } from './a11y'
 import { type Backend, expect, test } from './fixtures'
-import { loading, openEntry, screen, signIn, toast } from './helpers'
+import { loading, openConsole, openEntry, screen, signIn, toast } from './helpers'
 
 const HOME = 'pages/index/index'
 const ANNOUNCE = 'pages/my/logoff-announce'
@@ -11,13 +11,7 @@ const SUCCESS = 'pages/my/logoff-success'
 
 /** A staff member's page at the console's 注销审核, on a desktop of its own. */
 async function staffAtLogoff(browser: Browser, backend: Backend) {
-  const context = await browser.newContext({ ...devices['Desktop Chrome'], baseURL: backend.url })
-  const staff = await context.newPage()
-  await staff.goto('/console/')
-  await staff.getByLabel('账号').fill('staff')
-  await staff.getByLabel('密码').fill('Staff1234')
-  await staff.getByRole('button', { name: '登录' }).click()
-  await expect(staff).toHaveURL(/\/console\/orders$/)
+  const { context, page: staff } = await openConsole(browser, backend.url, 'staff')
   await staff.getByRole('link', { name: '注销审核' }).click()
   await expect(staff).toHaveURL(/\/console\/logoff/)
   return { staff, close: () => context.close() }

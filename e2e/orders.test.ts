@@ -1,7 +1,7 @@
-import { devices, type Browser, type Locator, type Page } from '@playwright/test'
+import { type Browser, type Locator, type Page } from '@playwright/test'
 import { A11Y_EXCEPTIONS, expectAccessible, type A11yException } from './a11y'
 import { type Backend, expect, test } from './fixtures'
-import { pullDown, screen, signIn, toast } from './helpers'
+import { openConsole, pullDown, screen, signIn, toast } from './helpers'
 
 const home = (page: Page) => screen(page, 'pages/index/index')
 const list = (page: Page) => screen(page, 'pages/index/progress')
@@ -64,13 +64,7 @@ async function fileOrder(backend: Backend, title: string) {
 
 /** The staff console in a desktop browser of its own, at the order. */
 async function openConsoleOrder(browser: Browser, baseURL: string, title: string) {
-  const context = await browser.newContext({ ...devices['Desktop Chrome'], baseURL, locale: 'zh-CN' })
-  const desk = await context.newPage()
-  await desk.goto('/console/')
-  await desk.getByLabel('账号').fill('staff')
-  await desk.getByLabel('密码').fill('Staff1234')
-  await desk.getByRole('button', { name: '登录' }).click()
-  await expect(desk).toHaveURL(/\/console\/orders$/)
+  const { context, page: desk } = await openConsole(browser, baseURL, 'staff')
   await desk.getByRole('link', { name: title }).click()
   return { context, desk }
 }
