@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import { ANSWER_PACING } from '../../constants'
 import { useAppDeps, type AppDeps } from '../../deps'
 import type { ScreenQuery } from '../../nav/types'
-import type { WebViewHandle } from '../../platform/types'
+import { useBodyPage } from '../common/body-page'
 import { showError } from '../common/toast'
 import { CANNOT_CONNECT } from './notice'
 
@@ -36,17 +36,7 @@ export function useNoticeDetailScreen(deps: NoticeDetailDeps = useAppDeps()) {
     detailUrl: '',
   })
 
-  let body: HTMLElement | undefined
-  let frameTitle = DEFAULT_FRAME_TITLE
-  let view: WebViewHandle | undefined
-  // An answer that arrives after the user has gone back opens nothing.
-  let unloaded = false
-
-  /** Once both the address and the screen's body are there. */
-  function showPage() {
-    if (view || unloaded || !body || !state.detailUrl) return
-    view = platform.webView.open({ url: state.detailUrl, into: body, sandbox: NOTICE_PAGE_SANDBOX, title: frameTitle })
-  }
+  const page = useBodyPage(platform.webView, NOTICE_PAGE_SANDBOX)
 
   async function query() {
     ui.showLoading({ title: '请稍候', mask: true })
@@ -55,9 +45,8 @@ export function useNoticeDetailScreen(deps: NoticeDetailDeps = useAppDeps()) {
       // A refusal (a withdrawn notice, say) answers no record: that is no notice to show.
       if (!notice || typeof notice !== 'object') throw new Error('answer without a notice')
       const { noticeTitle } = notice as { noticeTitle?: unknown }
-      if (typeof noticeTitle === 'string' && noticeTitle.trim()) frameTitle = noticeTitle
       state.detailUrl = noticePageUrl(config.noticePage, notice)
-      showPage()
+      page.open(state.detailUrl, typeof noticeTitle === 'string' && noticeTitle.trim() ? noticeTitle : DEFAULT_FRAME_TITLE)
       setTimeout(() => ui.hideLoading(), ANSWER_PACING)
     } catch {
       setTimeout(() => {
@@ -73,15 +62,7 @@ export function useNoticeDetailScreen(deps: NoticeDetailDeps = useAppDeps()) {
       state.id = screenQuery.id ?? ''
       void query()
     },
-    onUnload() {
-      unloaded = true
-      view?.close()
-      view = undefined
-    },
-    /** The screen's body, which the page fills. */
-    attach(element: HTMLElement) {
-      body = element
-      showPage()
-    },
+    onUnload: page.unload,
+    attach: page.attach,
   }
 }

@@ -1,6 +1,6 @@
 // 服务协议 and 隐私政策: the firm's agreement page fills the screen's body.
 import { useAppDeps, type AppDeps } from '../../deps'
-import type { WebViewHandle } from '../../platform/types'
+import { useBodyPage } from '../common/body-page'
 
 export type AgreementKind = 'service' | 'privacy'
 
@@ -14,31 +14,14 @@ export type AgreementDeps = Pick<AppDeps, 'platform' | 'config'>
 
 export function useAgreementScreen(kind: AgreementKind, deps: AgreementDeps = useAppDeps()) {
   const { platform, config } = deps
-  let url = ''
-  let body: HTMLElement | undefined
-  let view: WebViewHandle | undefined
-  let unloaded = false
-
-  function showPage() {
-    if (view || unloaded || !body || !url) return
-    view = platform.webView.open({ url, into: body, title: AGREEMENT_TITLES[kind], sandbox: AGREEMENT_SANDBOX })
-  }
+  const page = useBodyPage(platform.webView, AGREEMENT_SANDBOX)
 
   return {
     onLoad() {
-      url = config.agreement[kind]
-      showPage()
+      page.open(config.agreement[kind], AGREEMENT_TITLES[kind])
     },
-    onUnload() {
-      unloaded = true
-      view?.close()
-      view = undefined
-    },
-    /** The screen's body, which the page fills. */
-    attach(element: HTMLElement) {
-      body = element
-      showPage()
-    },
+    onUnload: page.unload,
+    attach: page.attach,
   }
 }
 
