@@ -25,7 +25,11 @@ export function launch(args: string[], env: NodeJS.ProcessEnv = {}, ready: RegEx
   return new Promise((resolve, reject) => {
     let out = ''
     let err = ''
-    child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()))
+    // Shown as it comes too: a server's complaint after it is ready explains a figure.
+    child.stderr!.on('data', (chunk: Buffer) => {
+      err += chunk.toString()
+      process.stderr.write(chunk)
+    })
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString()
       const match = ready.exec(out)

@@ -1,8 +1,10 @@
 // A send is answered, and its message delivered, only once the sync to disk
 // that covers its commit has returned; batches that come meanwhile share the
 // next sync.
+import { execFileSync } from 'node:child_process'
 import { join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
+import { REPO_ROOT } from '../app'
 import { migrate, openDatabase } from '../db'
 import { createFileStore } from '../files'
 import { tempDir } from '../test-helpers'
@@ -37,7 +39,11 @@ function setup() {
     const token = im.tokenFor(accid, { kind: 'app', id: 1 })
     conn.receive(JSON.stringify({ op: 'login', seq: 1, account: accid, token }))
     let seq = 1
-    return { frames, send: (text: string) => conn.receive(JSON.stringify({ op: 'send', seq: ++seq, msg: { to: 'kf2', type: 'text', text, idClient: `c-${seq}` } })) }
+    return {
+      frames,
+      send: (text: string, to = 'kf2') => conn.receive(JSON.stringify({ op: 'send', seq: ++seq, msg: { to, type: 'text', text, idClient: `c-${seq}` } })),
+      ack: (ids: string[]) => conn.receive(JSON.stringify({ op: 'ack', ids })),
+    }
   }
   im.ensureAccount({ kind: 'customer', id: 1 }, { nick: '张医生' })
   im.ensureAccount({ kind: 'agent', id: 2 }, { nick: '客服小王' })
@@ -87,10 +93,53 @@ describe('the sync to disk', () => {
     expect(answers(s.customer.frames)).toMatchObject([{ seq: 2, result: { text: '一' } }])
   })
 
+  it('writes the acks that came in with the next batch of sends, not waiting for the ack timer', () => {
+    const s = setup()
+    s.customer.send('一')
+    s.runDeferred()
+    s.syncs[0](null)
+    const [first] = delivered(s.agent.frames) as { msg: { idServer: string } }[]
+    s.agent.ack([first.msg.idServer])
+    const deliveredAt = () => s.db.prepare('SELECT delivered_at FROM im_messages WHERE id_server = ?').pluck().get(Number(first.msg.idServer))
+    expect(deliveredAt()).toBeNull()
+
+    // The timer never runs here: the agent's answer carries the ack.
+    s.agent.send('二', 'kh1')
+    s.runDeferred()
+    expect(deliveredAt()).toEqual(expect.any(Number))
+  })
+
   it('leaves checkpoints to its own thread while it runs, and gives them back to the connection at close', () => {
     const s = setup()
     expect(s.db.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
     s.im.close()
     expect(s.db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000)
+  })
+
+  // The bench and other scripts run the server from `node --input-type=module
+  // -e`; a thread inherits that flag, and once made the checkpoints' script a
+  // module without require, so the checkpoints fell back on the main thread.
+  it('runs its checkpoint thread in a process started for a module script', () => {
+    const dataDir = tempDir()
+    const script = `
+      const { openDatabase, migrate } = await import(${JSON.stringify(join(REPO_ROOT, 'server', 'db.ts'))})
+      const { backgroundDisk } = await import(${JSON.stringify(join(REPO_ROOT, 'server', 'im', 'disk.ts'))})
+      const { statSync } = await import('node:fs')
+      const file = ${JSON.stringify(join(dataDir, 'im.db'))}
+      const db = openDatabase(file)
+      migrate(db)
+      const disk = backgroundDisk(db, (err, what) => console.log('failed: ' + what + ' ' + err))
+      const before = statSync(file).size
+      disk.commit(() => db.exec("CREATE TABLE filler (x); WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 50) INSERT INTO filler SELECT randomblob(4000) FROM n"))
+      let grown = false
+      for (let i = 0; i < 200 && !grown; i++) {
+        await new Promise((r) => setTimeout(r, 20))
+        grown = statSync(file).size > before
+      }
+      disk.close()
+      console.log(grown ? 'checkpointed' : 'the data file never grew')
+    `
+    const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: REPO_ROOT, encoding: 'utf8' })
+    expect(out.trim()).toBe('checkpointed')
   })
 })

@@ -45,6 +45,8 @@ function checkpointElsewhere(db: Db, logError: (err: unknown, what: string) => v
   try {
     worker = new Worker(CHECKPOINTER, {
       eval: true,
+      // Not the parent's flags: an --input-type=module there would make this script a module, without require.
+      execArgv: [],
       workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file: db.name, everyMs: CHECKPOINT_MS },
     })
   } catch (err) {
