@@ -283,6 +283,11 @@ export function openDatabase(file: string): Db {
   db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  // A statement that changes many rows inside a larger transaction (the IM
+  // service's batches) keeps its undo pages in a statement journal, which
+  // otherwise spills to a new file in the system's temp folder at every
+  // commit past 64 KiB and is written through the disk.
+  db.pragma('temp_store = MEMORY')
   return db
 }
 
