@@ -266,6 +266,13 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX sign_in_failures_by_address ON sign_in_failures (scope, address, at);
   CREATE INDEX sign_in_failures_by_time ON sign_in_failures (at);
   `,
+  `
+  -- Only messages still to be delivered are indexed for delivery: the index
+  -- stays a few pages however many messages are stored, so a send and an ack
+  -- change the same few pages instead of one apiece.
+  DROP INDEX im_undelivered;
+  CREATE INDEX im_undelivered ON im_messages (to_accid, id_server) WHERE delivered_at IS NULL AND recalled_at IS NULL;
+  `,
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length

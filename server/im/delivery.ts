@@ -61,11 +61,17 @@ export function createDelivery({ db, now, limits, timers, store, logError }: ImC
   const ackQueue: [number, string][] = []
   let flushPending = false
 
-  const writeAcks = () =>
-    disk.commit(() => {
-      if (!ackQueue.length) return
+  /** Inside a transaction: what has been acked so far. A failure loses only the marks, which the next sync's redelivery makes good. */
+  function markAcked() {
+    if (!ackQueue.length) return
+    try {
       store.markDelivered(ackQueue.splice(0), now())
-    })
+    } catch (err) {
+      logError(err, 'storing acks failed')
+    }
+  }
+
+  const writeAcks = () => disk.commit(markAcked)
 
   function answer(batch: typeof sendQueue, outcomes: Stored[], onDisk: boolean) {
     batch.forEach(({ conn, seq }, i) => {
@@ -86,8 +92,13 @@ export function createDelivery({ db, now, limits, timers, store, logError }: ImC
     if (!batch.length) return
     let outcomes: Stored[]
     try {
-      // One transaction for the batch: one sync to disk for all of it.
-      outcomes = disk.commit(() => storeAndTellRows(batch.map((b) => b.row)))
+      // One transaction for the batch: one sync to disk for all of it. The
+      // acks since the last batch go with it, a few at a time, rather than
+      // all of them at once on the timer, which held every frame up meanwhile.
+      outcomes = disk.commit(() => {
+        markAcked()
+        return storeAndTellRows(batch.map((b) => b.row))
+      })
     } catch (err) {
       logError(err, 'storing messages failed')
       outcomes = batch.map(() => ({ error: err }))
@@ -95,6 +106,7 @@ export function createDelivery({ db, now, limits, timers, store, logError }: ImC
     disk.afterSync((onDisk) => answer(batch, outcomes, onDisk))
   }
 
+  // For the acks of a quiet time, when no batch of sends carries them.
   const ackWriter = timers.setInterval(() => {
     try {
       writeAcks()
@@ -121,7 +133,7 @@ export function createDelivery({ db, now, limits, timers, store, logError }: ImC
     },
 
     /**
-     * Written with the next batch of messages, or by the ack timer: an ack
+     * Written with the next batch of sends, or by the ack timer: an ack
      * promises nobody anything, so it need not cost a sync to disk of its own.
      */
     queueAck(accid: string, ids: number[]) {
