@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startChatAutomation } from './automation'
+import { ACTIVITY_WRITE_MS, startChatAutomation } from './automation'
 import { createChatService } from './service'
 import { chatSettings, DEFAULT_CHAT_SETTINGS } from './settings'
 import { WAITING_TTL_MS } from './sessions'
@@ -67,6 +67,21 @@ describe('a quiet session', () => {
     expect(customs(s.im)).toEqual([])
     vi.advanceTimersByTime(1000)
     expect(customs(s.im)).toEqual([[s.kf1, s.demo.customerAccid, `{"type":"timeout_remind","sessionId":"${session.id}"}`]])
+  })
+
+  it('has its activity written within a second of a message, once for many', () => {
+    const { im, service, kf1, demo, start } = setUp()
+    im.setOnline(kf1, true)
+    const session = start(demo)
+    const opened = service.sessions.findById(session.id)!.last_active_time
+    vi.advanceTimersByTime(5000)
+    im.send(demo.customerAccid, { to: kf1, type: 'text', text: '在吗' })
+    vi.advanceTimersByTime(100)
+    im.send(kf1, { to: demo.customerAccid, type: 'text', text: '在' })
+    const answeredAt = Date.now()
+    expect(service.sessions.findById(session.id)!.last_active_time).toBe(opened)
+    vi.advanceTimersByTime(ACTIVITY_WRITE_MS)
+    expect(service.sessions.findById(session.id)!.last_active_time).toBe(answeredAt)
   })
 
   it('is not kept open by the session messages themselves', () => {

@@ -14,6 +14,9 @@ import { WAITING_TTL_MS, type SessionRow } from './sessions'
  */
 export const LONGEST_SLEEP_MS = 10_000
 
+/** How long a session's activity may wait before it is written. */
+export const ACTIVITY_WRITE_MS = 1000
+
 export interface AutomationOptions {
   scheduler?: Scheduler
   log?: { error(details: object, message: string): void }
@@ -49,7 +52,23 @@ export function startChatAutomation(ctx: ChatContext, service: ChatService, { sc
       ? { at: row.last_active_time + remindMs, action: 'remind' }
       : { at: row.reminded_at + closeMs, action: 'close' }
 
+  // A session's activity is written a second at a time, not once per
+  // message: the messages themselves are written on the IM service's own
+  // thread, and a write here per message would hold the event loop up for
+  // the disk. The timer's look writes what is pending first.
+  const active = new Map<string, { customer: string; agent: string; at: number }>()
+  let cancelActivity: (() => void) | undefined
+  function writeActivity() {
+    cancelActivity?.()
+    cancelActivity = undefined
+    if (!active.size) return
+    const touched = [...active.values()]
+    active.clear()
+    sessions.touchSessions(touched)
+  }
+
   function runDue(): number {
+    writeActivity()
     const at = now()
     let next = at + LONGEST_SLEEP_MS
     for (const row of sessions.allOpen()) {
@@ -119,7 +138,16 @@ export function startChatAutomation(ctx: ChatContext, service: ChatService, { sc
   const offMessage = im.onMessage((msg) => {
     if (msg.type === 'custom') return
     const fromCustomer = im.accountOf(msg.from)?.kind === 'customer'
-    sessions.touchSession(fromCustomer ? msg.from : msg.to, fromCustomer ? msg.to : msg.from, msg.time)
+    const [customer, agent] = fromCustomer ? [msg.from, msg.to] : [msg.to, msg.from]
+    const key = `${customer} ${agent}`
+    if ((active.get(key)?.at ?? -Infinity) < msg.time) active.set(key, { customer, agent, at: msg.time })
+    cancelActivity ??= scheduler.after(ACTIVITY_WRITE_MS, () => {
+      try {
+        writeActivity()
+      } catch (err) {
+        log?.error({ err }, 'chat activity failed')
+      }
+    })
   })
 
   const offOpened = service.onOpened(wake)
@@ -130,6 +158,7 @@ export function startChatAutomation(ctx: ChatContext, service: ChatService, { sc
     stop() {
       stopped = true
       cancel?.()
+      writeActivity()
       offPresence()
       offMessage()
       offOpened()

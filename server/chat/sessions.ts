@@ -135,8 +135,7 @@ export function createSessionStore(db: Db, now: () => number, { capacity = DEFAU
     UPDATE service_sessions SET status = '0', agent_staff_id = ?, agent_accid = ?, assign_time = ?, last_active_time = ?
     WHERE id = ? AND status = '2'`)
   const touch = db.prepare(`UPDATE service_sessions SET last_active_time = ? WHERE id = ? AND status IN ('0', '2')`)
-  // Each message costs one of these, inside its store's transaction: by the
-  // customer's index, not a look at every open session.
+  // By the customer's index, not a look at every open session.
   const touchOpen = db.prepare<[number, string, string]>(`
     UPDATE service_sessions SET last_active_time = max(last_active_time, ?)
     WHERE customer_accid = ? AND status = '0' AND agent_accid = ?`)
@@ -216,8 +215,10 @@ export function createSessionStore(db: Db, now: () => number, { capacity = DEFAU
     /** The customer is still there: resets the quiet time of an open session, keeps a queued one queued. */
     touch: (id: number): boolean => touch.run(now(), id).changes === 1,
 
-    /** A message passed between the customer and the agent at `at`: their open session is not quiet. */
-    touchSession: (customerAccid: string, agentAccid: string, at: number): void => void touchOpen.run(at, customerAccid, agentAccid),
+    /** Messages passed between each customer and agent, the last at `at`: their open sessions are not quiet. */
+    touchSessions: db.transaction((touched: { customer: string; agent: string; at: number }[]): void => {
+      for (const { customer, agent, at } of touched) touchOpen.run(at, customer, agent)
+    }),
 
     markReminded: (id: number): boolean => remind.run(now(), id).changes === 1,
 

@@ -74,12 +74,6 @@ export interface ImTimers {
   clearInterval(handle: unknown): void
   /** Runs once the frames that have arrived so far are handled (setImmediate). */
   defer(run: () => void): void
-  /**
-   * Flushes a file to disk on the thread pool, then calls `done` (fdatasync).
-   * Timers given without it have SQLite sync at each commit instead, so that
-   * answers go out at once.
-   */
-  syncFile?: (fd: number, done: (err: Error | null) => void) => void
 }
 
 /** Who may write to whom, and where a customer's profile comes from: the back end's rules, which the service consults. */

@@ -4,9 +4,9 @@
 // messages, held recall notices) and what acks mark delivered.
 import type { ImPushFrame, ImWireMessage } from '../../src/pages/common/im-protocol'
 import type { Conn, ImCore } from './core'
-import type { ImDisk } from './disk'
+import type { ImWriter } from './disk'
 import { tellAll, type Registry } from './registry'
-import type { AccountRow, NewMessage } from './store'
+import type { AccountRow, NewMessage, StoreOutcome } from './store'
 import { toProfile } from './store'
 import { IM_CODE, ImError, type StoredMessage } from './types'
 
@@ -19,65 +19,70 @@ export function wireMessage(msg: StoredMessage, viewer: string): ImWireMessage {
   return { scene: 'p2p', ...msg, flow: out ? 'out' : 'in', status: 'success', target: out ? msg.to : msg.from }
 }
 
-type Stored = { message: StoredMessage; fresh: boolean } | { error: unknown }
-
-export function createDelivery({ db, now, limits, timers, store, logError }: ImCore, registry: Registry, disk: ImDisk) {
+export function createDelivery({ db, now, limits, timers, store, logError }: ImCore, registry: Registry, writer: ImWriter) {
   const { push, pushTo } = registry
   const messageListeners = new Set<(msg: StoredMessage) => void>()
   /** Recall notices for accounts that were offline when the recall happened. */
   const heldNotices = new Map<string, ImPushFrame<'sysmsg'>[]>()
 
+  const tellFresh = (outcomes: StoreOutcome[]) => {
+    for (const outcome of outcomes) if ('fresh' in outcome && outcome.fresh) tellAll(messageListeners, logError, outcome.message)
+  }
+
   /**
-   * Stores messages, and tells the listeners of each new one, inside the
-   * caller's transaction: what the listeners write (a session's activity)
-   * shares its one sync to disk. A resent idClient gives the message first
-   * stored; a row that fails fails alone. No transaction of its own: a
-   * nested one is a savepoint, which copies every page it changes.
+   * The server's own sends, on the service's connection: their listeners
+   * write inside the same transaction. A resent idClient gives the message
+   * first stored.
    */
-  function storeAndTellRows(rows: NewMessage[]): Stored[] {
-    const outcomes = rows.map((row): Stored => {
+  const storeAndTell = db.transaction((rows: NewMessage[]): StoreOutcome[] => {
+    const outcomes = rows.map((row): StoreOutcome => {
       try {
         return store.insertMessage(row)
       } catch (error) {
         return { error }
       }
     })
-    for (const outcome of outcomes) if ('fresh' in outcome && outcome.fresh) tellAll(messageListeners, logError, outcome.message)
+    tellFresh(outcomes)
     return outcomes
-  }
-
-  /** The same in a transaction of its own (the server's own sends). */
-  const storeAndTell = db.transaction(storeAndTellRows)
+  })
 
   /** After the commit: a newly stored message goes to every connection of its receiver. */
   const deliver = (message: StoredMessage) => pushTo(message.to, { op: 'msg', msg: wireMessage(message, message.to) })
 
-  // Sends from clients wait for the end of the current batch of frames and are
-  // written together; the answer to a send goes out once its message is on
-  // disk, and only then does the message go to its receiver.
+  // Sends from clients wait for the end of the current batch of frames and
+  // go to the writer together; the answer to a send goes out once its message
+  // is on disk, and only then does the message go to its receiver.
   const sendQueue: { conn: Conn; seq: unknown; row: NewMessage }[] = []
-  // Acks are written by the ack timer (and before a login's sync), apart
-  // from the sends: an ack promises nobody anything, so no send waits for it.
+  // Acks go with the next batch of sends, or with the ack timer's write in a
+  // quiet time: an ack promises nobody anything, so it costs no write of its own.
   const ackQueue: [number, string][] = []
+  /** Acked messages whose mark is not on disk yet, by id, with the receiver that acked: a login's sync does not send them again. */
+  const acking = new Map<number, string>()
   let flushPending = false
 
-  /** Inside a transaction: what has been acked so far. A failure loses only the marks, which the next sync's redelivery makes good. */
-  function markAcked() {
-    if (!ackQueue.length) return
-    try {
-      store.markDelivered(ackQueue.splice(0), now())
-    } catch (err) {
-      logError(err, 'storing acks failed')
+  /** The acks queued so far, taken for a write; the write's end lets them go. */
+  function takeAcks(): { acks: [number, string][]; written: () => void } {
+    const acks = ackQueue.splice(0)
+    return {
+      acks,
+      // A failed mark is forgotten too: the next sync's redelivery makes it good.
+      written: () => {
+        for (const [id, receiver] of acks) if (acking.get(id) === receiver) acking.delete(id)
+      },
     }
   }
 
-  const writeAcks = () => disk.commit(markAcked)
+  function writeAcks() {
+    if (!ackQueue.length) return
+    const { acks, written } = takeAcks()
+    writer.write([], acks, written)
+  }
 
-  function answer(batch: typeof sendQueue, outcomes: Stored[], onDisk: boolean) {
+  function answer(batch: typeof sendQueue, outcomes: StoreOutcome[]) {
     batch.forEach(({ conn, seq }, i) => {
       const outcome = outcomes[i]
-      if ('error' in outcome || !onDisk) {
-        if ('error' in outcome && !(outcome.error instanceof ImError)) logError(outcome.error, 'storing a message failed')
+      if ('error' in outcome) {
+        if (!(outcome.error instanceof ImError)) logError(outcome.error, 'storing a message failed')
         push(conn, { seq: seq as number, error: { code: IM_CODE.internal, message: 'internal error' } })
         return
       }
@@ -90,23 +95,18 @@ export function createDelivery({ db, now, limits, timers, store, logError }: ImC
     flushPending = false
     const batch = sendQueue.splice(0)
     if (!batch.length) return
-    let outcomes: Stored[]
-    try {
-      // One transaction for the batch: one sync to disk for all of it. The
-      // acks since the last batch go with it, a few at a time, rather than
-      // all of them at once on the timer, which held every frame up meanwhile.
-      outcomes = disk.commit(() => {
-        markAcked()
-        return storeAndTellRows(batch.map((b) => b.row))
-      })
-    } catch (err) {
-      logError(err, 'storing messages failed')
-      outcomes = batch.map(() => ({ error: err }))
-    }
-    disk.afterSync((onDisk) => answer(batch, outcomes, onDisk))
+    const { acks, written } = takeAcks()
+    writer.write(
+      batch.map((b) => b.row),
+      acks,
+      (outcomes) => {
+        written()
+        tellFresh(outcomes)
+        answer(batch, outcomes)
+      },
+    )
   }
 
-  // For the acks of a quiet time, when no batch of sends carries them.
   const ackWriter = timers.setInterval(() => {
     try {
       writeAcks()
@@ -129,7 +129,7 @@ export function createDelivery({ db, now, limits, timers, store, logError }: ImC
       sendQueue.push({ conn, seq, row })
       if (flushPending) return
       flushPending = true
-      timers.defer(() => disk.whenIdle(flush))
+      timers.defer(flush)
     },
 
     /**
@@ -137,17 +137,20 @@ export function createDelivery({ db, now, limits, timers, store, logError }: ImC
      * promises nobody anything, so it need not cost a sync to disk of its own.
      */
     queueAck(accid: string, ids: number[]) {
-      for (const id of ids) ackQueue.push([id, accid])
+      for (const id of ids) {
+        ackQueue.push([id, accid])
+        acking.set(id, accid)
+      }
     },
 
     /** After a login: the profile, what is undelivered, held notices, the state of what it follows, then sync done. */
     sync(conn: Conn, row: AccountRow) {
       const accid = row.accid
-      // What has been acknowledged is not sent again.
-      writeAcks()
       push(conn, { op: 'myinfo', profile: toProfile(row) })
       const byPeer = new Map<string, StoredMessage[]>()
       for (const msg of store.undelivered(accid, limits.maxSyncMessages)) {
+        // What has been acknowledged is not sent again, written yet or not.
+        if (acking.get(Number(msg.idServer)) === accid) continue
         const list = byPeer.get(msg.from) ?? []
         list.push(msg)
         byPeer.set(msg.from, list)
@@ -179,12 +182,12 @@ export function createDelivery({ db, now, limits, timers, store, logError }: ImC
       return () => void messageListeners.delete(listener)
     },
 
-    /** Writes what is queued, answers what waits for the disk, and stops the ack timer. */
+    /** Writes what is queued, answers what waits for the writer, and stops the ack timer. */
     close() {
       timers.clearInterval(ackWriter)
       flush()
       writeAcks()
-      disk.close()
+      writer.close()
     },
   }
 }

@@ -1,145 +1,190 @@
-// A send is answered, and its message delivered, only once the sync to disk
-// that covers its commit has returned; batches that come meanwhile share the
-// next sync.
+// Sends and acks are written on a thread of their own: each write is one
+// transaction, answered once it is on disk; a row that fails fails alone; a
+// closing service answers every write before it returns. Checkpoints run on
+// another thread.
 import { execFileSync } from 'node:child_process'
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { describe, expect, it, vi } from 'vitest'
 import { REPO_ROOT } from '../app'
 import { migrate, openDatabase } from '../db'
 import { createFileStore } from '../files'
 import { tempDir } from '../test-helpers'
+import { threadWriter } from './disk'
 import { createImService, type ImSocket } from './service'
+import { createImStore, type NewMessage, type StoreOutcome } from './store'
 
-function setup() {
-  const dataDir = tempDir()
-  const db = openDatabase(join(dataDir, 'im.db'))
+function writerSetup() {
+  const file = join(tempDir(), 'im.db')
+  const db = openDatabase(file)
   migrate(db)
-  const syncs: ((err: Error | null) => void)[] = []
-  const deferred: (() => void)[] = []
-  const logError = vi.fn()
-  const im = createImService({
-    logError,
-    db,
-    now: Date.now,
-    dataDir,
-    filesDir: dataDir,
-    files: createFileStore(db, Date.now),
-    ffmpeg: false,
-    timers: {
-      setInterval: () => undefined,
-      clearInterval: () => undefined,
-      defer: (run) => void deferred.push(run),
-      syncFile: (_fd, done) => void syncs.push(done),
-    },
-  })
-  const connect = (accid: string) => {
-    const frames: Record<string, unknown>[] = []
-    const socket: ImSocket = { send: (text) => void frames.push(JSON.parse(text) as Record<string, unknown>), close: () => undefined, bufferedAmount: 0 }
-    const conn = im.attach(socket)
-    const token = im.tokenFor(accid, { kind: 'app', id: 1 })
-    conn.receive(JSON.stringify({ op: 'login', seq: 1, account: accid, token }))
-    let seq = 1
-    return {
-      frames,
-      send: (text: string, to = 'kf2') => conn.receive(JSON.stringify({ op: 'send', seq: ++seq, msg: { to, type: 'text', text, idClient: `c-${seq}` } })),
-      ack: (ids: string[]) => conn.receive(JSON.stringify({ op: 'ack', ids })),
-    }
+  const store = createImStore(db)
+  for (const [accid, kind] of [
+    ['kh1', 'customer'],
+    ['kf2', 'agent'],
+  ] as const) {
+    store.insertAccount({ accid, kind, ownerId: Number(accid.slice(2)), nick: accid, avatar: '', gender: 'unknown', now: 1 })
   }
-  im.ensureAccount({ kind: 'customer', id: 1 }, { nick: '张医生' })
-  im.ensureAccount({ kind: 'agent', id: 2 }, { nick: '客服小王' })
-  const runDeferred = () => deferred.splice(0).forEach((run) => run())
-  return { im, db, syncs, logError, runDeferred, customer: connect('kh1'), agent: connect('kf2') }
+  const logError = vi.fn()
+  const writer = threadWriter({ db, store, now: () => 5000, logError })
+  /** Resolves with the outcomes of one write. */
+  const write = (rows: NewMessage[], acks: [number, string][] = []) => new Promise<StoreOutcome[]>((resolve) => writer.write(rows, acks, resolve))
+  // What another connection sees: what the writer has committed.
+  const other = new Database(file, { readonly: true })
+  const stored = () => other.prepare('SELECT id_server, id_client, from_accid, delivered_at FROM im_messages ORDER BY id_server').all()
+  return { db, writer, write, logError, stored, close: () => (writer.close(), other.close(), db.close()) }
 }
 
-const answers = (frames: Record<string, unknown>[]) => frames.filter((f) => 'seq' in f && f.seq !== 1)
-const delivered = (frames: Record<string, unknown>[]) => frames.filter((f) => f.op === 'msg')
+const row = (idClient: string, from = 'kh1', to = 'kf2'): NewMessage => ({ idClient, from, to, fromNick: from, type: 'text', text: idClient, time: 1000 })
+const ids = (outcomes: StoreOutcome[]) => outcomes.map((o) => ('message' in o ? [o.message.idServer, o.fresh] : 'error'))
 
-describe('the sync to disk', () => {
-  it('holds the answer and the delivery until the sync returns, and writes what comes meanwhile in one commit for the next', () => {
-    const s = setup()
-    s.customer.send('一')
-    s.runDeferred()
-    expect(s.syncs).toHaveLength(1)
-    // Stored (committed), not answered yet.
-    expect(s.im.messagesBetween('kh1', 'kf2', 0, Infinity).map((m) => m.text)).toEqual(['一'])
-    expect(answers(s.customer.frames)).toEqual([])
-    expect(delivered(s.agent.frames)).toEqual([])
+describe('the writer thread', () => {
+  it('answers each write once it is committed, gives a resent idClient the message first stored, and fails a bad row alone', async () => {
+    const s = writerSetup()
+    const first = await s.write([row('c-1'), row('c-2')])
+    expect(ids(first)).toEqual([
+      ['1', true],
+      ['2', true],
+    ])
+    expect(first[0]).toMatchObject({ message: { idClient: 'c-1', from: 'kh1', to: 'kf2', fromNick: 'kh1', text: 'c-1', time: 1000 } })
+    expect(s.stored()).toHaveLength(2)
 
-    s.customer.send('二')
-    s.runDeferred()
-    s.customer.send('三')
-    s.runDeferred()
-    // Waiting for the running sync: nothing written, no second sync.
-    expect(s.syncs).toHaveLength(1)
-    expect(s.im.messagesBetween('kh1', 'kf2', 0, Infinity)).toHaveLength(1)
-
-    s.syncs[0](null)
-    expect(answers(s.customer.frames)).toMatchObject([{ seq: 2, result: { text: '一' } }])
-    expect(delivered(s.agent.frames)).toMatchObject([{ msg: { text: '一' } }])
-    // Both waiting sends in one commit, under the next sync.
-    expect(s.im.messagesBetween('kh1', 'kf2', 0, Infinity)).toHaveLength(3)
-    expect(s.syncs).toHaveLength(2)
-    s.syncs[1](null)
-    expect(answers(s.customer.frames).map((f) => (f.result as { text: string }).text)).toEqual(['一', '二', '三'])
-    expect(delivered(s.agent.frames)).toHaveLength(3)
+    // A resend, a row from an account that does not exist, a new one: in one write.
+    const second = await s.write([row('c-1'), row('c-3', 'nobody'), row('c-4')])
+    expect(ids(second)).toEqual([['1', false], 'error', ['3', true]])
+    expect(second[0]).toMatchObject({ message: { idClient: 'c-1', text: 'c-1' } })
+    expect(s.stored().map((r) => (r as { id_client: string }).id_client)).toEqual(['c-1', 'c-2', 'c-4'])
+    s.close()
   })
 
-  it('falls back on a checkpoint when the sync fails, and answers then', () => {
-    const s = setup()
-    s.customer.send('一')
-    s.runDeferred()
-    s.syncs[0](new Error('EIO'))
-    expect(s.logError).toHaveBeenCalledWith(new Error('EIO'), 'syncing the IM log failed')
-    expect(answers(s.customer.frames)).toMatchObject([{ seq: 2, result: { text: '一' } }])
+  it('marks acks in the same write, only for their own receiver', async () => {
+    const s = writerSetup()
+    await s.write([row('c-1'), row('c-2')])
+    await s.write([], [
+      [1, 'kf2'],
+      [2, 'kh1'],
+    ])
+    expect(s.stored()).toMatchObject([{ delivered_at: 5000 }, { delivered_at: null }])
+    s.close()
   })
 
-  it('writes the acks that came in with the next batch of sends, not waiting for the ack timer', () => {
-    const s = setup()
-    s.customer.send('一')
-    s.runDeferred()
-    s.syncs[0](null)
-    const [first] = delivered(s.agent.frames) as { msg: { idServer: string } }[]
-    s.agent.ack([first.msg.idServer])
-    const deliveredAt = () => s.db.prepare('SELECT delivered_at FROM im_messages WHERE id_server = ?').pluck().get(Number(first.msg.idServer))
-    expect(deliveredAt()).toBeNull()
-
-    // The timer never runs here: the agent's answer carries the ack.
-    s.agent.send('二', 'kh1')
-    s.runDeferred()
-    expect(deliveredAt()).toEqual(expect.any(Number))
+  it('answers every write asked for before close returns', () => {
+    const s = writerSetup()
+    const answered: string[][] = []
+    for (let i = 0; i < 20; i++) s.writer.write([row(`c-${i}`)], [], (outcomes) => answered.push(ids(outcomes).map(String)))
+    s.writer.close()
+    expect(answered).toHaveLength(20)
+    expect(s.stored()).toHaveLength(20)
+    expect(s.logError).not.toHaveBeenCalled()
+    s.close()
   })
 
-  it('leaves checkpoints to its own thread while it runs, and gives them back to the connection at close', () => {
-    const s = setup()
+  it('leaves checkpoints to a thread of their own while it runs, and gives them back to the connection at close', () => {
+    const s = writerSetup()
     expect(s.db.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
-    s.im.close()
+    s.writer.close()
     expect(s.db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000)
+    s.close()
   })
 
   // The bench and other scripts run the server from `node --input-type=module
   // -e`; a thread inherits that flag, and once made the checkpoints' script a
   // module without require, so the checkpoints fell back on the main thread.
-  it('runs its checkpoint thread in a process started for a module script', () => {
+  it('runs its threads in a process started for a module script', () => {
     const dataDir = tempDir()
     const script = `
       const { openDatabase, migrate } = await import(${JSON.stringify(join(REPO_ROOT, 'server', 'db.ts'))})
-      const { backgroundDisk } = await import(${JSON.stringify(join(REPO_ROOT, 'server', 'im', 'disk.ts'))})
+      const { threadWriter } = await import(${JSON.stringify(join(REPO_ROOT, 'server', 'im', 'disk.ts'))})
+      const { createImStore } = await import(${JSON.stringify(join(REPO_ROOT, 'server', 'im', 'store.ts'))})
       const { statSync } = await import('node:fs')
       const file = ${JSON.stringify(join(dataDir, 'im.db'))}
       const db = openDatabase(file)
       migrate(db)
-      const disk = backgroundDisk(db, (err, what) => console.log('failed: ' + what + ' ' + err))
+      const store = createImStore(db)
+      store.insertAccount({ accid: 'kh1', kind: 'customer', ownerId: 1, nick: '', avatar: '', gender: 'unknown', now: 1 })
+      const writer = threadWriter({ db, store, now: Date.now, logError: (err, what) => console.log('failed: ' + what + ' ' + err) })
       const before = statSync(file).size
-      disk.commit(() => db.exec("CREATE TABLE filler (x); WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 50) INSERT INTO filler SELECT randomblob(4000) FROM n"))
+      const big = 'x'.repeat(4000)
+      const rows = Array.from({ length: 50 }, (_, i) => ({ idClient: 'c' + i, from: 'kh1', to: 'kh1', fromNick: '', type: 'text', text: big, time: 1 }))
+      const outcomes = await new Promise((resolve) => writer.write(rows, [], resolve))
+      if (outcomes.some((o) => !o.fresh)) console.log('not written')
       let grown = false
       for (let i = 0; i < 200 && !grown; i++) {
         await new Promise((r) => setTimeout(r, 20))
         grown = statSync(file).size > before
       }
-      disk.close()
+      writer.close()
       console.log(grown ? 'checkpointed' : 'the data file never grew')
     `
     const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: REPO_ROOT, encoding: 'utf8' })
     expect(out.trim()).toBe('checkpointed')
+  })
+})
+
+describe('acks', () => {
+  function setup() {
+    const dataDir = tempDir()
+    const db = openDatabase(join(dataDir, 'im.db'))
+    migrate(db)
+    const deferred: (() => void)[] = []
+    const im = createImService({
+      db,
+      now: Date.now,
+      dataDir,
+      filesDir: dataDir,
+      files: createFileStore(db, Date.now),
+      ffmpeg: false,
+      // The ack timer never runs here.
+      timers: { setInterval: () => undefined, clearInterval: () => undefined, defer: (run) => void deferred.push(run) },
+    })
+    im.ensureAccount({ kind: 'customer', id: 1 }, { nick: '张医生' })
+    im.ensureAccount({ kind: 'agent', id: 2 }, { nick: '客服小王' })
+    const connect = (accid: string) => {
+      const frames: Record<string, unknown>[] = []
+      const socket: ImSocket = { send: (text) => void frames.push(JSON.parse(text) as Record<string, unknown>), close: () => undefined, bufferedAmount: 0 }
+      const conn = im.attach(socket)
+      conn.receive(JSON.stringify({ op: 'login', seq: 1, account: accid, token: im.tokenFor(accid, { kind: 'app', id: 1 }) }))
+      let seq = 1
+      return {
+        frames,
+        send: (text: string, to: string) => conn.receive(JSON.stringify({ op: 'send', seq: ++seq, msg: { to, type: 'text', text, idClient: `c-${seq}` } })),
+        ack: (ids: string[]) => conn.receive(JSON.stringify({ op: 'ack', ids })),
+      }
+    }
+    const runDeferred = () => deferred.splice(0).forEach((run) => run())
+    const deliveredAt = (idServer: string) => db.prepare('SELECT delivered_at FROM im_messages WHERE id_server = ?').pluck().get(Number(idServer))
+    return { connect, runDeferred, deliveredAt }
+  }
+  const received = (frames: Record<string, unknown>[]) => frames.filter((f) => f.op === 'msg' || f.op === 'offlinemsgs')
+
+  it('go to disk with the next batch of sends, without the ack timer', () => {
+    const s = setup()
+    const customer = s.connect('kh1')
+    const agent = s.connect('kf2')
+    customer.send('一', 'kf2')
+    s.runDeferred()
+    const [first] = received(agent.frames) as { msg: { idServer: string } }[]
+    agent.ack([first.msg.idServer])
+    expect(s.deliveredAt(first.msg.idServer)).toBeNull()
+
+    agent.send('二', 'kh1')
+    s.runDeferred()
+    expect(s.deliveredAt(first.msg.idServer)).toEqual(expect.any(Number))
+  })
+
+  it('keep a message from a login sync while they wait to be written', () => {
+    const s = setup()
+    const customer = s.connect('kh1')
+    const agent = s.connect('kf2')
+    customer.send('一', 'kf2')
+    customer.send('二', 'kf2')
+    s.runDeferred()
+    const [first] = received(agent.frames) as { msg: { idServer: string } }[]
+    agent.ack([first.msg.idServer])
+
+    // Another of the agent's connections logs in before any write carries the ack.
+    const again = s.connect('kf2')
+    expect(s.deliveredAt(first.msg.idServer)).toBeNull()
+    expect(received(again.frames)).toMatchObject([{ op: 'offlinemsgs', msgs: [{ text: '二' }] }])
   })
 })

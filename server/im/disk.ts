@@ -1,16 +1,18 @@
-// Writing the service's batches durably without stopping the event loop.
-// The data file runs in WAL mode with SQLite syncing the log at each commit,
-// which blocks the thread for the length of the disk's sync while frames
-// wait. The service's own batches commit without that sync and the log file
-// is synced on the thread pool instead; the batch's answers go out when the
-// sync that covers it returns, so a send is still answered only once its
-// message is on disk. Batches that commit while a sync runs share the next.
-// Checkpoints (copying the log into the data file and syncing that) are taken
-// by a thread of their own with its own connection, not inside a commit.
-import { closeSync, fdatasync, fdatasyncSync, openSync } from 'node:fs'
+// Writing the service's sends and acks durably without stopping the event
+// loop. A thread of its own, with its own connection to the data file, stores
+// each batch in one transaction that syncs the log before it returns; the
+// batch's answers go out when the thread reports back, so a send is still
+// answered only once its message is on disk, and the event loop never waits
+// for the disk or for SQLite's own work. Batches that arrive while the thread
+// writes are written together in its next transaction. Checkpoints (copying
+// the log into the data file and syncing that) are taken by another thread
+// with its own connection, so that neither the writes nor the event loop
+// wait for them.
 import { createRequire } from 'node:module'
-import { Worker } from 'node:worker_threads'
+import { MessageChannel, receiveMessageOnPort, Worker } from 'node:worker_threads'
 import type { Db } from '../db'
+import type { ImCore } from './core'
+import { MESSAGE_SQL, messageParams, storedMessage, toMessage, type MessageRow, type NewMessage, type StoreOutcome } from './store'
 
 /** How often the checkpoint thread copies the log into the data file. */
 export const CHECKPOINT_MS = 200
@@ -39,7 +41,7 @@ const CHECKPOINTER = `
  * Takes the connection's checkpoints onto a thread of its own; SQLite's own
  * come back if the thread fails. Returns what stops it.
  */
-function checkpointElsewhere(db: Db, logError: (err: unknown, what: string) => void): () => void {
+function checkpointElsewhere(db: Db, logError: (err: unknown, what: string) => void, onFailure: () => void): () => void {
   const usual = db.pragma('wal_autocheckpoint', { simple: true }) as number
   let worker: Worker
   try {
@@ -51,6 +53,7 @@ function checkpointElsewhere(db: Db, logError: (err: unknown, what: string) => v
     })
   } catch (err) {
     logError(err, 'starting the checkpoint thread failed')
+    onFailure()
     return () => undefined
   }
   worker.unref()
@@ -65,6 +68,7 @@ function checkpointElsewhere(db: Db, logError: (err: unknown, what: string) => v
     if (stopped) return
     logError(err, 'the checkpoint thread failed')
     restore()
+    onFailure()
   })
   return () => {
     if (stopped) return
@@ -74,126 +78,233 @@ function checkpointElsewhere(db: Db, logError: (err: unknown, what: string) => v
   }
 }
 
-export interface ImDisk {
-  /** Runs `write` as one transaction; its data is on disk once a following `afterSync` runs its callback. */
-  commit<T>(write: () => T): T
-  /** Runs `then` once everything committed so far is on disk; `ok` false when the disk refused. */
-  afterSync(then: (ok: boolean) => void): void
+// Plain JavaScript too. Every message in the port when a write starts goes
+// into that write; each batch gets its own reply, and the shared counter
+// moves on after each write, for a closing service that waits without its
+// event loop.
+const WRITER = `
+  const { workerData, receiveMessageOnPort } = require('node:worker_threads')
+  const Database = require(workerData.driver)
+  const { port, sql } = workerData
+  const progress = new Int32Array(workerData.progress)
+  const db = new Database(workerData.file, { fileMustExist: true })
+  db.pragma('busy_timeout = 5000')
+  db.pragma('foreign_keys = ON')
+  db.pragma('temp_store = MEMORY')
+  // Every commit syncs the log before it returns: the answers wait for that.
+  db.pragma('synchronous = FULL')
+  db.pragma('wal_autocheckpoint = ' + workerData.autocheckpoint)
+  const insert = db.prepare(sql.insert)
+  const existing = db.prepare(sql.byClientId)
+  const mark = db.prepare(sql.markDelivered)
+  const writeAll = db.transaction((batches) => batches.map((batch) => {
+    let ackError
+    if (batch.acks.length) {
+      try {
+        mark.run(batch.now, JSON.stringify(batch.acks))
+      } catch (err) {
+        ackError = String(err && err.stack || err)
+      }
+    }
+    const outcomes = batch.rows.map((params) => {
+      try {
+        const { changes, lastInsertRowid } = insert.run(...params)
+        return changes ? { id: Number(lastInsertRowid) } : { row: existing.get(params[1], params[0]) }
+      } catch (err) {
+        return { error: String(err && err.message || err) }
+      }
+    })
+    return { id: batch.id, outcomes, ackError }
+  }))
+  let closing = false
+  port.on('message', (first) => {
+    const batches = []
+    for (let next = { message: first }; next; next = receiveMessageOnPort(port)) {
+      const m = next.message
+      if (m.op === 'close') closing = true
+      else if (m.op === 'autocheckpoint') db.pragma('wal_autocheckpoint = ' + m.pages)
+      else batches.push(m)
+    }
+    if (batches.length) {
+      let replies
+      try {
+        replies = writeAll(batches)
+      } catch (err) {
+        replies = batches.map((batch) => ({ id: batch.id, failed: String(err && err.stack || err) }))
+      }
+      for (const reply of replies) port.postMessage(reply)
+    }
+    if (closing) {
+      db.close()
+      port.postMessage({ closed: true })
+      port.close()
+    }
+    Atomics.add(progress, 0, 1)
+    Atomics.notify(progress, 0)
+  })
+`
+
+type WriterReply =
+  | { id: number; outcomes: ({ id: number } | { row: MessageRow } | { error: string })[]; ackError?: string }
+  | { id: number; failed: string }
+  | { closed: true }
+
+/** How long a closing service waits for the writer thread's last writes. */
+const CLOSE_WAIT_MS = 10_000
+
+export interface ImWriter {
   /**
-   * Runs `write` once no sync is running: what comes in meanwhile is written
-   * in one commit when it ends, instead of one commit per batch of frames.
+   * Marks the acks and stores the rows in one transaction; `done` gets each
+   * row's outcome once the transaction is on disk. A row that fails fails
+   * alone; a transaction that fails fails every row.
    */
-  whenIdle(write: () => void): void
-  /** Syncs what is pending at once (the service is closing). */
+  write(rows: NewMessage[], acks: [number, string][], done: (outcomes: StoreOutcome[]) => void): void
+  /** Finishes every write asked for, and answers it, before it returns (the service is closing). */
   close(): void
 }
 
-/** SQLite's own sync at each commit: for a data file that is not a WAL file, and for tests that drive time by hand. */
-export function inlineDisk(db: Db): ImDisk {
+/** On the service's own connection, at once: for a data file that is not a WAL file, for tests that drive time by hand, and when the thread fails. */
+export function inlineWriter({ db, store, now, logError }: Pick<ImCore, 'db' | 'store' | 'now' | 'logError'>): ImWriter {
+  const writeAll = db.transaction((rows: NewMessage[], acks: [number, string][]): StoreOutcome[] => {
+    if (acks.length) {
+      try {
+        store.markDelivered(acks, now())
+      } catch (err) {
+        logError(err, 'storing acks failed')
+      }
+    }
+    return rows.map((row) => {
+      try {
+        return store.insertMessage(row)
+      } catch (error) {
+        return { error }
+      }
+    })
+  })
   return {
-    commit: (write) => db.transaction(write)(),
-    afterSync: (then) => then(true),
-    whenIdle: (write) => write(),
+    write(rows, acks, done) {
+      let outcomes: StoreOutcome[]
+      try {
+        outcomes = writeAll(rows, acks)
+      } catch (err) {
+        logError(err, 'storing messages failed')
+        outcomes = rows.map(() => ({ error: err }))
+      }
+      done(outcomes)
+    },
     close: () => undefined,
   }
 }
 
-export type SyncFile = (fd: number, done: (err: Error | null) => void) => void
-
-export function backgroundDisk(db: Db, logError: (err: unknown, what: string) => void, syncFile: SyncFile = fdatasync): ImDisk {
-  if (db.memory || String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return inlineDisk(db)
-  const usual = db.pragma('synchronous', { simple: true }) as number
-  const walPath = `${db.name}-wal`
-  let fd: number | undefined
-  let waiting: ((ok: boolean) => void)[] = []
-  let idle: (() => void)[] = []
-  let syncing = false
-  const stopCheckpoints = checkpointElsewhere(db, logError)
-  const inTransaction = db.transaction((write: () => unknown) => write())
-  const restoreSync = `PRAGMA synchronous = ${usual}`
-
-  const walFd = () => (fd ??= openSync(walPath, 'r'))
-
-  /** The log's pages are on disk: a checkpoint syncs what it moved before it reuses the log. */
-  function finish(batch: ((ok: boolean) => void)[], ok: boolean) {
-    for (const then of batch) then(ok)
-  }
-
-  /** SQLite's own sync, when ours could not be had: a full checkpoint syncs the log and the data file. */
-  function fallback(err: unknown): boolean {
-    logError(err, 'syncing the IM log failed')
-    if (fd !== undefined) closeSync(fd)
-    fd = undefined
-    try {
-      db.pragma('wal_checkpoint(FULL)')
-      return true
-    } catch (again) {
-      logError(again, 'checkpoint after a failed sync failed')
-      return false
-    }
-  }
-
-  function next() {
-    if (syncing || !waiting.length) return
-    syncing = true
-    const batch = waiting
-    waiting = []
-    let handle: number
-    try {
-      handle = walFd()
-    } catch (err) {
-      syncing = false
-      finish(batch, fallback(err))
-      return next()
-    }
-    syncFile(handle, (err) => {
-      syncing = false
-      finish(batch, err ? fallback(err) : true)
-      const writes = idle
-      idle = []
-      for (const write of writes) write()
-      next()
+export function threadWriter(core: Pick<ImCore, 'db' | 'store' | 'now' | 'logError'>): ImWriter {
+  const { db, now, logError } = core
+  if (db.memory || String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return inlineWriter(core)
+  const usualCheckpoint = db.pragma('wal_autocheckpoint', { simple: true }) as number
+  const { port1: port, port2 } = new MessageChannel()
+  const progress = new Int32Array(new SharedArrayBuffer(4))
+  let worker: Worker
+  try {
+    worker = new Worker(WRITER, {
+      eval: true,
+      execArgv: [],
+      workerData: {
+        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+        file: db.name,
+        sql: MESSAGE_SQL,
+        port: port2,
+        progress: progress.buffer,
+        autocheckpoint: 0,
+      },
+      transferList: [port2],
     })
+  } catch (err) {
+    logError(err, 'starting the IM writer thread failed')
+    port.close()
+    return inlineWriter(core)
   }
+  worker.unref()
+  port.unref()
+
+  const pending = new Map<number, { rows: NewMessage[]; done: (outcomes: StoreOutcome[]) => void }>()
+  let nextId = 1
+  let closing = false
+  let threadClosed = false
+  /** The writer once the thread has failed. */
+  let fallback: ImWriter | undefined
+
+  const failAll = (err: Error) => {
+    const left = [...pending.values()]
+    pending.clear()
+    port.unref()
+    for (const { rows, done } of left) done(rows.map(() => ({ error: err })))
+  }
+
+  const stopCheckpoints = checkpointElsewhere(db, logError, () => {
+    // Without the checkpoint thread the writes' own connection takes them.
+    port.postMessage({ op: 'autocheckpoint', pages: usualCheckpoint })
+  })
+
+  function settle(reply: WriterReply) {
+    if ('closed' in reply) {
+      threadClosed = true
+      return
+    }
+    const waiting = pending.get(reply.id)
+    if (!waiting) return
+    pending.delete(reply.id)
+    if (!pending.size) port.unref()
+    const { rows, done } = waiting
+    if ('failed' in reply) {
+      const err = new Error(reply.failed)
+      logError(err, 'storing messages failed')
+      return done(rows.map(() => ({ error: err })))
+    }
+    if (reply.ackError) logError(new Error(reply.ackError), 'storing acks failed')
+    done(
+      reply.outcomes.map((outcome, i): StoreOutcome => {
+        if ('id' in outcome) return { message: storedMessage(rows[i], outcome.id), fresh: true }
+        if ('row' in outcome) return { message: toMessage(outcome.row), fresh: false }
+        return { error: new Error(outcome.error) }
+      }),
+    )
+  }
+
+  port.on('message', settle)
+  const lost = (err: Error) => {
+    if (closing || fallback) return
+    logError(err, 'the IM writer thread failed')
+    fallback = inlineWriter(core)
+    // What it had not answered may or may not be on disk: the clients send it again, under the same idClient.
+    failAll(err)
+  }
+  worker.on('error', lost)
+  worker.on('exit', (code) => lost(new Error(`the IM writer thread exited (${code})`)))
 
   return {
-    commit<T>(write: () => T): T {
-      // exec, not pragma: it reads no rows back, at a sixth of the cost, twice a commit.
-      db.exec('PRAGMA synchronous = NORMAL')
-      try {
-        return inTransaction(write) as T
-      } finally {
-        db.exec(restoreSync)
-      }
-    },
-
-    afterSync(then) {
-      waiting.push(then)
-      next()
-    },
-
-    whenIdle(write) {
-      if (syncing) idle.push(write)
-      else write()
+    write(rows, acks, done) {
+      if (fallback) return fallback.write(rows, acks, done)
+      const id = nextId++
+      pending.set(id, { rows, done })
+      if (pending.size === 1) port.ref()
+      port.postMessage({ id, rows: rows.map(messageParams), acks, now: now() })
     },
 
     close() {
+      if (closing) return
       stopCheckpoints()
-      const writes = idle
-      idle = []
-      for (const write of writes) write()
-      const batch = waiting
-      waiting = []
-      let ok = true
-      try {
-        if (batch.length) fdatasyncSync(walFd())
-      } catch (err) {
-        ok = fallback(err)
+      if (fallback) return
+      closing = true
+      port.postMessage({ op: 'close' })
+      // The replies are read off the port here: the event loop does not run until this returns.
+      const until = Date.now() + CLOSE_WAIT_MS
+      while (!threadClosed && Date.now() < until) {
+        const seen = Atomics.load(progress, 0)
+        for (let next = receiveMessageOnPort(port); next; next = receiveMessageOnPort(port)) settle(next.message as WriterReply)
+        if (!threadClosed) Atomics.wait(progress, 0, seen, 100)
       }
-      finish(batch, ok)
-      // A sync still running finishes on its own handle.
-      if (fd !== undefined && !syncing) closeSync(fd)
-      fd = undefined
+      failAll(new Error('the IM writer thread did not finish in time'))
+      port.close()
+      if (!threadClosed) void worker.terminate()
     },
   }
 }

@@ -8,7 +8,7 @@ import type { Db } from '../db'
 import type { FileStore } from '../files'
 import { CLOSE, IM_LIMITS, type ImConnection, type ImCore, type ImLimits, type ImPolicy, type ImSocket, type ImTimers } from './core'
 import { createDelivery } from './delivery'
-import { backgroundDisk, inlineDisk } from './disk'
+import { inlineWriter, threadWriter } from './disk'
 import { createMedia, type Media } from './media'
 import { createOps } from './ops'
 import { createRateControl, createSweep } from './rate'
@@ -79,10 +79,9 @@ export function createImService(options: ImServiceOptions): LocalImService {
   const media = createMedia({ filesDir: options.filesDir, files: options.files, ffmpeg: options.ffmpeg })
 
   const registry = createRegistry(core)
-  // The disk's sync on the thread pool, unless the caller drives time by hand without one.
-  const syncFile = options.timers ? options.timers.syncFile : undefined
-  const disk = options.timers && !syncFile ? inlineDisk(db) : backgroundDisk(db, core.logError, syncFile)
-  const delivery = createDelivery(core, registry, disk)
+  // Writes on a thread of their own, unless the caller drives time by hand: then at once, on this connection.
+  const writer = options.timers ? inlineWriter(core) : threadWriter(core)
+  const delivery = createDelivery(core, registry, writer)
   const validation = createValidation(core)
   const rate = createRateControl(core)
 

@@ -14,7 +14,7 @@ export interface AccountRow {
   update_time: number | null
 }
 
-interface MessageRow {
+export interface MessageRow {
   id_server: number
   id_client: string
   from_accid: string
@@ -49,7 +49,49 @@ export const toProfile = (row: AccountRow): ImProfile => ({
   updateTime: row.update_time ?? row.create_time,
 })
 
-function toMessage(row: MessageRow): StoredMessage {
+/**
+ * The statements of a send's store and an ack's mark, as text: the writer
+ * thread prepares the same ones on its own connection.
+ */
+export const MESSAGE_SQL = {
+  // A resent idClient inserts nothing; the caller then reads the message first stored.
+  // Bound by position: a send pays for no copy of its row and no lookup of names.
+  insert: `
+    INSERT INTO im_messages (id_client, from_accid, to_accid, type, body, time)
+    VALUES (?, ?, ?, ?, ?, ?)
+    ON CONFLICT (from_accid, id_client) DO NOTHING`,
+  byClientId: 'SELECT * FROM im_messages WHERE from_accid = ? AND id_client = ?',
+  // The acks travel as one JSON array of [id, receiver] pairs, so any number
+  // of them from any number of accounts is one statement; a message is marked
+  // only by an ack of its own receiver.
+  markDelivered: `
+    UPDATE im_messages SET delivered_at = ?
+    FROM (SELECT value ->> 0 AS id, value ->> 1 AS receiver FROM json_each(?)) AS acked
+    WHERE im_messages.id_server = acked.id AND im_messages.to_accid = acked.receiver AND im_messages.delivered_at IS NULL`,
+} as const
+
+export type MessageParams = [idClient: string, from: string, to: string, type: ImMessageType, body: string, time: number]
+
+/** The values MESSAGE_SQL.insert takes for a message. */
+export function messageParams(msg: NewMessage): MessageParams {
+  const body: MessageBody = { fromNick: msg.fromNick, text: msg.text, content: msg.content, file: msg.file }
+  return [msg.idClient, msg.from, msg.to, msg.type, JSON.stringify(body), msg.time]
+}
+
+/** The message as stored under the id the insert gave it. */
+export function storedMessage(msg: NewMessage, idServer: number | bigint): StoredMessage {
+  const { idClient, from, to, fromNick, type, text, content, file, time } = msg
+  const message: StoredMessage = { idServer: String(idServer), idClient, from, to, fromNick, type, time }
+  if (text !== undefined) message.text = text
+  if (content !== undefined) message.content = content
+  if (file !== undefined) message.file = file
+  return message
+}
+
+/** What storing one message came to: the message (fresh false when its idClient had been stored before), or the error. */
+export type StoreOutcome = { message: StoredMessage; fresh: boolean } | { error: unknown }
+
+export function toMessage(row: MessageRow): StoredMessage {
   const body = JSON.parse(row.body) as MessageBody
   return {
     idServer: String(row.id_server),
@@ -88,25 +130,14 @@ export function createImStore(db: Db) {
     UPDATE im_accounts SET nick = @nick, avatar = @avatar, gender = @gender, update_time = @now WHERE accid = @accid`)
   const bumpGeneration = db.prepare('UPDATE im_accounts SET token_generation = token_generation + 1 WHERE accid = ?')
 
-  // A resent idClient inserts nothing; the caller then reads the message first stored.
-  // Bound by position: a send pays for no copy of its row and no lookup of names.
-  const insertMessage = db.prepare<[string, string, string, ImMessageType, string, number]>(`
-    INSERT INTO im_messages (id_client, from_accid, to_accid, type, body, time)
-    VALUES (?, ?, ?, ?, ?, ?)
-    ON CONFLICT (from_accid, id_client) DO NOTHING`)
-  const byClientId = db.prepare<[string, string], MessageRow>('SELECT * FROM im_messages WHERE from_accid = ? AND id_client = ?')
+  const insertMessage = db.prepare<MessageParams>(MESSAGE_SQL.insert)
+  const byClientId = db.prepare<[string, string], MessageRow>(MESSAGE_SQL.byClientId)
   const byServerId = db.prepare<[number], MessageRow>('SELECT * FROM im_messages WHERE id_server = ?')
   const undelivered = db.prepare<[string, number], MessageRow>(`
     SELECT * FROM im_messages
     WHERE to_accid = ? AND delivered_at IS NULL AND recalled_at IS NULL
     ORDER BY id_server LIMIT ?`)
-  // The acks travel as one JSON array of [id, receiver] pairs, so any number
-  // of them from any number of accounts is one statement; a message is marked
-  // only by an ack of its own receiver.
-  const markDelivered = db.prepare<[number, string]>(`
-    UPDATE im_messages SET delivered_at = ?
-    FROM (SELECT value ->> 0 AS id, value ->> 1 AS receiver FROM json_each(?)) AS acked
-    WHERE im_messages.id_server = acked.id AND im_messages.to_accid = acked.receiver AND im_messages.delivered_at IS NULL`)
+  const markDelivered = db.prepare<[number, string]>(MESSAGE_SQL.markDelivered)
   const markRead = db.prepare<[number, number]>('UPDATE im_messages SET read_at = coalesce(read_at, ?) WHERE id_server = ?')
   const markRecalled = db.prepare<[number, number]>('UPDATE im_messages SET recalled_at = ? WHERE id_server = ? AND recalled_at IS NULL')
   const between = db.prepare<[string, string, string, string, number, number], MessageRow>(`
@@ -155,15 +186,9 @@ export function createImStore(db: Db) {
 
     /** The stored message, and whether it is new (false: its idClient had been stored before). */
     insertMessage(msg: NewMessage): { message: StoredMessage; fresh: boolean } {
-      const body: MessageBody = { fromNick: msg.fromNick, text: msg.text, content: msg.content, file: msg.file }
-      const { idClient, from, to, fromNick, type, text, content, file, time } = msg
-      const { changes, lastInsertRowid } = insertMessage.run(idClient, from, to, type, JSON.stringify(body), time)
-      if (changes === 0) return { message: toMessage(byClientId.get(from, idClient)!), fresh: false }
-      const message: StoredMessage = { idServer: String(lastInsertRowid), idClient, from, to, fromNick, type, time }
-      if (text !== undefined) message.text = text
-      if (content !== undefined) message.content = content
-      if (file !== undefined) message.file = file
-      return { message, fresh: true }
+      const { changes, lastInsertRowid } = insertMessage.run(...messageParams(msg))
+      if (changes === 0) return { message: toMessage(byClientId.get(msg.from, msg.idClient)!), fresh: false }
+      return { message: storedMessage(msg, lastInsertRowid), fresh: true }
     },
 
     byServerId(idServer: number): MessageState | undefined {
