@@ -84,6 +84,20 @@ describe('a quiet session', () => {
     expect(service.sessions.findById(session.id)!.last_active_time).toBe(answeredAt)
   })
 
+  it('counts activity that the data file does not show yet', () => {
+    const { im, kf1, demo, start } = setUp()
+    // The writer has not got round to it: nothing handed to it reaches the data file.
+    im.writeBehind = () => undefined
+    im.setOnline(kf1, true)
+    start(demo)
+    vi.advanceTimersByTime(REMIND_MS - 1000)
+    im.send(demo.customerAccid, { to: kf1, type: 'text', text: '在吗' })
+    vi.advanceTimersByTime(1000)
+    expect(customs(im)).toEqual([])
+    vi.advanceTimersByTime(REMIND_MS - 1000)
+    expect(customs(im).map((c) => JSON.parse(c[2]!).type)).toEqual(['timeout_remind'])
+  })
+
   it('is not kept open by the session messages themselves', () => {
     const { im, kf1, demo, start } = setUp()
     im.setOnline(kf1, true)

@@ -6,7 +6,7 @@
 // customers. One timer, set for whatever is due first.
 import type { ChatContext, ChatService } from './service'
 import { timerScheduler, type Scheduler } from './settings'
-import { WAITING_TTL_MS, type SessionRow } from './sessions'
+import { TOUCH_OPEN_SQL, WAITING_TTL_MS, type SessionRow } from './sessions'
 
 /**
  * Sessions can also be opened behind the service's back (the console's own
@@ -16,6 +16,8 @@ export const LONGEST_SLEEP_MS = 10_000
 
 /** How long a session's activity may wait before it is written. */
 export const ACTIVITY_WRITE_MS = 1000
+/** Activity handed to the writer is remembered this long, well past its write. */
+const HANDED_KEPT_MS = 60_000
 
 export interface AutomationOptions {
   scheduler?: Scheduler
@@ -46,25 +48,39 @@ export function startChatAutomation(ctx: ChatContext, service: ChatService, { sc
     return (offlineSince.get(agent) ?? startedAt) + graceMs
   }
 
-  /** The next reminder or close of an open session. */
-  const quietUntil = (row: SessionRow): { at: number; action: 'remind' | 'close' } =>
-    row.reminded_at === null || row.reminded_at < row.last_active_time
-      ? { at: row.last_active_time + remindMs, action: 'remind' }
-      : { at: row.reminded_at + closeMs, action: 'close' }
-
-  // A session's activity is written a second at a time, not once per
-  // message: the messages themselves are written on the IM service's own
-  // thread, and a write here per message would hold the event loop up for
-  // the disk. The timer's look writes what is pending first.
+  // A session's activity is gathered here and handed to the IM service's
+  // writer a second at a time, not written once per message: a write on
+  // this connection would hold the event loop up while the writer has the
+  // data file. Until the data file shows it, the last activity seen counts.
   const active = new Map<string, { customer: string; agent: string; at: number }>()
+  const handed = new Map<string, number>()
   let cancelActivity: (() => void) | undefined
+  const pairKey = (customer: string, agent: string) => `${customer} ${agent}`
+
   function writeActivity() {
     cancelActivity?.()
     cancelActivity = undefined
     if (!active.size) return
-    const touched = [...active.values()]
+    const touched = [...active.entries()]
     active.clear()
-    sessions.touchSessions(touched)
+    for (const [key, { at }] of touched) handed.set(key, at)
+    im.writeBehind(
+      TOUCH_OPEN_SQL,
+      touched.map(([, { customer, agent, at }]) => [at, customer, agent]),
+    )
+  }
+
+  const lastActive = (row: SessionRow): number => {
+    const key = pairKey(row.customer_accid, row.agent_accid ?? '')
+    const written = handed.get(key)
+    if (written !== undefined && written <= row.last_active_time) handed.delete(key)
+    return Math.max(row.last_active_time, written ?? -Infinity, active.get(key)?.at ?? -Infinity)
+  }
+
+  /** The next reminder or close of an open session. */
+  const quietUntil = (row: SessionRow): { at: number; action: 'remind' | 'close' } => {
+    const last = lastActive(row)
+    return row.reminded_at === null || row.reminded_at < last ? { at: last + remindMs, action: 'remind' } : { at: row.reminded_at + closeMs, action: 'close' }
   }
 
   function runDue(): number {
@@ -91,6 +107,8 @@ export function startChatAutomation(ctx: ChatContext, service: ChatService, { sc
       if (away !== undefined) next = Math.min(next, away)
     }
     for (const row of sessions.abandoned()) sessions.close(row.id, 'overtime_close')
+    // Long written by now, or of a session gone: the data file has the rest.
+    for (const [key, written] of handed) if (written < at - HANDED_KEPT_MS) handed.delete(key)
     for (const row of sessions.waiting()) next = Math.min(next, row.last_active_time + WAITING_TTL_MS + 1)
     return next
   }
@@ -139,7 +157,7 @@ export function startChatAutomation(ctx: ChatContext, service: ChatService, { sc
     if (msg.type === 'custom') return
     const fromCustomer = im.accountOf(msg.from)?.kind === 'customer'
     const [customer, agent] = fromCustomer ? [msg.from, msg.to] : [msg.to, msg.from]
-    const key = `${customer} ${agent}`
+    const key = pairKey(customer, agent)
     if ((active.get(key)?.at ?? -Infinity) < msg.time) active.set(key, { customer, agent, at: msg.time })
     cancelActivity ??= scheduler.after(ACTIVITY_WRITE_MS, () => {
       try {

@@ -5,7 +5,7 @@ export type { ImFileDescriptor as ChatFileDescriptor, StoredMessage as ChatImMes
 
 export type ChatIm = Pick<
   ImService,
-  'ensureAccount' | 'accountOf' | 'isOnline' | 'onPresence' | 'onMessage' | 'send' | 'messagesBetween' | 'describeFile'
+  'ensureAccount' | 'accountOf' | 'isOnline' | 'onPresence' | 'onMessage' | 'send' | 'messagesBetween' | 'describeFile' | 'writeBehind'
 >
 
 /** The session custom contents the agent's side sends, compact, members in the order type, sessionId. */

@@ -105,6 +105,15 @@ export interface SessionStoreOptions {
  */
 export const CLOSE_GRACE_MS = 2 * 60 * 1000
 
+/**
+ * Messages passed between the customer and the agent, the last at the time
+ * given: their open session is not quiet. Bound as (time, customer, agent);
+ * by the customer's index, not a look at every open session.
+ */
+export const TOUCH_OPEN_SQL = `
+  UPDATE service_sessions SET last_active_time = max(last_active_time, ?)
+  WHERE customer_accid = ? AND status = '0' AND agent_accid = ?`
+
 export type SessionStore = ReturnType<typeof createSessionStore>
 
 export function createSessionStore(db: Db, now: () => number, { capacity = DEFAULT_AGENT_CAPACITY }: SessionStoreOptions = {}) {
@@ -135,10 +144,6 @@ export function createSessionStore(db: Db, now: () => number, { capacity = DEFAU
     UPDATE service_sessions SET status = '0', agent_staff_id = ?, agent_accid = ?, assign_time = ?, last_active_time = ?
     WHERE id = ? AND status = '2'`)
   const touch = db.prepare(`UPDATE service_sessions SET last_active_time = ? WHERE id = ? AND status IN ('0', '2')`)
-  // By the customer's index, not a look at every open session.
-  const touchOpen = db.prepare<[number, string, string]>(`
-    UPDATE service_sessions SET last_active_time = max(last_active_time, ?)
-    WHERE customer_accid = ? AND status = '0' AND agent_accid = ?`)
   const remind = db.prepare(`UPDATE service_sessions SET reminded_at = ? WHERE id = ? AND status = '0'`)
   const close = db.prepare(`UPDATE service_sessions SET status = '1', close_reason = ?, close_time = ? WHERE id = ? AND status <> '1'`)
   const rate = db.prepare(`UPDATE service_sessions SET score = ? WHERE id = ? AND status <> '2' AND score IS NULL`)
@@ -215,10 +220,6 @@ export function createSessionStore(db: Db, now: () => number, { capacity = DEFAU
     /** The customer is still there: resets the quiet time of an open session, keeps a queued one queued. */
     touch: (id: number): boolean => touch.run(now(), id).changes === 1,
 
-    /** Messages passed between each customer and agent, the last at `at`: their open sessions are not quiet. */
-    touchSessions: db.transaction((touched: { customer: string; agent: string; at: number }[]): void => {
-      for (const { customer, agent, at } of touched) touchOpen.run(at, customer, agent)
-    }),
 
     markReminded: (id: number): boolean => remind.run(now(), id).changes === 1,
 

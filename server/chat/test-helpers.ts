@@ -40,6 +40,11 @@ export class FakeIm implements ChatIm {
 
   isOnline = (accid: string) => this.online.has(accid)
 
+  writeBehind(sql: string, rows: unknown[][]) {
+    const statement = this.db.prepare(sql)
+    this.db.transaction(() => rows.forEach((values) => statement.run(...values)))()
+  }
+
   /** The account's first connection comes up or its last goes down. */
   setOnline(accid: string, online: boolean): void {
     if (online === this.online.has(accid)) return

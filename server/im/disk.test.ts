@@ -68,6 +68,19 @@ describe('the writer thread', () => {
     s.close()
   })
 
+  it('runs writes behind the messages with the next write, and only logs one that fails', async () => {
+    const s = writerSetup()
+    s.writer.writeBehind('UPDATE im_accounts SET nick = ? WHERE accid = ?', [
+      ['客服小王', 'kf2'],
+      ['张医生', 'kh1'],
+    ])
+    s.writer.writeBehind('UPDATE no_such_table SET x = 1', [[]])
+    expect(ids(await s.write([row('c-1')]))).toEqual([['1', true]])
+    expect(s.db.prepare('SELECT nick FROM im_accounts ORDER BY accid').pluck().all()).toEqual(['客服小王', '张医生'])
+    expect(s.logError).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringContaining('no_such_table') }), 'a write behind the messages failed')
+    s.close()
+  })
+
   it('answers every write asked for before close returns', () => {
     const s = writerSetup()
     const answered: string[][] = []

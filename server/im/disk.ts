@@ -97,7 +97,24 @@ const WRITER = `
   const insert = db.prepare(sql.insert)
   const existing = db.prepare(sql.byClientId)
   const mark = db.prepare(sql.markDelivered)
-  const writeAll = db.transaction((batches) => batches.map((batch) => {
+  const statements = new Map()
+  const prepared = (text) => {
+    let statement = statements.get(text)
+    if (!statement) statements.set(text, (statement = db.prepare(text)))
+    return statement
+  }
+  // Another part's writes that ride along; a failure loses only them.
+  const writeBehind = (behind) => {
+    for (const { sql, rows } of behind) {
+      try {
+        const statement = prepared(sql)
+        for (const values of rows) statement.run(...values)
+      } catch (err) {
+        port.postMessage({ behindError: String(err && err.stack || err) })
+      }
+    }
+  }
+  const writeAll = db.transaction((batches, behind) => (writeBehind(behind), batches.map((batch) => {
     let ackError
     if (batch.acks.length) {
       try {
@@ -115,20 +132,22 @@ const WRITER = `
       }
     })
     return { id: batch.id, outcomes, ackError }
-  }))
+  })))
   let closing = false
   port.on('message', (first) => {
     const batches = []
+    const behind = []
     for (let next = { message: first }; next; next = receiveMessageOnPort(port)) {
       const m = next.message
       if (m.op === 'close') closing = true
       else if (m.op === 'autocheckpoint') db.pragma('wal_autocheckpoint = ' + m.pages)
+      else if (m.op === 'behind') behind.push(m)
       else batches.push(m)
     }
-    if (batches.length) {
+    if (batches.length || behind.length) {
       let replies
       try {
-        replies = writeAll(batches)
+        replies = writeAll(batches, behind)
       } catch (err) {
         replies = batches.map((batch) => ({ id: batch.id, failed: String(err && err.stack || err) }))
       }
@@ -147,6 +166,7 @@ const WRITER = `
 type WriterReply =
   | { id: number; outcomes: ({ id: number } | { row: MessageRow } | { error: string })[]; ackError?: string }
   | { id: number; failed: string }
+  | { behindError: string }
   | { closed: true }
 
 /** How long a closing service waits for the writer thread's last writes. */
@@ -159,6 +179,8 @@ export interface ImWriter {
    * alone; a transaction that fails fails every row.
    */
   write(rows: NewMessage[], acks: [number, string][], done: (outcomes: StoreOutcome[]) => void): void
+  /** Runs `sql` for each list of values with the next write; nobody waits for it, and a failure is only logged. */
+  writeBehind(sql: string, rows: unknown[][]): void
   /** Finishes every write asked for, and answers it, before it returns (the service is closing). */
   close(): void
 }
@@ -191,6 +213,14 @@ export function inlineWriter({ db, store, now, logError }: Pick<ImCore, 'db' | '
         outcomes = rows.map(() => ({ error: err }))
       }
       done(outcomes)
+    },
+    writeBehind(sql, rows) {
+      try {
+        const statement = db.prepare(sql)
+        db.transaction(() => rows.forEach((values) => statement.run(...values)))()
+      } catch (err) {
+        logError(err, 'a write behind the messages failed')
+      }
     },
     close: () => undefined,
   }
@@ -249,6 +279,7 @@ export function threadWriter(core: Pick<ImCore, 'db' | 'store' | 'now' | 'logErr
       threadClosed = true
       return
     }
+    if ('behindError' in reply) return logError(new Error(reply.behindError), 'a write behind the messages failed')
     const waiting = pending.get(reply.id)
     if (!waiting) return
     pending.delete(reply.id)
@@ -287,6 +318,11 @@ export function threadWriter(core: Pick<ImCore, 'db' | 'store' | 'now' | 'logErr
       pending.set(id, { rows, done })
       if (pending.size === 1) port.ref()
       port.postMessage({ id, rows: rows.map(messageParams), acks, now: now() })
+    },
+
+    writeBehind(sql, rows) {
+      if (fallback) return fallback.writeBehind(sql, rows)
+      port.postMessage({ op: 'behind', sql, rows })
     },
 
     close() {

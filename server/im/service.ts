@@ -161,6 +161,8 @@ export function createImService(options: ImServiceOptions): LocalImService {
 
     messagesBetween: (a, b, fromMs, toMs) => store.between(a, b, fromMs, toMs),
 
+    writeBehind: (sql, rows) => writer.writeBehind(sql, rows),
+
     describeFile: (file, origin) => media.describeFile(file, origin),
 
     revoke(accid) {

@@ -152,6 +152,7 @@ export function createImStore(db: Db) {
   const subscribersOf = db.prepare<[string, number], string>('SELECT subscriber FROM im_subscriptions WHERE target = ? AND expires_at > ?').pluck()
   const targetsOf = db.prepare<[string, number], string>('SELECT target FROM im_subscriptions WHERE subscriber = ? AND expires_at > ? ORDER BY target').pluck()
   const dropExpired = db.prepare<[number]>('DELETE FROM im_subscriptions WHERE expires_at <= ?')
+  const anyExpired = db.prepare<[number], number>('SELECT 1 FROM im_subscriptions WHERE expires_at <= ? LIMIT 1').pluck()
 
   // Every request reads its account, and most read another: the rows are kept
   // in memory, and every change of one goes through here and forgets it.
@@ -222,7 +223,8 @@ export function createImStore(db: Db) {
     subscribersOf: (target: string, now: number): string[] => subscribersOf.all(target, now),
     targetsOf: (subscriber: string, now: number): string[] => targetsOf.all(subscriber, now),
     dropExpiredSubscriptions(now: number) {
-      dropExpired.run(now)
+      // Most sweeps find nothing, and a write would wait for the writer thread's hold on the data file.
+      if (anyExpired.get(now) !== undefined) dropExpired.run(now)
     },
   }
 }

@@ -70,6 +70,12 @@ export interface ImService {
   messagesBetween(a: string, b: string, fromMs: number, toMs: number): StoredMessage[]
   /** An IM file descriptor for a stored file row. */
   describeFile(file: FileRow, origin: string): Promise<ImFileDescriptor>
+  /**
+   * Runs `sql` once for each list of values, with the service's next write of
+   * messages, off the event loop: for writes that promise nobody anything (a
+   * session's activity). What the caller reads at once may not show them yet.
+   */
+  writeBehind(sql: string, rows: unknown[][]): void
   /** Bumps the account's token generation: all its tokens stop working and its connections are kicked. */
   revoke(accid: string): void
   /** Ends timers and connections. */
