@@ -9,31 +9,29 @@
 //   one-hop echo for reference; median and 99th percentile, as ratios (goal:
 //   at most 2x at the 99th against the bare path).
 //
-// The servers run as child processes, so the clients' work is not counted.
-// Each pair sends one message every 100 ms (2,000 round trips a second in
-// all), well inside the service's per-connection rate. The service answers a
-// send only once its message is synced to disk (each batch of frames is one
-// transaction), and a round trip holds two sends, so the disk's sync time
-// shows in the figure; the relay stores nothing. IM_BENCH_DIR puts the data
-// folder elsewhere (/dev/shm leaves the disk out); IM_BENCH_PAIRS and
+// The servers run as child processes, so the clients' work is not counted;
+// the clients run in one process of their own, as when the goal was set.
+// IM_BENCH_CLIENTS spreads each phase's clients over that many processes: a
+// loaded client loop slows the relay's figure too, so spread clients give
+// the bare path a faster figure and the ratio a stricter one. Each pair
+// sends one message every 100 ms (2,000 round trips a second in all), well
+// inside the service's per-connection rate. The service answers a send only
+// once its message is on disk (its writer thread syncs each transaction),
+// and a round trip holds two sends, so the disk's sync time shows in the
+// figure; the relay stores nothing. IM_BENCH_DIR puts the data folder
+// elsewhere (/dev/shm leaves the disk out); IM_BENCH_PAIRS and
 // IM_BENCH_ROUNDS change the load; IM_BENCH_NODE_ARGS are given to the
 // service's node (say "--cpu-prof --cpu-prof-dir=/tmp/im-prof" for a profile).
+import { fork } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import WebSocket from 'ws'
 import { launch, ROOT, stop } from './child.ts'
+import { INTERVAL_MS, WARM_UP, type ClientTask, type PairAccounts } from './im-clients.ts'
 
 const PAIRS = Number(process.env.IM_BENCH_PAIRS || 200)
 const ROUNDS = Number(process.env.IM_BENCH_ROUNDS || 40)
-const WARM_UP = 5
-const INTERVAL_MS = 100
 const RATIO_GOAL = 2
-
-interface Account {
-  accid: string
-  token: string
-}
 
 // The IM server child: a fresh data folder, one customer and one agent per
 // pair, each signed in as the back end signs them in (an app sign-in, a
@@ -83,92 +81,40 @@ const RELAY_SERVER = `
   process.on('SIGTERM', () => process.exit(0))
 `
 
-function open(url: string): Promise<WebSocket> {
-  const ws = new WebSocket(url)
-  return new Promise((resolve, reject) => {
-    ws.once('open', () => resolve(ws))
-    ws.once('error', reject)
+/** Each phase's clients, in one process of their own or spread over several. */
+const CLIENT_PROCESSES = Number(process.env.IM_BENCH_CLIENTS || 1)
+
+/** Runs one phase with its pairs split over the client processes; the round trips of all of them. */
+async function inClients(task: Pick<ClientTask, 'kind' | 'url'> & { accounts?: PairAccounts[] }): Promise<number[]> {
+  const slices = Array.from({ length: CLIENT_PROCESSES }, (_, n) => {
+    const from = Math.floor((n * PAIRS) / CLIENT_PROCESSES)
+    const to = Math.floor(((n + 1) * PAIRS) / CLIENT_PROCESSES)
+    return { from, to, accounts: task.accounts?.slice(from, to) }
   })
-}
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-
-/** One pair's conversation: the customer sends, the agent answers at once, the customer times it. */
-async function converse(send: (text: string) => void, answered: () => Promise<void>, times: number[]) {
-  await pause(Math.random() * INTERVAL_MS)
-  for (let round = 0; round < ROUNDS + WARM_UP; round++) {
-    const start = performance.now()
-    const answer = answered()
-    send(`round ${round}`)
-    await answer
-    if (round >= WARM_UP) times.push(performance.now() - start)
-    await pause(INTERVAL_MS)
-  }
-}
-
-/** Resolves one waiter per call of `arrive`, in order. */
-function arrivals() {
-  const waiting: (() => void)[] = []
-  return {
-    next: () => new Promise<void>((resolve) => waiting.push(resolve)),
-    arrive: () => waiting.shift()?.(),
-  }
-}
-
-async function imRoundTrips(url: string, accounts: { customer: Account; agent: Account }[]): Promise<number[]> {
-  let seq = 0
-  const request = (ws: WebSocket, op: string, members: object) => ws.send(JSON.stringify({ op, seq: ++seq, ...members }))
-  async function logIn(account: Account, onMsg: (ws: WebSocket, msg: { idServer: string; from: string; text: string }) => void) {
-    const ws = await open(url)
-    const synced = new Promise<void>((resolve) =>
-      ws.on('message', (data) => {
-        const frame = JSON.parse(String(data)) as { op?: string; msg?: { idServer: string; from: string; text: string } }
-        if (frame.op === 'syncdone') resolve()
-        if (frame.op === 'msg') {
-          ws.send(JSON.stringify({ op: 'ack', ids: [frame.msg!.idServer] }))
-          onMsg(ws, frame.msg!)
-        }
-      }),
-    )
-    request(ws, 'login', { account: account.accid, token: account.token, appKey: '' })
-    await synced
-    return ws
-  }
-  const times: number[] = []
-  const pairs = await Promise.all(
-    accounts.map(async ({ customer, agent }) => {
-      const back = arrivals()
-      const customerWs = await logIn(customer, () => back.arrive())
-      const agentWs = await logIn(agent, (ws, msg) => request(ws, 'send', { msg: { scene: 'p2p', to: msg.from, type: 'text', text: `re: ${msg.text}`, idClient: `a-${++seq}` } }))
-      let n = 0
-      const send = (text: string) => request(customerWs, 'send', { msg: { scene: 'p2p', to: agent.accid, type: 'text', text, idClient: `c-${++n}` } })
-      return { send, back, sockets: [customerWs, agentWs] }
-    }),
-  )
-  await Promise.all(pairs.map((p) => converse(p.send, p.back.next, times)))
-  for (const ws of pairs.flatMap((p) => p.sockets)) ws.close()
-  return times
-}
-
-async function relayRoundTrips(url: string, hops: 'relay' | 'echo'): Promise<number[]> {
-  const times: number[] = []
-  const pairs = await Promise.all(
-    Array.from({ length: PAIRS }, async (_, i) => {
-      const back = arrivals()
-      const customer = await open(`${url}?id=c${i}`)
-      const agent = await open(`${url}?id=a${i}`)
-      customer.on('message', () => back.arrive())
-      agent.on('message', (data) => {
-        const frame = JSON.parse(String(data)) as { text: string }
-        agent.send(JSON.stringify({ to: `c${i}`, text: `re: ${frame.text}` }))
+  const children = slices.map((slice) => {
+    const child = fork(join(import.meta.dirname, 'im-clients.ts'), [], { execArgv: ['--import', 'tsx'] })
+    const message = () =>
+      new Promise<unknown>((resolve, reject) => {
+        child.once('message', resolve)
+        child.once('error', reject)
       })
-      const send = (text: string) => customer.send(JSON.stringify(hops === 'relay' ? { to: `a${i}`, text } : { text }))
-      return { send, back, sockets: [customer, agent] }
+    child.once('exit', (code) => code && console.error(`an IM bench client exited (${code})`))
+    const ready = message()
+    child.send({ ...task, ...slice, rounds: ROUNDS } satisfies ClientTask)
+    return { child, ready, message }
+  })
+  // Every client connected and signed in before any of them talks.
+  await Promise.all(children.map((c) => c.ready))
+  const times = await Promise.all(
+    children.map(async ({ child, message }) => {
+      const answer = message()
+      child.send('go')
+      const result = (await answer) as number[]
+      child.disconnect()
+      return result
     }),
   )
-  await Promise.all(pairs.map((p) => converse(p.send, p.back.next, times)))
-  for (const ws of pairs.flatMap((p) => p.sockets)) ws.close()
-  return times
+  return times.flat()
 }
 
 const percentile = (sorted: number[], p: number) => sorted[Math.max(0, Math.ceil(p * sorted.length) - 1)]
@@ -184,15 +130,15 @@ export async function imBench(): Promise<void> {
   try {
     const nodeArgs = process.env.IM_BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? []
     const im = await launch([...nodeArgs, '--import', 'tsx', '--input-type=module', '-e', IM_SERVER], { DATA_DIR: work, PAIRS: String(PAIRS) }, /^listening on (\S+)$/m)
-    const accounts = JSON.parse(im.lines.find((l) => l.startsWith('accounts '))!.slice('accounts '.length)) as { customer: Account; agent: Account }[]
+    const accounts = JSON.parse(im.lines.find((l) => l.startsWith('accounts '))!.slice('accounts '.length)) as PairAccounts[]
     const relay = await launch(['-e', RELAY_SERVER], {}, /^listening on (\S+)$/m)
     let results: { name: string; times: number[] }[]
     try {
       // The bare paths first and last, so a machine that warms up or slows down shows in both.
-      const bareBefore = await relayRoundTrips(relay.match[1], 'relay')
-      const ours = await imRoundTrips(im.match[1], accounts)
-      const bareAfter = await relayRoundTrips(relay.match[1], 'relay')
-      const echo = await relayRoundTrips(relay.match[1], 'echo')
+      const bareBefore = await inClients({ kind: 'relay', url: relay.match[1] })
+      const ours = await inClients({ kind: 'im', url: im.match[1], accounts })
+      const bareAfter = await inClients({ kind: 'relay', url: relay.match[1] })
+      const echo = await inClients({ kind: 'echo', url: relay.match[1] })
       results = [
         { name: 'IM service', times: ours },
         { name: 'bare ws relay, same path', times: [...bareBefore, ...bareAfter] },
@@ -202,7 +148,9 @@ export async function imBench(): Promise<void> {
       await Promise.all([stop(im), stop(relay)])
     }
     const [ours, bare] = results.map((r) => summary(r.times))
-    console.log(`im: round trip customer → agent → customer, ${PAIRS} concurrent pairs, one message per pair every ${INTERVAL_MS} ms, ${ROUNDS} timed rounds each after ${WARM_UP} to warm up:`)
+    console.log(
+      `im: round trip customer → agent → customer, ${PAIRS} concurrent pairs from ${CLIENT_PROCESSES} client processes, one message per pair every ${INTERVAL_MS} ms, ${ROUNDS} timed rounds each after ${WARM_UP} to warm up:`,
+    )
     for (const { name, times } of results) {
       const s = summary(times)
       console.log(`    ${name.padEnd(26)} median ${fmt(s.median)}  p99 ${fmt(s.p99)}  (${s.count} round trips)`)
