@@ -7,8 +7,9 @@ import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
 import { REPO_ROOT } from './app'
-import { DEMO_PASSWORD } from './seed'
+import { AGENT_PASSWORD, DEMO_PASSWORD } from './seed'
 import { tempDir } from './test-helpers'
 
 interface Child {
@@ -143,6 +144,65 @@ describe('durability', () => {
       second.process.kill('SIGTERM')
     }
     // A SIGTERM closes the server and its data file cleanly.
+    expect(await second.exited).toEqual({ code: 0, signal: null })
+  })
+
+  // Sends are written on the IM service's own thread; an answer goes out
+  // only once that thread reports the message written.
+  it('keeps every answered IM send after a SIGKILL mid-burst', { timeout: 30000 }, async () => {
+    const dataDir = tempDir()
+    const first = await launch(dataDir)
+    const { token } = await call(`${first.url}loginApp`, 'POST', { username: 'demo', password: DEMO_PASSWORD })
+    const customer = (await call(`${first.url}ykf/user/getLoginInfo`, 'POST', {}, token)) as unknown as { data: { accid: string } }
+    const signedIn = await fetch(`${first.url}console/login`, {
+      method: 'POST',
+      // The console takes a form only from its own pages.
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: new URL(first.url).origin },
+      body: new URLSearchParams({ username: 'agent1', password: AGENT_PASSWORD }),
+      redirect: 'manual',
+    })
+    const cookie = signedIn.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ')
+    const desk = (await (await fetch(`${first.url}console/chat/credentials`, { headers: { cookie } })).json()) as { data: { accid: string; token: string } }
+
+    const ws = new WebSocket(`${first.url.replace(/^http/, 'ws')}im/ws`)
+    const answered: string[] = []
+    let loggedIn!: () => void
+    const ready = new Promise<void>((resolve) => (loggedIn = resolve))
+    ws.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as { op?: string; seq?: number; result?: { idClient: string } }
+      if (frame.op === 'syncdone') loggedIn()
+      if (frame.seq !== undefined && frame.seq > 1 && frame.result) answered.push(frame.result.idClient)
+    })
+    await new Promise((resolve) => ws.once('open', resolve))
+    ws.send(JSON.stringify({ op: 'login', seq: 1, account: desk.data.accid, token: desk.data.token }))
+    await ready
+    // Ten sends at a time, well within the rate, until enough are answered; then the kill, with ten in flight.
+    let seq = 1
+    while (answered.length < 30) {
+      for (let i = 0; i < 10; i++) {
+        seq++
+        ws.send(JSON.stringify({ op: 'send', seq, msg: { to: customer.data.accid, type: 'text', text: `第${seq}条`, idClient: `burst-${seq}` } }))
+      }
+      await new Promise((resolve) => setTimeout(resolve, 600))
+    }
+    for (let i = 0; i < 10; i++) {
+      seq++
+      ws.send(JSON.stringify({ op: 'send', seq, msg: { to: customer.data.accid, type: 'text', text: `第${seq}条`, idClient: `burst-${seq}` } }))
+    }
+    first.process.kill('SIGKILL')
+    expect((await first.exited).signal).toBe('SIGKILL')
+    const kept = [...answered]
+    ws.terminate()
+
+    const second = await launch(dataDir)
+    try {
+      const db = new Database(join(dataDir, 'velmora.db'), { readonly: true })
+      const stored = db.prepare("SELECT id_client FROM im_messages WHERE id_client LIKE 'burst-%'").pluck().all()
+      db.close()
+      expect(stored).toEqual(expect.arrayContaining(kept))
+    } finally {
+      second.process.kill('SIGTERM')
+    }
     expect(await second.exited).toEqual({ code: 0, signal: null })
   })
 })
