@@ -1,4 +1,5 @@
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { migrate, openDatabase, SCHEMA_VERSION, schemaVersion } from './db'
 import { tempDir } from './test-helpers'
@@ -35,6 +36,30 @@ describe('the data file', () => {
     ).toThrow('seed failed')
     expect(schemaVersion(db)).toBe(0)
     expect(db.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'table'").pluck().get()).toBe(0)
+    db.close()
+  })
+
+  // Another thread's connection (the IM writer) commits whenever it likes.
+  it('holds the write lock for the whole of a transaction, so another connection cannot commit between its read and its write', () => {
+    const dir = tempDir()
+    const db = open(dir)
+    db.exec('CREATE TABLE counts (n INTEGER)')
+    const other = new Database(join(dir, 'velmora.db'), { timeout: 0 })
+    const otherWrites: string[] = []
+    db.transaction(() => {
+      const seen = db.prepare('SELECT count(*) FROM counts').pluck().get() as number
+      try {
+        other.prepare('INSERT INTO counts VALUES (-1)').run()
+        otherWrites.push('committed')
+      } catch (err) {
+        otherWrites.push((err as { code: string }).code)
+      }
+      db.prepare('INSERT INTO counts VALUES (?)').run(seen + 1)
+    })()
+    // In another thread it would wait for the lock; here it is told at once.
+    expect(otherWrites).toEqual(['SQLITE_BUSY'])
+    expect(db.prepare('SELECT n FROM counts').pluck().all()).toEqual([1])
+    other.close()
     db.close()
   })
 

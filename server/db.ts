@@ -295,6 +295,12 @@ export function openDatabase(file: string): Db {
   // otherwise spills to a new file in the system's temp folder at every
   // commit past 64 KiB and is written through the disk.
   db.pragma('temp_store = MEMORY')
+  // The IM service's writer thread writes to the data file through a
+  // connection of its own. A transaction here that reads before it writes
+  // would fail with SQLITE_BUSY_SNAPSHOT whenever that thread commits in
+  // between; one that takes the write lock at BEGIN waits its turn instead.
+  const transaction = db.transaction.bind(db)
+  db.transaction = ((fn: (...args: never[]) => unknown) => transaction(fn).immediate) as typeof db.transaction
   return db
 }
 

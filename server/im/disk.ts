@@ -147,7 +147,7 @@ const WRITER = `
     if (batches.length || behind.length) {
       let replies
       try {
-        replies = writeAll(batches, behind)
+        replies = writeAll.immediate(batches, behind)
       } catch (err) {
         replies = batches.map((batch) => ({ id: batch.id, failed: String(err && err.stack || err) }))
       }
