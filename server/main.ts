@@ -1,19 +1,27 @@
 // `npm start`: the local back end with the built app, until SIGINT or SIGTERM.
-import { optionsFromEnv, startServer } from './start'
+import { optionsFromEnv, startServer, type RunningServer } from './start'
+
+// Taken before the start, so that a stop asked for as the server comes up
+// (a script that saw "listening on" and stops it at once) still closes the
+// data file cleanly instead of killing the process.
+let server: RunningServer | undefined
+let stopAsked = false
+function stop() {
+  stopAsked = true
+  server?.close().then(
+    () => process.exit(0),
+    (err: unknown) => {
+      console.error(err)
+      process.exit(1)
+    },
+  )
+}
+process.once('SIGINT', stop)
+process.once('SIGTERM', stop)
 
 try {
-  const server = await startServer(optionsFromEnv(process.env))
-  const stop = () => {
-    server.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error(err)
-        process.exit(1)
-      },
-    )
-  }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
+  server = await startServer(optionsFromEnv(process.env))
+  if (stopAsked) stop()
 } catch (err) {
   console.error(err instanceof Error ? err.message : err)
   process.exit(1)
