@@ -147,10 +147,13 @@ export function createSessionStore(db: Db, now: () => number, { capacity = DEFAU
   const remind = db.prepare(`UPDATE service_sessions SET reminded_at = ? WHERE id = ? AND status = '0'`)
   const close = db.prepare(`UPDATE service_sessions SET status = '1', close_reason = ?, close_time = ? WHERE id = ? AND status <> '1'`)
   const rate = db.prepare(`UPDATE service_sessions SET score = ? WHERE id = ? AND status <> '2' AND score IS NULL`)
+  // Asked at every send of a customer's: by the customer's sessions (a few),
+  // never by the agent's (every session they ever had), which the planner
+  // took for the single query with an OR.
   const mayWrite = db
-    .prepare<[string, string, number], number>(`
-      SELECT count(*) FROM service_sessions
-      WHERE customer_accid = ? AND agent_accid = ? AND (status = '0' OR (status = '1' AND close_time >= ?))`)
+    .prepare<[string, string, string, string, number], number>(`
+      SELECT EXISTS (SELECT 1 FROM service_sessions WHERE customer_accid = ? AND status = '0' AND +agent_accid = ?)
+          OR EXISTS (SELECT 1 FROM service_sessions WHERE customer_accid = ? AND status = '1' AND +agent_accid = ? AND close_time >= ?)`)
     .pluck()
   const stored = db.prepare(`UPDATE service_sessions SET records_stored_at = ? WHERE id = ?`)
 
@@ -235,7 +238,8 @@ export function createSessionStore(db: Db, now: () => number, { capacity = DEFAU
     markRecordsStored: (id: number): void => void stored.run(now(), id),
 
     /** Whether the customer may write to the agent: they share an open session, or one closed within CLOSE_GRACE_MS. */
-    customerMayWrite: (customerAccid: string, agentAccid: string): boolean => mayWrite.get(customerAccid, agentAccid, now() - CLOSE_GRACE_MS)! > 0,
+    customerMayWrite: (customerAccid: string, agentAccid: string): boolean =>
+      mayWrite.get(customerAccid, agentAccid, customerAccid, agentAccid, now() - CLOSE_GRACE_MS) === 1,
 
     toSessionRecord,
   }
