@@ -176,19 +176,19 @@ describe('durability', () => {
     await new Promise((resolve) => ws.once('open', resolve))
     ws.send(JSON.stringify({ op: 'login', seq: 1, account: desk.data.accid, token: desk.data.token }))
     await ready
-    // Ten sends at a time, well within the rate, until enough are answered; then the kill, with ten in flight.
     let seq = 1
-    while (answered.length < 30) {
+    const sendTen = () => {
       for (let i = 0; i < 10; i++) {
         seq++
         ws.send(JSON.stringify({ op: 'send', seq, msg: { to: customer.data.accid, type: 'text', text: `第${seq}条`, idClient: `burst-${seq}` } }))
       }
+    }
+    // Ten sends at a time, well within the rate, until enough are answered; then the kill, with ten in flight.
+    while (answered.length < 30) {
+      sendTen()
       await new Promise((resolve) => setTimeout(resolve, 600))
     }
-    for (let i = 0; i < 10; i++) {
-      seq++
-      ws.send(JSON.stringify({ op: 'send', seq, msg: { to: customer.data.accid, type: 'text', text: `第${seq}条`, idClient: `burst-${seq}` } }))
-    }
+    sendTen()
     first.process.kill('SIGKILL')
     expect((await first.exited).signal).toBe('SIGKILL')
     const kept = [...answered]

@@ -35,13 +35,7 @@ export function createDelivery({ db, now, limits, timers, store, logError }: ImC
    * first stored.
    */
   const storeAndTell = db.transaction((rows: NewMessage[]): StoreOutcome[] => {
-    const outcomes = rows.map((row): StoreOutcome => {
-      try {
-        return store.insertMessage(row)
-      } catch (error) {
-        return { error }
-      }
-    })
+    const outcomes = store.insertMessages(rows)
     tellFresh(outcomes)
     return outcomes
   })

@@ -195,13 +195,7 @@ export function inlineWriter({ db, store, now, logError }: Pick<ImCore, 'db' | '
         logError(err, 'storing acks failed')
       }
     }
-    return rows.map((row) => {
-      try {
-        return store.insertMessage(row)
-      } catch (error) {
-        return { error }
-      }
-    })
+    return store.insertMessages(rows)
   })
   return {
     write(rows, acks, done) {

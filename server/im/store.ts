@@ -192,6 +192,17 @@ export function createImStore(db: Db) {
       return { message: storedMessage(msg, lastInsertRowid), fresh: true }
     },
 
+    /** Each row on its own: one that fails gives its error, and the others are stored all the same. */
+    insertMessages(rows: NewMessage[]): StoreOutcome[] {
+      return rows.map((row) => {
+        try {
+          return this.insertMessage(row)
+        } catch (error) {
+          return { error }
+        }
+      })
+    },
+
     byServerId(idServer: number): MessageState | undefined {
       const row = byServerId.get(idServer)
       return row && toState(row)
