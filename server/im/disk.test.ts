@@ -3,6 +3,7 @@
 // closing service answers every write before it returns. Checkpoints run on
 // another thread.
 import { execFileSync } from 'node:child_process'
+import { statSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it, vi } from 'vitest'
@@ -97,6 +98,34 @@ describe('the writer thread', () => {
     expect(s.db.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
     s.writer.close()
     expect(s.db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000)
+    s.close()
+  })
+
+  // A passive checkpoint alone never catches up with a writer that never
+  // pauses, and the log then grew without end (tens of MB a second at the
+  // bench's load), each commit growing the file and syncing slower.
+  it('keeps the log from growing under writes that never pause', async () => {
+    const s = writerSetup()
+    const walSize = () => statSync(`${s.db.name}-wal`).size
+    const text = 'x'.repeat(500)
+    let written = 0
+    let largest = 0
+    const until = Date.now() + 1500
+    // Four writes in flight at all times, each of four rows, until the time is up.
+    const stream = async (lane: number) => {
+      for (let i = 0; Date.now() < until; i++) {
+        const rows = Array.from({ length: 4 }, (_, r) => ({ ...row(`${lane}-${i}-${r}`), text }))
+        await s.write(rows)
+        written += rows.length
+        largest = Math.max(largest, walSize())
+      }
+    }
+    await Promise.all([0, 1, 2, 3].map(stream))
+    // Each row costs the log some 5 kB (its page and the indexes' pages): a
+    // log that never starts again holds all of it, one that does holds what
+    // came in the last round of checkpoints.
+    expect(written).toBeGreaterThan(2000)
+    expect(largest).toBeLessThan(written * 2048)
     s.close()
   })
 

@@ -16,16 +16,57 @@ import { MESSAGE_SQL, messageParams, storedMessage, toMessage, type MessageRow, 
 
 /** How often the checkpoint thread copies the log into the data file. */
 export const CHECKPOINT_MS = 200
+/** How long a restart of the log tries for its turn (the writer's transaction in progress, readers of the old log). */
+const RESTART_WAIT_MS = 5
+/** The longest the writer thread holds off for a restart of the log. */
+const HOLD_MAX_MS = 20
+/** How long the writer thread waits for its turn to write (another connection's transaction). */
+const WRITE_WAIT_MS = 5000
 
 // Plain JavaScript, so the thread needs no TypeScript loader. A passive
-// checkpoint never waits for a writer and never makes one wait.
+// checkpoint never waits for a writer and never makes one wait, but under
+// steady writes it never catches up with them either: the writer adds to the
+// log while it copies, so the log is never all copied when the next write
+// begins, the log never starts again from its beginning, and it grows without
+// end (some 35 MB a second at the IM bench's load), every commit growing the
+// file, which makes each sync slower. So a passive checkpoint that copied
+// something is followed at once by a restart, which copies the little written
+// meanwhile and has the next write start the log again. For its turn it
+// raises the shared hold: the writer thread stops before its next
+// transaction until the hold is down, so the restart gets in even when the
+// writer never pauses, and holds the writer off only for its own short copy.
+// SQLite's own wait for a busy data file sleeps a millisecond and more at a
+// time, so both threads wait for their turn themselves, a twentieth of a
+// millisecond at a time. A restart that cannot get its turn soon is left to
+// the next round.
 const CHECKPOINTER = `
   const { parentPort, workerData } = require('node:worker_threads')
   const Database = require(workerData.driver)
   const db = new Database(workerData.file, { fileMustExist: true })
+  db.pragma('busy_timeout = 0')
+  const hold = new Int32Array(workerData.hold)
+  const nap = new Int32Array(new SharedArrayBuffer(4))
+  const restart = () => {
+    Atomics.store(hold, 0, 1)
+    try {
+      const until = Date.now() + workerData.restartWaitMs
+      for (;;) {
+        const [{ busy }] = db.pragma('wal_checkpoint(RESTART)')
+        if (!busy || Date.now() > until) return
+        Atomics.wait(nap, 0, 0, 0.05)
+      }
+    } finally {
+      Atomics.store(hold, 0, 0)
+      Atomics.notify(hold, 0)
+    }
+  }
+  let copied = -1
   const timer = setInterval(() => {
     try {
-      db.pragma('wal_checkpoint(PASSIVE)')
+      const [{ checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)')
+      // The same count again: nothing was written since the last round.
+      if (checkpointed > 0 && checkpointed !== copied) restart()
+      copied = checkpointed
     } catch (err) {
       parentPort.postMessage(String(err && err.stack || err))
     }
@@ -41,7 +82,7 @@ const CHECKPOINTER = `
  * Takes the connection's checkpoints onto a thread of its own; SQLite's own
  * come back if the thread fails. Returns what stops it.
  */
-function checkpointElsewhere(db: Db, logError: (err: unknown, what: string) => void, onFailure: () => void): () => void {
+function checkpointElsewhere(db: Db, hold: Int32Array, logError: (err: unknown, what: string) => void, onFailure: () => void): () => void {
   const usual = db.pragma('wal_autocheckpoint', { simple: true }) as number
   let worker: Worker
   try {
@@ -49,7 +90,13 @@ function checkpointElsewhere(db: Db, logError: (err: unknown, what: string) => v
       eval: true,
       // Not the parent's flags: an --input-type=module there would make this script a module, without require.
       execArgv: [],
-      workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file: db.name, everyMs: CHECKPOINT_MS },
+      workerData: {
+        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+        file: db.name,
+        everyMs: CHECKPOINT_MS,
+        restartWaitMs: RESTART_WAIT_MS,
+        hold: hold.buffer,
+      },
     })
   } catch (err) {
     logError(err, 'starting the checkpoint thread failed')
@@ -67,6 +114,9 @@ function checkpointElsewhere(db: Db, logError: (err: unknown, what: string) => v
     // Once stopped its failure (the data folder gone already) costs nothing.
     if (stopped) return
     logError(err, 'the checkpoint thread failed')
+    // A hold it left up would stop every write for a while.
+    Atomics.store(hold, 0, 0)
+    Atomics.notify(hold, 0)
     restore()
     onFailure()
   })
@@ -88,7 +138,10 @@ const WRITER = `
   const { port, sql } = workerData
   const progress = new Int32Array(workerData.progress)
   const db = new Database(workerData.file, { fileMustExist: true })
-  db.pragma('busy_timeout = 5000')
+  // It waits for its turn itself (see the checkpoint thread).
+  db.pragma('busy_timeout = 0')
+  const hold = new Int32Array(workerData.hold)
+  const nap = new Int32Array(new SharedArrayBuffer(4))
   db.pragma('foreign_keys = ON')
   db.pragma('temp_store = MEMORY')
   // Every commit syncs the log before it returns: the answers wait for that.
@@ -114,7 +167,7 @@ const WRITER = `
       }
     }
   }
-  const writeAll = db.transaction((batches, behind) => (writeBehind(behind), batches.map((batch) => {
+  const writeAllOnce = db.transaction((batches, behind) => (writeBehind(behind), batches.map((batch) => {
     let ackError
     if (batch.acks.length) {
       try {
@@ -133,6 +186,19 @@ const WRITER = `
     })
     return { id: batch.id, outcomes, ackError }
   })))
+  // A busy data file fails the transaction before it has written anything (or rolls it back), so it can simply go again.
+  const writeAll = (batches, behind) => {
+    if (Atomics.load(hold, 0)) Atomics.wait(hold, 0, 1, workerData.holdMaxMs)
+    const until = Date.now() + workerData.writeWaitMs
+    for (;;) {
+      try {
+        return writeAllOnce.immediate(batches, behind)
+      } catch (err) {
+        if (!(err && err.code === 'SQLITE_BUSY') || Date.now() > until) throw err
+        Atomics.wait(nap, 0, 0, 0.05)
+      }
+    }
+  }
   let closing = false
   port.on('message', (first) => {
     const batches = []
@@ -147,7 +213,7 @@ const WRITER = `
     if (batches.length || behind.length) {
       let replies
       try {
-        replies = writeAll.immediate(batches, behind)
+        replies = writeAll(batches, behind)
       } catch (err) {
         replies = batches.map((batch) => ({ id: batch.id, failed: String(err && err.stack || err) }))
       }
@@ -226,6 +292,8 @@ export function threadWriter(core: Pick<ImCore, 'db' | 'store' | 'now' | 'logErr
   const usualCheckpoint = db.pragma('wal_autocheckpoint', { simple: true }) as number
   const { port1: port, port2 } = new MessageChannel()
   const progress = new Int32Array(new SharedArrayBuffer(4))
+  /** Up while the checkpoint thread restarts the log: the writer thread waits. */
+  const hold = new Int32Array(new SharedArrayBuffer(4))
   let worker: Worker
   try {
     worker = new Worker(WRITER, {
@@ -238,6 +306,9 @@ export function threadWriter(core: Pick<ImCore, 'db' | 'store' | 'now' | 'logErr
         port: port2,
         progress: progress.buffer,
         autocheckpoint: 0,
+        writeWaitMs: WRITE_WAIT_MS,
+        holdMaxMs: HOLD_MAX_MS,
+        hold: hold.buffer,
       },
       transferList: [port2],
     })
@@ -263,7 +334,7 @@ export function threadWriter(core: Pick<ImCore, 'db' | 'store' | 'now' | 'logErr
     for (const { rows, done } of left) done(rows.map(() => ({ error: err })))
   }
 
-  const stopCheckpoints = checkpointElsewhere(db, logError, () => {
+  const stopCheckpoints = checkpointElsewhere(db, hold, logError, () => {
     // Without the checkpoint thread the writes' own connection takes them.
     port.postMessage({ op: 'autocheckpoint', pages: usualCheckpoint })
   })
