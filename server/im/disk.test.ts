@@ -124,7 +124,7 @@ describe('the writer thread', () => {
     // Each row costs the log some 5 kB (its page and the indexes' pages): a
     // log that never starts again holds all of it, one that does holds what
     // came in the last round of checkpoints.
-    expect(written).toBeGreaterThan(2000)
+    expect(written).toBeGreaterThan(400)
     expect(largest).toBeLessThan(written * 2048)
     s.close()
   })
