@@ -7,7 +7,8 @@
 // writes are written together in its next transaction. Checkpoints (copying
 // the log into the data file and syncing that) are taken by another thread
 // with its own connection, so that neither the writes nor the event loop
-// wait for them.
+// wait for them; the writes wait only while that thread starts the log again
+// from its beginning, a short copy a few times a second under steady writes.
 import { createRequire } from 'node:module'
 import { MessageChannel, receiveMessageOnPort, Worker } from 'node:worker_threads'
 import type { Db } from '../db'
