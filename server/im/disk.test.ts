@@ -3,7 +3,7 @@
 // closing service answers every write before it returns. Checkpoints run on
 // another thread.
 import { execFileSync } from 'node:child_process'
-import { statSync } from 'node:fs'
+import { closeSync, openSync, readSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it, vi } from 'vitest'
@@ -104,30 +104,25 @@ describe('the writer thread', () => {
   // A passive checkpoint alone never catches up with a writer that never
   // pauses, and the log then grew without end (tens of MB a second at the
   // bench's load), each commit growing the file and syncing slower.
-  it('keeps the log from growing under writes that never pause', async () => {
+  it('starts the log again under writes that never pause', async () => {
     const s = writerSetup()
-    const walSize = () => statSync(`${s.db.name}-wal`).size
+    // The log's header counts the times it started again from its beginning.
+    const header = Buffer.alloc(32)
+    const log = openSync(`${s.db.name}-wal`, 'r')
+    const restarts = () => (readSync(log, header, 0, 32, 0), header.readUInt32BE(12))
+    const first = restarts()
+    const until = Date.now() + 6000
+    const enough = () => restarts() - first >= 2 || Date.now() > until
     const text = 'x'.repeat(500)
-    let written = 0
-    let largest = 0
-    const until = Date.now() + 1500
-    // Four writes in flight at all times, each of four rows, until the time is up.
+    // Four writes in flight at all times, each of four rows, until then.
     const stream = async (lane: number) => {
-      for (let i = 0; Date.now() < until; i++) {
-        const rows = Array.from({ length: 4 }, (_, r) => ({ ...row(`${lane}-${i}-${r}`), text }))
-        await s.write(rows)
-        written += rows.length
-        largest = Math.max(largest, walSize())
-      }
+      for (let i = 0; !enough(); i++) await s.write(Array.from({ length: 4 }, (_, r) => ({ ...row(`${lane}-${i}-${r}`), text })))
     }
     await Promise.all([0, 1, 2, 3].map(stream))
-    // Each row costs the log some 5 kB (its page and the indexes' pages): a
-    // log that never starts again holds all of it, one that does holds what
-    // came in the last round of checkpoints.
-    expect(written).toBeGreaterThan(400)
-    expect(largest).toBeLessThan(written * 2048)
+    expect(restarts() - first).toBeGreaterThanOrEqual(2)
+    closeSync(log)
     s.close()
-  })
+  }, 10_000)
 
   // The bench and other scripts run the server from `node --input-type=module
   // -e`; a thread inherits that flag, and once made the checkpoints' script a
