@@ -79,6 +79,17 @@ const CHECKPOINTER = `
   })
 `
 
+/** Starts one of the plain-JavaScript scripts here on a thread, with the driver's path and the data file in its workerData. */
+function startThread(script: string, db: Db, data: Record<string, unknown>, transferList: Transferable[] = []): Worker {
+  return new Worker(script, {
+    eval: true,
+    // Not the parent's flags: an --input-type=module there would make the script a module, without require.
+    execArgv: [],
+    workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file: db.name, ...data },
+    transferList,
+  })
+}
+
 /**
  * Takes the connection's checkpoints onto a thread of its own; SQLite's own
  * come back if the thread fails. Returns what stops it.
@@ -87,18 +98,7 @@ function checkpointElsewhere(db: Db, hold: Int32Array, logError: (err: unknown, 
   const usual = db.pragma('wal_autocheckpoint', { simple: true }) as number
   let worker: Worker
   try {
-    worker = new Worker(CHECKPOINTER, {
-      eval: true,
-      // Not the parent's flags: an --input-type=module there would make this script a module, without require.
-      execArgv: [],
-      workerData: {
-        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
-        file: db.name,
-        everyMs: CHECKPOINT_MS,
-        restartWaitMs: RESTART_WAIT_MS,
-        hold: hold.buffer,
-      },
-    })
+    worker = startThread(CHECKPOINTER, db, { everyMs: CHECKPOINT_MS, restartWaitMs: RESTART_WAIT_MS, hold: hold.buffer })
   } catch (err) {
     logError(err, 'starting the checkpoint thread failed')
     onFailure()
@@ -297,12 +297,10 @@ export function threadWriter(core: Pick<ImCore, 'db' | 'store' | 'now' | 'logErr
   const hold = new Int32Array(new SharedArrayBuffer(4))
   let worker: Worker
   try {
-    worker = new Worker(WRITER, {
-      eval: true,
-      execArgv: [],
-      workerData: {
-        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
-        file: db.name,
+    worker = startThread(
+      WRITER,
+      db,
+      {
         sql: MESSAGE_SQL,
         port: port2,
         progress: progress.buffer,
@@ -311,8 +309,8 @@ export function threadWriter(core: Pick<ImCore, 'db' | 'store' | 'now' | 'logErr
         holdMaxMs: HOLD_MAX_MS,
         hold: hold.buffer,
       },
-      transferList: [port2],
-    })
+      [port2],
+    )
   } catch (err) {
     logError(err, 'starting the IM writer thread failed')
     port.close()
