@@ -10,7 +10,7 @@
 // wait for them; the writes wait only while that thread starts the log again
 // from its beginning, a short copy a few times a second under steady writes.
 import { createRequire } from 'node:module'
-import { MessageChannel, receiveMessageOnPort, Worker } from 'node:worker_threads'
+import { MessageChannel, receiveMessageOnPort, Worker, type Transferable } from 'node:worker_threads'
 import type { Db } from '../db'
 import type { ImCore } from './core'
 import { MESSAGE_SQL, messageParams, storedMessage, toMessage, type MessageRow, type NewMessage, type StoreOutcome } from './store'
