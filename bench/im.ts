@@ -15,10 +15,11 @@
 // loaded client loop slows the relay's figure too, so spread clients give
 // the bare path a faster figure and the ratio a stricter one. Each pair
 // sends one message every 100 ms (2,000 round trips a second in all), well
-// inside the service's per-connection rate. The service answers a send only
-// once its message is on disk (its writer thread syncs each transaction),
-// and a round trip holds two sends, so the disk's sync time shows in the
-// figure; the relay stores nothing. IM_BENCH_DIR puts the data folder
+// inside the service's per-connection rate. The service hands a message to
+// its receiver once its transaction commits and answers the send once the
+// log is synced; a reply waits for the answer to the message it replies to,
+// so the disk's time shows in the figure when a sync is slower than the
+// agent's answer. The relay stores nothing. IM_BENCH_DIR puts the data folder
 // elsewhere (/dev/shm leaves the disk out); IM_BENCH_PAIRS and
 // IM_BENCH_ROUNDS change the load; IM_BENCH_NODE_ARGS are given to the
 // service's node (say "--cpu-prof --cpu-prof-dir=/tmp/im-prof" for a profile).

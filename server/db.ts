@@ -273,6 +273,16 @@ const MIGRATIONS: readonly string[] = [
   DROP INDEX im_undelivered;
   CREATE INDEX im_undelivered ON im_messages (to_accid, id_server) WHERE delivered_at IS NULL AND recalled_at IS NULL;
   `,
+  `
+  -- The lowest id the IM service's next message may take. The service hands
+  -- a message to its receiver before its commit is synced, so a machine that
+  -- stops (power, kernel) can lose ids that a receiver has seen; each start
+  -- moves this past them (server/im/disk.ts), so that no id comes round again.
+  CREATE TABLE im_id_floor (
+    one  INTEGER PRIMARY KEY CHECK (one = 1),
+    next INTEGER NOT NULL
+  );
+  `,
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length

@@ -1,9 +1,10 @@
 // Messages from storing to their receiver: sends and acks queued and written
-// together, the answer to a send once its message is on disk, live delivery
-// to every connection of the receiver, the sync at login (undelivered
-// messages, held recall notices) and what acks mark delivered.
+// together, live delivery to every connection of the receiver once the
+// message is stored, the answer to a send once it is on disk, the sync at
+// login (undelivered messages, held recall notices) and what acks mark
+// delivered.
 import type { ImPushFrame, ImWireMessage } from '../../src/pages/common/im-protocol'
-import type { Conn, ImCore } from './core'
+import type { Conn, ImCore, OutFrame } from './core'
 import type { ImWriter } from './disk'
 import { tellAll, type Registry } from './registry'
 import type { AccountRow, NewMessage, StoreOutcome } from './store'
@@ -40,12 +41,27 @@ export function createDelivery({ db, now, limits, timers, store, logError }: ImC
     return outcomes
   })
 
+  /**
+   * Connections whose sends are stored but not yet answered, each with the
+   * last batch it waits for. What comes for them meanwhile goes out after
+   * that batch's answers: nobody sees a reply before the answer to the
+   * message it replies to.
+   */
+  const unanswered = new Map<Conn, { after: [Conn, OutFrame][] }>()
+
   /** After the commit: a newly stored message goes to every connection of its receiver. */
-  const deliver = (message: StoredMessage) => pushTo(message.to, { op: 'msg', msg: wireMessage(message, message.to) })
+  const deliver = (message: StoredMessage) => {
+    const frame: OutFrame = { op: 'msg', msg: wireMessage(message, message.to) }
+    for (const conn of registry.connsOf(message.to)) {
+      const waiting = unanswered.get(conn)
+      if (waiting) waiting.after.push([conn, frame])
+      else push(conn, frame)
+    }
+  }
 
   // Sends from clients wait for the end of the current batch of frames and
-  // go to the writer together; the answer to a send goes out once its message
-  // is on disk, and only then does the message go to its receiver.
+  // go to the writer together. Once the batch is stored its messages go to
+  // their receivers; the answers go out once it is on disk.
   const sendQueue: { conn: Conn; seq: unknown; row: NewMessage }[] = []
   // Acks go with the next batch of sends, or with the ack timer's write in a
   // quiet time: an ack promises nobody anything, so it costs no write of its own.
@@ -81,7 +97,6 @@ export function createDelivery({ db, now, limits, timers, store, logError }: ImC
         return
       }
       push(conn, { seq: seq as number, result: wireMessage(outcome.message, outcome.message.from) })
-      if (outcome.fresh) deliver(outcome.message)
     })
   }
 
@@ -90,13 +105,20 @@ export function createDelivery({ db, now, limits, timers, store, logError }: ImC
     const batch = sendQueue.splice(0)
     if (!batch.length) return
     const { acks, written } = takeAcks()
+    const held = { after: [] as [Conn, OutFrame][] }
     writer.write(
       batch.map((b) => b.row),
       acks,
       (outcomes) => {
-        written()
+        for (const { conn } of batch) if (unanswered.get(conn) === held) unanswered.delete(conn)
         tellFresh(outcomes)
         answer(batch, outcomes)
+        for (const [conn, frame] of held.after) push(conn, frame)
+      },
+      (outcomes) => {
+        written()
+        for (const { conn } of batch) unanswered.set(conn, held)
+        for (const outcome of outcomes) if ('fresh' in outcome && outcome.fresh) deliver(outcome.message)
       },
     )
   }

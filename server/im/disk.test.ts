@@ -1,19 +1,37 @@
 // Sends and acks are written on a thread of their own: each write is one
-// transaction, answered once it is on disk; a row that fails fails alone; a
-// closing service answers every write before it returns. Checkpoints run on
-// another thread.
+// transaction, handed on once committed and answered once it is on disk; a
+// row that fails fails alone; a closing service answers every write before it
+// returns. Checkpoints run on another thread.
 import { execFileSync } from 'node:child_process'
 import { closeSync, openSync, readSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { REPO_ROOT } from '../app'
 import { migrate, openDatabase } from '../db'
 import { createFileStore } from '../files'
 import { tempDir } from '../test-helpers'
-import { threadWriter } from './disk'
+import { EARLY_MAX, threadWriter } from './disk'
 import { createImService, type ImSocket } from './service'
 import { createImStore, type NewMessage, type StoreOutcome } from './store'
+
+// The log's syncs wait while a test holds them, so that it can look between a commit and its sync.
+const syncs = vi.hoisted(() => ({ held: undefined as ((err: Error | null) => void)[] | undefined }))
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>()
+  return {
+    ...fs,
+    fdatasync: (fd: number, done: (err: Error | null) => void) => (syncs.held ? syncs.held.push(done) : fs.fdatasync(fd, done)),
+  }
+})
+const holdSyncs = () => (syncs.held = [])
+afterEach(() => void (syncs.held = undefined))
+const releaseSync = async (err: Error | null = null) => {
+  await vi.waitFor(() => expect(syncs.held).toHaveLength(1))
+  syncs.held!.shift()!(err)
+}
+/** Lets the writer thread's replies in. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 30))
 
 function writerSetup() {
   const file = join(tempDir(), 'im.db')
@@ -33,7 +51,7 @@ function writerSetup() {
   // What another connection sees: what the writer has committed.
   const other = new Database(file, { readonly: true })
   const stored = () => other.prepare('SELECT id_server, id_client, from_accid, delivered_at FROM im_messages ORDER BY id_server').all()
-  return { db, writer, write, logError, stored, close: () => (writer.close(), other.close(), db.close()) }
+  return { db, store, writer, write, logError, stored, close: () => (writer.close(), other.close(), db.close()) }
 }
 
 const row = (idClient: string, from = 'kh1', to = 'kf2'): NewMessage => ({ idClient, from, to, fromNick: from, type: 'text', text: idClient, time: 1000 })
@@ -79,6 +97,81 @@ describe('the writer thread', () => {
     expect(ids(await s.write([row('c-1')]))).toEqual([['1', true]])
     expect(s.db.prepare('SELECT nick FROM im_accounts ORDER BY accid').pluck().all()).toEqual(['客服小王', '张医生'])
     expect(s.logError).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringContaining('no_such_table') }), 'a write behind the messages failed')
+    s.close()
+  })
+
+  it('hands a write on at its commit, answers it after a sync begun after that, and fails the answers of a failed sync', async () => {
+    const s = writerSetup()
+    holdSyncs()
+    const first = { stored: vi.fn(), done: vi.fn() }
+    s.writer.write([row('c-1')], [], first.done, first.stored)
+    await vi.waitFor(() => expect(first.stored).toHaveBeenCalled())
+    expect(ids(first.stored.mock.calls[0][0])).toEqual([['1', true]])
+    expect(s.stored()).toHaveLength(1)
+    expect(first.done).not.toHaveBeenCalled()
+
+    // Committed while the first sync runs: it waits for the next.
+    const second = { stored: vi.fn(), done: vi.fn() }
+    s.writer.write([row('c-2')], [], second.done, second.stored)
+    await vi.waitFor(() => expect(second.stored).toHaveBeenCalled())
+    await releaseSync()
+    expect(ids(first.done.mock.calls[0][0])).toEqual([['1', true]])
+    expect(second.done).not.toHaveBeenCalled()
+
+    // Its sync fails: the sender hears of a failure, and its resend finds the message stored.
+    await releaseSync(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }))
+    expect(ids(second.done.mock.calls[0][0])).toEqual(['error'])
+    expect(s.logError).toHaveBeenCalledWith(expect.any(Error), 'syncing the log failed')
+    syncs.held = undefined
+    expect(ids(await s.write([row('c-2')]))).toEqual([['2', false]])
+    s.close()
+  })
+
+  it('hands a write on only with its answers while too many messages wait for their sync', async () => {
+    const s = writerSetup()
+    holdSyncs()
+    const first = vi.fn()
+    s.writer.write(
+      Array.from({ length: EARLY_MAX }, (_, i) => row(`c-${i}`)),
+      [],
+      () => undefined,
+      first,
+    )
+    await vi.waitFor(() => expect(first).toHaveBeenCalled())
+    const late = { stored: vi.fn(), done: vi.fn() }
+    s.writer.write([row('c-late')], [], late.done, late.stored)
+    await vi.waitFor(() => expect(s.stored()).toHaveLength(EARLY_MAX + 1))
+    await settle()
+    expect(late.stored).not.toHaveBeenCalled()
+    await releaseSync()
+    expect(late.stored).not.toHaveBeenCalled()
+    await releaseSync()
+    expect(late.stored).toHaveBeenCalledBefore(late.done)
+    expect(ids(late.done.mock.calls[0][0])).toEqual([[String(EARLY_MAX + 1), true]])
+    s.close()
+  })
+
+  // A receiver may have seen a message whose commit a stopped machine lost;
+  // the next message under its id would look like one it has.
+  it('never gives again an id that a machine stopped before its sync may have lost', async () => {
+    const s = writerSetup()
+    const restart = () => threadWriter({ db: s.db, store: s.store, now: () => 5000, logError: s.logError })
+    const writeWith = (writer: ReturnType<typeof restart>, idClient: string) =>
+      new Promise<number>((resolve) => writer.write([row(idClient)], [], (outcomes) => resolve(Number(ids(outcomes)[0][0]))))
+    // A data file's first start goes on from its highest id.
+    expect(await Promise.all(['c-1', 'c-2', 'c-3'].map((id) => writeWith(s.writer, id)))).toEqual([1, 2, 3])
+    s.writer.close()
+
+    // The last two commits never reached the disk, twice over.
+    s.db.prepare('DELETE FROM im_messages WHERE id_server > 1').run()
+    const second = restart()
+    const afterFirstStop = await writeWith(second, 'c-4')
+    expect(afterFirstStop).toBeGreaterThan(3)
+    second.close()
+    s.db.prepare('DELETE FROM im_messages WHERE id_server > 1').run()
+    const third = restart()
+    expect(await writeWith(third, 'c-5')).toBeGreaterThan(afterFirstStop)
+    third.close()
     s.close()
   })
 
@@ -223,5 +316,44 @@ describe('acks', () => {
     const again = s.connect('kf2')
     expect(s.deliveredAt(first.msg.idServer)).toBeNull()
     expect(received(again.frames)).toMatchObject([{ op: 'offlinemsgs', msgs: [{ text: '二' }] }])
+  })
+})
+
+describe('a message stored before its sync', () => {
+  it('reaches its receiver at once, and a reply waits for the answer to the message it replies to', async () => {
+    const dataDir = tempDir()
+    const db = openDatabase(join(dataDir, 'im.db'))
+    migrate(db)
+    const im = createImService({ db, now: Date.now, dataDir, filesDir: dataDir, files: createFileStore(db, Date.now), ffmpeg: false })
+    im.ensureAccount({ kind: 'customer', id: 1 }, { nick: '张医生' })
+    im.ensureAccount({ kind: 'agent', id: 2 }, { nick: '客服小王' })
+    const connect = (accid: string) => {
+      const frames: Record<string, unknown>[] = []
+      const conn = im.attach({ send: (text) => void frames.push(JSON.parse(text) as Record<string, unknown>), close: () => undefined, bufferedAmount: 0 })
+      conn.receive(JSON.stringify({ op: 'login', seq: 1, account: accid, token: im.tokenFor(accid, { kind: 'app', id: 1 }) }))
+      const send = (seq: number, text: string, to: string) => conn.receive(JSON.stringify({ op: 'send', seq, msg: { to, type: 'text', text, idClient: `c-${seq}` } }))
+      return { frames, send }
+    }
+    const customer = connect('kh1')
+    const agent = connect('kf2')
+    const seen = (frames: Record<string, unknown>[]) =>
+      frames.filter((f) => f.op === 'msg' || f.seq === 2).map((f) => (f.op === 'msg' ? `msg ${(f.msg as { text: string }).text}` : `answer ${f.seq}`))
+    const stored = () => db.prepare('SELECT count(*) FROM im_messages').pluck().get()
+
+    holdSyncs()
+    customer.send(2, '一', 'kf2')
+    await vi.waitFor(() => expect(seen(agent.frames)).toEqual(['msg 一']))
+    expect(seen(customer.frames)).toEqual([])
+
+    agent.send(2, '二', 'kh1')
+    await vi.waitFor(() => expect(stored()).toBe(2))
+    await settle()
+    expect(seen(customer.frames)).toEqual([])
+    await releaseSync()
+    expect(seen(customer.frames)).toEqual(['answer 2', 'msg 二'])
+    await releaseSync()
+    expect(seen(agent.frames)).toEqual(['msg 一', 'answer 2'])
+    im.close()
+    db.close()
   })
 })

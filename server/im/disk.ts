@@ -1,14 +1,21 @@
 // Writing the service's sends and acks durably without stopping the event
 // loop. A thread of its own, with its own connection to the data file, stores
-// each batch in one transaction that syncs the log before it returns; the
-// batch's answers go out when the thread reports back, so a send is still
-// answered only once its message is on disk, and the event loop never waits
-// for the disk or for SQLite's own work. Batches that arrive while the thread
-// writes are written together in its next transaction. Checkpoints (copying
-// the log into the data file and syncing that) are taken by another thread
-// with its own connection, so that neither the writes nor the event loop
-// wait for them; the writes wait only while that thread starts the log again
-// from its beginning, a short copy a few times a second under steady writes.
+// each batch in one transaction, so the event loop never waits for the disk
+// or for SQLite's own work. Batches that arrive while the thread writes are
+// written together in its next transaction. Once a transaction commits, its
+// messages go to their receivers: they are in the log, and a crash of the
+// process keeps them. The log is then synced on the thread pool, while the
+// thread writes on, and a batch's answers go out only after a sync that began
+// after its commit, so a send is still answered only once its message is on
+// disk. A machine that stops before that sync loses messages whose receivers
+// have seen them; their senders have had no answer and send them again, and
+// each start of the service skips the ids that may have been lost.
+// Checkpoints (copying the log into the data file and syncing that) are taken
+// by another thread with its own connection, so that neither the writes nor
+// the event loop wait for them; the writes wait only while that thread starts
+// the log again from its beginning, a short copy a few times a second under
+// steady writes.
+import { closeSync, fdatasync, fdatasyncSync, openSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { MessageChannel, receiveMessageOnPort, Worker, type Transferable } from 'node:worker_threads'
 import type { Db } from '../db'
@@ -145,8 +152,8 @@ const WRITER = `
   const nap = new Int32Array(new SharedArrayBuffer(4))
   db.pragma('foreign_keys = ON')
   db.pragma('temp_store = MEMORY')
-  // Every commit syncs the log before it returns: the answers wait for that.
-  db.pragma('synchronous = FULL')
+  // A commit does not sync the log: the service does, beside the next write.
+  db.pragma('synchronous = NORMAL')
   db.pragma('wal_autocheckpoint = ' + workerData.autocheckpoint)
   const insert = db.prepare(sql.insert)
   const existing = db.prepare(sql.byClientId)
@@ -239,13 +246,22 @@ type WriterReply =
 /** How long a closing service waits for the writer thread's last writes. */
 const CLOSE_WAIT_MS = 10_000
 
+/**
+ * At most this many fresh messages are with their receivers before their
+ * commit is synced; past it a batch goes to its receivers with its answers.
+ * A start of the service skips as many ids.
+ */
+export const EARLY_MAX = 1000
+
 export interface ImWriter {
   /**
    * Marks the acks and stores the rows in one transaction; `done` gets each
    * row's outcome once the transaction is on disk. A row that fails fails
-   * alone; a transaction that fails fails every row.
+   * alone; a transaction that fails fails every row. `stored` gets them
+   * first, once the transaction has committed: readers see it, and a crash
+   * of the process keeps it, but a stop of the machine may not.
    */
-  write(rows: NewMessage[], acks: [number, string][], done: (outcomes: StoreOutcome[]) => void): void
+  write(rows: NewMessage[], acks: [number, string][], done: (outcomes: StoreOutcome[]) => void, stored?: (outcomes: StoreOutcome[]) => void): void
   /** Runs `sql` for each list of values with the next write; nobody waits for it, and a failure is only logged. */
   writeBehind(sql: string, rows: unknown[][]): void
   /** Finishes every write asked for, and answers it, before it returns (the service is closing). */
@@ -265,7 +281,7 @@ export function inlineWriter({ db, store, now, logError }: Pick<ImCore, 'db' | '
     return store.insertMessages(rows)
   })
   return {
-    write(rows, acks, done) {
+    write(rows, acks, done, stored) {
       let outcomes: StoreOutcome[]
       try {
         outcomes = writeAll(rows, acks)
@@ -273,6 +289,7 @@ export function inlineWriter({ db, store, now, logError }: Pick<ImCore, 'db' | '
         logError(err, 'storing messages failed')
         outcomes = rows.map(() => ({ error: err }))
       }
+      stored?.(outcomes)
       done(outcomes)
     },
     writeBehind(sql, rows) {
@@ -287,10 +304,84 @@ export function inlineWriter({ db, store, now, logError }: Pick<ImCore, 'db' | '
   }
 }
 
+/**
+ * Syncs of the data file's log on the thread pool, one at a time: what waits
+ * for a sync runs after one that began after it asked, and those that ask
+ * during a sync share the next. `close` syncs at once and runs what waits.
+ */
+function syncedLog(file: string, logError: (err: unknown, what: string) => void) {
+  let fd: number | undefined
+  let waiting: ((err?: Error) => void)[] = []
+  let syncing: ((err?: Error) => void)[] | undefined
+  let closed = false
+  const settle = (batch: ((err?: Error) => void)[], err?: Error) => {
+    if (err) logError(err, 'syncing the log failed')
+    for (const then of batch) then(err)
+  }
+  const next = () => {
+    if (syncing || !waiting.length) return
+    const batch = (syncing = waiting)
+    waiting = []
+    try {
+      // The log lives as long as the service's own connection, which is open as long as the service.
+      fd ??= openSync(file, 'r')
+    } catch (err) {
+      syncing = undefined
+      return settle(batch, err as Error)
+    }
+    fdatasync(fd, (err) => {
+      if (closed) return closeSync(fd!)
+      syncing = undefined
+      settle(batch, err ?? undefined)
+      next()
+    })
+  }
+  return {
+    afterSync(then: (err?: Error) => void) {
+      waiting.push(then)
+      next()
+    },
+    close() {
+      if (closed) return
+      const batch = [...(syncing ?? []), ...waiting]
+      const inFlight = syncing !== undefined
+      closed = true
+      syncing = undefined
+      waiting = []
+      let err: Error | undefined
+      try {
+        if (batch.length) fdatasyncSync((fd ??= openSync(file, 'r')))
+      } catch (failed) {
+        err = failed as Error
+      }
+      settle(batch, err)
+      // A sync still running closes the file when it ends.
+      if (fd !== undefined && !inFlight) closeSync(fd)
+    },
+  }
+}
+
+/**
+ * Ids a stopped machine may have lost are never given again: each start
+ * moves the floor past every id a receiver may have seen unsynced (at most
+ * EARLY_MAX past the highest on disk or the floor of the last start). Synced
+ * before the thread starts; a data file not yet run this way has had no
+ * message ahead of its sync, so its ids go on where they are.
+ */
+function skipLostIds(db: Db) {
+  db.transaction(() => {
+    const top = db.prepare('SELECT coalesce(max(id_server), 0) FROM im_messages').pluck().get() as number
+    const floor = db.prepare('SELECT next FROM im_id_floor').pluck().get() as number | undefined
+    const next = floor === undefined ? top + 1 : Math.max(top + 1, floor) + EARLY_MAX
+    db.prepare('INSERT INTO im_id_floor (one, next) VALUES (1, ?) ON CONFLICT (one) DO UPDATE SET next = excluded.next').run(next)
+  })()
+}
+
 export function threadWriter(core: Pick<ImCore, 'db' | 'store' | 'now' | 'logError'>): ImWriter {
   const { db, now, logError } = core
   if (db.memory || String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return inlineWriter(core)
   const usualCheckpoint = db.pragma('wal_autocheckpoint', { simple: true }) as number
+  skipLostIds(db)
   const { port1: port, port2 } = new MessageChannel()
   const progress = new Int32Array(new SharedArrayBuffer(4))
   /** Up while the checkpoint thread restarts the log: the writer thread waits. */
@@ -319,7 +410,10 @@ export function threadWriter(core: Pick<ImCore, 'db' | 'store' | 'now' | 'logErr
   worker.unref()
   port.unref()
 
-  const pending = new Map<number, { rows: NewMessage[]; done: (outcomes: StoreOutcome[]) => void }>()
+  const pending = new Map<number, { rows: NewMessage[]; done: (outcomes: StoreOutcome[]) => void; stored?: (outcomes: StoreOutcome[]) => void }>()
+  const log = syncedLog(db.name + '-wal', logError)
+  /** Fresh messages with their receivers ahead of their sync. */
+  let early = 0
   let nextId = 1
   let closing = false
   let threadClosed = false
@@ -348,20 +442,30 @@ export function threadWriter(core: Pick<ImCore, 'db' | 'store' | 'now' | 'logErr
     if (!waiting) return
     pending.delete(reply.id)
     if (!pending.size) port.unref()
-    const { rows, done } = waiting
+    const { rows, done, stored } = waiting
     if ('failed' in reply) {
       const err = new Error(reply.failed)
       logError(err, 'storing messages failed')
       return done(rows.map(() => ({ error: err })))
     }
     if (reply.ackError) logError(new Error(reply.ackError), 'storing acks failed')
-    done(
-      reply.outcomes.map((outcome, i): StoreOutcome => {
-        if ('id' in outcome) return { message: storedMessage(rows[i], outcome.id), fresh: true }
-        if ('row' in outcome) return { message: toMessage(outcome.row), fresh: false }
-        return { error: new Error(outcome.error) }
-      }),
-    )
+    const outcomes = reply.outcomes.map((outcome, i): StoreOutcome => {
+      if ('id' in outcome) return { message: storedMessage(rows[i], outcome.id), fresh: true }
+      if ('row' in outcome) return { message: toMessage(outcome.row), fresh: false }
+      return { error: new Error(outcome.error) }
+    })
+    const fresh = outcomes.filter((outcome) => 'fresh' in outcome && outcome.fresh).length
+    const ahead = early + fresh <= EARLY_MAX
+    if (ahead) {
+      early += fresh
+      stored?.(outcomes)
+    }
+    log.afterSync((err) => {
+      if (ahead) early -= fresh
+      else stored?.(outcomes)
+      // Stored, but perhaps not on disk: the sender may send it again, and is answered with the message stored.
+      done(err ? outcomes.map((outcome) => ('error' in outcome ? outcome : { error: err })) : outcomes)
+    })
   }
 
   port.on('message', settle)
@@ -376,10 +480,10 @@ export function threadWriter(core: Pick<ImCore, 'db' | 'store' | 'now' | 'logErr
   worker.on('exit', (code) => lost(new Error(`the IM writer thread exited (${code})`)))
 
   return {
-    write(rows, acks, done) {
-      if (fallback) return fallback.write(rows, acks, done)
+    write(rows, acks, done, stored) {
+      if (fallback) return fallback.write(rows, acks, done, stored)
       const id = nextId++
-      pending.set(id, { rows, done })
+      pending.set(id, { rows, done, stored })
       if (pending.size === 1) port.ref()
       port.postMessage({ id, rows: rows.map(messageParams), acks, now: now() })
     },
@@ -392,7 +496,7 @@ export function threadWriter(core: Pick<ImCore, 'db' | 'store' | 'now' | 'logErr
     close() {
       if (closing) return
       stopCheckpoints()
-      if (fallback) return
+      if (fallback) return log.close()
       closing = true
       port.postMessage({ op: 'close' })
       // The replies are read off the port here: the event loop does not run until this returns.
@@ -402,6 +506,7 @@ export function threadWriter(core: Pick<ImCore, 'db' | 'store' | 'now' | 'logErr
         for (let next = receiveMessageOnPort(port); next; next = receiveMessageOnPort(port)) settle(next.message as WriterReply)
         if (!threadClosed) Atomics.wait(progress, 0, seen, 100)
       }
+      log.close()
       failAll(new Error('the IM writer thread did not finish in time'))
       port.close()
       if (!threadClosed) void worker.terminate()

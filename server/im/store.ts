@@ -56,9 +56,11 @@ export const toProfile = (row: AccountRow): ImProfile => ({
 export const MESSAGE_SQL = {
   // A resent idClient inserts nothing; the caller then reads the message first stored.
   // Bound by position: a send pays for no copy of its row and no lookup of names.
+  // The id is the next after the highest, as SQLite would pick it, but never
+  // below the floor that a start of the service sets (see im_id_floor).
   insert: `
-    INSERT INTO im_messages (id_client, from_accid, to_accid, type, body, time)
-    VALUES (?, ?, ?, ?, ?, ?)
+    INSERT INTO im_messages (id_server, id_client, from_accid, to_accid, type, body, time)
+    VALUES (max((SELECT coalesce(max(id_server), 0) + 1 FROM im_messages), (SELECT coalesce(max(next), 1) FROM im_id_floor)), ?, ?, ?, ?, ?, ?)
     ON CONFLICT (from_accid, id_client) DO NOTHING`,
   byClientId: 'SELECT * FROM im_messages WHERE from_accid = ? AND id_client = ?',
   // The acks travel as one JSON array of [id, receiver] pairs, so any number
