@@ -324,7 +324,8 @@ function syncedLog(file: string, logError: (err: unknown, what: string) => void)
     waiting = []
     try {
       // The log lives as long as the service's own connection, which is open as long as the service.
-      fd ??= openSync(file, 'r')
+      // Open for writing too: Windows flushes only a file opened so.
+      fd ??= openSync(file, 'r+')
     } catch (err) {
       syncing = undefined
       return settle(batch, err as Error)
@@ -350,7 +351,7 @@ function syncedLog(file: string, logError: (err: unknown, what: string) => void)
       waiting = []
       let err: Error | undefined
       try {
-        if (batch.length) fdatasyncSync((fd ??= openSync(file, 'r')))
+        if (batch.length) fdatasyncSync((fd ??= openSync(file, 'r+')))
       } catch (failed) {
         err = failed as Error
       }
