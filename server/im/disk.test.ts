@@ -140,8 +140,10 @@ describe('the writer thread', () => {
     await vi.waitFor(() => expect(first).toHaveBeenCalled())
     const late = { stored: vi.fn(), done: vi.fn() }
     s.writer.write([row('c-late')], [], late.done, late.stored)
-    await vi.waitFor(() => expect(s.stored()).toHaveLength(EARLY_MAX + 1))
-    await settle()
+    // A write of nothing new is always handed on at once, and its reply comes after the late one's.
+    const after = vi.fn()
+    s.writer.write([], [], () => undefined, after)
+    await vi.waitFor(() => expect(after).toHaveBeenCalled())
     expect(late.stored).not.toHaveBeenCalled()
     await releaseSync()
     expect(late.stored).not.toHaveBeenCalled()
@@ -350,6 +352,7 @@ describe('a message stored before its sync', () => {
     await settle()
     expect(seen(customer.frames)).toEqual([])
     await releaseSync()
+    await vi.waitFor(() => expect(seen(customer.frames)).toHaveLength(2))
     expect(seen(customer.frames)).toEqual(['answer 2', 'msg 二'])
     await releaseSync()
     expect(seen(agent.frames)).toEqual(['msg 一', 'answer 2'])
