@@ -111,12 +111,13 @@ export function createDelivery({ db, now, limits, timers, store, logError }: ImC
       acks,
       (outcomes) => {
         for (const { conn } of batch) if (unanswered.get(conn) === held) unanswered.delete(conn)
-        tellFresh(outcomes)
         answer(batch, outcomes)
         for (const [conn, frame] of held.after) push(conn, frame)
       },
+      // Stored: its listeners hear of it as its receivers do, even if the sync then fails and the sender sends it again.
       (outcomes) => {
         written()
+        tellFresh(outcomes)
         for (const { conn } of batch) unanswered.set(conn, held)
         for (const outcome of outcomes) if ('fresh' in outcome && outcome.fresh) deliver(outcome.message)
       },

@@ -322,26 +322,35 @@ describe('acks', () => {
 })
 
 describe('a message stored before its sync', () => {
-  it('reaches its receiver at once, and a reply waits for the answer to the message it replies to', async () => {
+  function setup() {
     const dataDir = tempDir()
     const db = openDatabase(join(dataDir, 'im.db'))
     migrate(db)
-    const im = createImService({ db, now: Date.now, dataDir, filesDir: dataDir, files: createFileStore(db, Date.now), ffmpeg: false })
+    const logError = vi.fn()
+    const im = createImService({ db, now: Date.now, dataDir, filesDir: dataDir, files: createFileStore(db, Date.now), ffmpeg: false, logError })
     im.ensureAccount({ kind: 'customer', id: 1 }, { nick: '张医生' })
     im.ensureAccount({ kind: 'agent', id: 2 }, { nick: '客服小王' })
     const connect = (accid: string) => {
       const frames: Record<string, unknown>[] = []
       const conn = im.attach({ send: (text) => void frames.push(JSON.parse(text) as Record<string, unknown>), close: () => undefined, bufferedAmount: 0 })
       conn.receive(JSON.stringify({ op: 'login', seq: 1, account: accid, token: im.tokenFor(accid, { kind: 'app', id: 1 }) }))
-      const send = (seq: number, text: string, to: string) => conn.receive(JSON.stringify({ op: 'send', seq, msg: { to, type: 'text', text, idClient: `c-${seq}` } }))
+      const send = (seq: number, text: string, to: string, idClient = `c-${seq}`) =>
+        conn.receive(JSON.stringify({ op: 'send', seq, msg: { to, type: 'text', text, idClient } }))
       return { frames, send }
     }
+    /** Messages and answers to sends, in the order they came. */
+    const seen = (frames: Record<string, unknown>[]) =>
+      frames
+        .filter((f) => f.op === 'msg' || (typeof f.seq === 'number' && f.seq > 1))
+        .map((f) => (f.op === 'msg' ? `msg ${(f.msg as { text: string }).text}` : `${'error' in f ? 'error' : 'answer'} ${f.seq}`))
+    const stored = () => db.prepare('SELECT count(*) FROM im_messages').pluck().get()
+    return { im, connect, seen, stored, logError, close: () => (im.close(), db.close()) }
+  }
+
+  it('reaches its receiver at once, and a reply waits for the answer to the message it replies to', async () => {
+    const { connect, seen, stored, close } = setup()
     const customer = connect('kh1')
     const agent = connect('kf2')
-    const seen = (frames: Record<string, unknown>[]) =>
-      frames.filter((f) => f.op === 'msg' || f.seq === 2).map((f) => (f.op === 'msg' ? `msg ${(f.msg as { text: string }).text}` : `answer ${f.seq}`))
-    const stored = () => db.prepare('SELECT count(*) FROM im_messages').pluck().get()
-
     holdSyncs()
     customer.send(2, '一', 'kf2')
     await vi.waitFor(() => expect(seen(agent.frames)).toEqual(['msg 一']))
@@ -356,7 +365,31 @@ describe('a message stored before its sync', () => {
     expect(seen(customer.frames)).toEqual(['answer 2', 'msg 二'])
     await releaseSync()
     expect(seen(agent.frames)).toEqual(['msg 一', 'answer 2'])
-    im.close()
-    db.close()
+    close()
+  })
+
+  it('after a failed sync: the sender hears of the failure, the receiver and the listeners of the message, and a resend is answered with it', async () => {
+    const { im, connect, seen, logError, close } = setup()
+    const heard: string[] = []
+    im.onMessage((msg) => heard.push(msg.text ?? ''))
+    const customer = connect('kh1')
+    const agent = connect('kf2')
+    holdSyncs()
+    customer.send(2, '一', 'kf2', 'same')
+    await vi.waitFor(() => expect(seen(agent.frames)).toEqual(['msg 一']))
+    await releaseSync(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }))
+    expect(seen(customer.frames)).toEqual(['error 2'])
+    expect(heard).toEqual(['一'])
+    expect(logError).toHaveBeenCalledWith(expect.any(Error), 'syncing the log failed')
+
+    syncs.held = undefined
+    customer.send(3, '一', 'kf2', 'same')
+    await vi.waitFor(() => expect(seen(customer.frames)).toEqual(['error 2', 'answer 3']))
+    const [first, again] = customer.frames.filter((f) => f.seq === 3 || 'error' in f)
+    expect(again).toMatchObject({ result: { idServer: (agent.frames.find((f) => f.op === 'msg')!.msg as { idServer: string }).idServer } })
+    expect(first).toMatchObject({ error: { code: expect.any(Number) } })
+    expect(seen(agent.frames)).toEqual(['msg 一'])
+    expect(heard).toEqual(['一'])
+    close()
   })
 })
