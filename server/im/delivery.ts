@@ -114,12 +114,13 @@ export function createDelivery({ db, now, limits, timers, store, logError }: ImC
         answer(batch, outcomes)
         for (const [conn, frame] of held.after) push(conn, frame)
       },
-      // Stored: its listeners hear of it as its receivers do, even if the sync then fails and the sender sends it again.
+      // Stored: its listeners hear of it as its receivers do (after them,
+      // who wait), even if the sync then fails and the sender sends it again.
       (outcomes) => {
         written()
-        tellFresh(outcomes)
         for (const { conn } of batch) unanswered.set(conn, held)
         for (const outcome of outcomes) if ('fresh' in outcome && outcome.fresh) deliver(outcome.message)
+        tellFresh(outcomes)
       },
     )
   }

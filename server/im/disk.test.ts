@@ -26,10 +26,12 @@ vi.mock('node:fs', async (importOriginal) => {
 })
 const holdSyncs = () => (syncs.held = [])
 afterEach(() => void (syncs.held = undefined))
-const releaseSync = async (err: Error | null = null) => {
-  await vi.waitFor(() => expect(syncs.held).toHaveLength(1))
-  syncs.held!.shift()!(err)
+/** Waits until `count` syncs are held, then ends the one at `index`, failed with `err` if given. */
+const releaseSync = async ({ count = 1, index = 0, err = null }: { count?: number; index?: number; err?: Error | null } = {}) => {
+  await vi.waitFor(() => expect(syncs.held).toHaveLength(count))
+  syncs.held!.splice(index, 1)[0](err)
 }
+const ioError = () => Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' })
 /** Lets the writer thread's replies in. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30))
 
@@ -100,30 +102,56 @@ describe('the writer thread', () => {
     s.close()
   })
 
-  it('hands a write on at its commit, answers it after a sync begun after that, and fails the answers of a failed sync', async () => {
+  it('hands a write on at its commit, answers it after a sync begun after that, and fails what waits when a sync fails', async () => {
     const s = writerSetup()
     holdSyncs()
-    const first = { stored: vi.fn(), done: vi.fn() }
-    s.writer.write([row('c-1')], [], first.done, first.stored)
+    const write = (idClient: string) => {
+      const calls = { stored: vi.fn(), done: vi.fn() }
+      s.writer.write([row(idClient)], [], calls.done, calls.stored)
+      return calls
+    }
+    const first = write('c-1')
     await vi.waitFor(() => expect(first.stored).toHaveBeenCalled())
     expect(ids(first.stored.mock.calls[0][0])).toEqual([['1', true]])
     expect(s.stored()).toHaveLength(1)
     expect(first.done).not.toHaveBeenCalled()
 
-    // Committed while the first sync runs: it waits for the next.
-    const second = { stored: vi.fn(), done: vi.fn() }
-    s.writer.write([row('c-2')], [], second.done, second.stored)
+    // The second's sync begins at once, beside the first; the third waits for one of them.
+    const second = write('c-2')
     await vi.waitFor(() => expect(second.stored).toHaveBeenCalled())
-    await releaseSync()
-    expect(ids(first.done.mock.calls[0][0])).toEqual([['1', true]])
-    expect(second.done).not.toHaveBeenCalled()
+    const third = write('c-3')
+    await vi.waitFor(() => expect(third.stored).toHaveBeenCalled())
 
-    // Its sync fails: the sender hears of a failure, and its resend finds the message stored.
-    await releaseSync(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }))
-    expect(ids(second.done.mock.calls[0][0])).toEqual(['error'])
+    // The second's sync ends first, and covers the first too: both are answered, in order.
+    await releaseSync({ count: 2, index: 1 })
+    expect(first.done).toHaveBeenCalledBefore(second.done)
+    expect(ids(second.done.mock.calls[0][0])).toEqual([['2', true]])
+    expect(third.done).not.toHaveBeenCalled()
+
+    // The third's sync fails: its sender hears of a failure, and its resend finds the message stored.
+    await releaseSync({ count: 2, index: 1, err: ioError() })
+    expect(ids(third.done.mock.calls[0][0])).toEqual(['error'])
     expect(s.logError).toHaveBeenCalledWith(expect.any(Error), 'syncing the log failed')
+    await releaseSync()
+    expect(first.done).toHaveBeenCalledOnce()
     syncs.held = undefined
-    expect(ids(await s.write([row('c-2')]))).toEqual([['2', false]])
+    expect(ids(await s.write([row('c-3')]))).toEqual([['3', false]])
+    s.close()
+  })
+
+  it('fails every write not yet answered when a sync fails', async () => {
+    const s = writerSetup()
+    holdSyncs()
+    const done = [vi.fn(), vi.fn(), vi.fn()]
+    for (const [i, then] of done.entries()) s.writer.write([row(`c-${i}`)], [], then)
+    // Handed on at once, after the three.
+    const after = vi.fn()
+    s.writer.write([], [], () => undefined, after)
+    await vi.waitFor(() => expect(after).toHaveBeenCalled())
+    // The later sync's failure may be about the earlier one's pages.
+    await releaseSync({ count: 2, index: 1, err: ioError() })
+    await vi.waitFor(() => expect(done.every((then) => then.mock.calls.length === 1)).toBe(true))
+    expect(done.map((then) => ids(then.mock.calls[0][0]))).toEqual([['error'], ['error'], ['error']])
     s.close()
   })
 
@@ -145,9 +173,10 @@ describe('the writer thread', () => {
     s.writer.write([], [], () => undefined, after)
     await vi.waitFor(() => expect(after).toHaveBeenCalled())
     expect(late.stored).not.toHaveBeenCalled()
-    await releaseSync()
+    // The first's sync ends; the late one's, begun beside it, has not.
+    await releaseSync({ count: 2 })
     expect(late.stored).not.toHaveBeenCalled()
-    await releaseSync()
+    await releaseSync({ count: 2 })
     expect(late.stored).toHaveBeenCalledBefore(late.done)
     expect(ids(late.done.mock.calls[0][0])).toEqual([[String(EARLY_MAX + 1), true]])
     s.close()
@@ -360,7 +389,8 @@ describe('a message stored before its sync', () => {
     await vi.waitFor(() => expect(stored()).toBe(2))
     await settle()
     expect(seen(customer.frames)).toEqual([])
-    await releaseSync()
+    // The first message's sync ends; the reply's, begun beside it, has not.
+    await releaseSync({ count: 2 })
     await vi.waitFor(() => expect(seen(customer.frames)).toHaveLength(2))
     expect(seen(customer.frames)).toEqual(['answer 2', 'msg 二'])
     await releaseSync()
@@ -377,7 +407,7 @@ describe('a message stored before its sync', () => {
     holdSyncs()
     customer.send(2, '一', 'kf2', 'same')
     await vi.waitFor(() => expect(seen(agent.frames)).toEqual(['msg 一']))
-    await releaseSync(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }))
+    await releaseSync({ err: ioError() })
     expect(seen(customer.frames)).toEqual(['error 2'])
     expect(heard).toEqual(['一'])
     expect(logError).toHaveBeenCalledWith(expect.any(Error), 'syncing the log failed')

@@ -304,60 +304,94 @@ export function inlineWriter({ db, store, now, logError }: Pick<ImCore, 'db' | '
   }
 }
 
+/** Syncs of the log in flight at once: a commit's sync starts at once, and the pool keeps threads for other work. */
+const SYNCS_AT_ONCE = 2
+
 /**
- * Syncs of the data file's log on the thread pool, one at a time: what waits
- * for a sync runs after one that began after it asked, and those that ask
- * during a sync share the next. `close` syncs at once and runs what waits.
+ * Syncs of the data file's log on the thread pool. What waits for a sync
+ * runs after one that began after it asked: a sync begins at once unless
+ * SYNCS_AT_ONCE are running, and those that ask meanwhile share the next.
+ * A sync that ends covers what waits for the syncs begun before it, and
+ * what waits is settled in the order it asked. Each sync in flight has a
+ * descriptor of its own, because the system tells a failed write to one
+ * sync per descriptor; a failed sync fails everything not yet settled, since
+ * the pages that failed may hold any of it. `close` syncs at once and
+ * settles what waits.
  */
 function syncedLog(file: string, logError: (err: unknown, what: string) => void) {
-  let fd: number | undefined
-  let waiting: ((err?: Error) => void)[] = []
-  let syncing: ((err?: Error) => void)[] | undefined
+  type Then = (err?: Error) => void
+  interface Sync {
+    batch: Then[]
+    slot: number
+  }
+  const fds: (number | undefined)[] = []
+  const busy = new Set<number>()
+  let waiting: Then[] = []
+  /** Syncs begun and not yet settled, oldest first. */
+  let running: Sync[] = []
   let closed = false
-  const settle = (batch: ((err?: Error) => void)[], err?: Error) => {
-    if (err) logError(err, 'syncing the log failed')
-    for (const then of batch) then(err)
+  // The log lives as long as the service's own connection, which is open as
+  // long as the service. It is opened for writing too: Windows flushes only
+  // a file opened so.
+  const fdOf = (slot: number) => (fds[slot] ??= openSync(file, 'r+'))
+  const settle = (batches: Then[][], err?: Error) => {
+    for (const batch of batches) for (const then of batch) then(err)
+  }
+  const failAll = (err: Error) => {
+    logError(err, 'syncing the log failed')
+    const batches = [...running.map((sync) => sync.batch), waiting]
+    running = []
+    waiting = []
+    settle(batches, err)
   }
   const next = () => {
-    if (syncing || !waiting.length) return
-    const batch = (syncing = waiting)
-    waiting = []
+    if (closed || running.length >= SYNCS_AT_ONCE || !waiting.length) return
+    let slot = 0
+    while (busy.has(slot)) slot++
+    let fd: number
     try {
-      // The log lives as long as the service's own connection, which is open as long as the service.
-      // Open for writing too: Windows flushes only a file opened so.
-      fd ??= openSync(file, 'r+')
+      fd = fdOf(slot)
     } catch (err) {
-      syncing = undefined
-      return settle(batch, err as Error)
+      return failAll(err as Error)
     }
+    const sync: Sync = { batch: waiting, slot }
+    waiting = []
+    running.push(sync)
+    busy.add(slot)
     fdatasync(fd, (err) => {
-      if (closed) return closeSync(fd!)
-      syncing = undefined
-      settle(batch, err ?? undefined)
+      busy.delete(slot)
+      if (closed) return closeSync(fd)
+      const at = running.indexOf(sync)
+      if (err) failAll(err)
+      else if (at >= 0) settle(running.splice(0, at + 1).map((covered) => covered.batch))
       next()
     })
   }
   return {
-    afterSync(then: (err?: Error) => void) {
+    afterSync(then: Then) {
       waiting.push(then)
       next()
     },
     close() {
       if (closed) return
-      const batch = [...(syncing ?? []), ...waiting]
-      const inFlight = syncing !== undefined
+      const batches = [...running.map((sync) => sync.batch), waiting]
       closed = true
-      syncing = undefined
+      running = []
       waiting = []
       let err: Error | undefined
-      try {
-        if (batch.length) fdatasyncSync((fd ??= openSync(file, 'r+')))
-      } catch (failed) {
-        err = failed as Error
+      if (batches.some((batch) => batch.length)) {
+        try {
+          let slot = 0
+          while (busy.has(slot)) slot++
+          fdatasyncSync(fdOf(slot))
+        } catch (failed) {
+          err = failed as Error
+          logError(err, 'syncing the log failed')
+        }
       }
-      settle(batch, err)
-      // A sync still running closes the file when it ends.
-      if (fd !== undefined && !inFlight) closeSync(fd)
+      settle(batches, err)
+      // A sync still running closes its descriptor when it ends.
+      fds.forEach((fd, slot) => fd !== undefined && !busy.has(slot) && closeSync(fd))
     },
   }
 }
