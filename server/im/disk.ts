@@ -345,7 +345,8 @@ function syncedLog(file: string, logError: (err: unknown, what: string) => void)
     settle(batches, err)
   }
   const next = () => {
-    if (closed || running.length >= SYNCS_AT_ONCE || !waiting.length) return
+    // Counted by what is in flight: a sync covered by a later one still holds its thread.
+    if (closed || busy.size >= SYNCS_AT_ONCE || !waiting.length) return
     let slot = 0
     while (busy.has(slot)) slot++
     let fd: number
