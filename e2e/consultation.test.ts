@@ -68,13 +68,22 @@ async function inSession(page: Page, browser: Browser, baseURL: string) {
   return { context, desk, chat }
 }
 
-/** A finger resting on the element; once the list has stopped scrolling it into view. */
+/**
+ * A finger resting on the element; once the list has stopped scrolling it
+ * into view, and nothing (the input bar) lies over its middle. The list
+ * scrolls to a new message a moment after it comes, so a steady place alone
+ * can be the place before that scroll.
+ */
 async function longPress(page: Page, element: Locator) {
   let box = await element.boundingBox()
   for (;;) {
     await page.waitForTimeout(100)
     const now = await element.boundingBox()
-    if (box && now && now.y === box.y) break
+    const uncovered = await element.evaluate((el) => {
+      const { x, y, width, height } = el.getBoundingClientRect()
+      return el.contains(document.elementFromPoint(x + width / 2, y + height / 2))
+    })
+    if (box && now && now.y === box.y && uncovered) break
     box = now
   }
   await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2)
