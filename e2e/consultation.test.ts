@@ -75,18 +75,21 @@ async function inSession(page: Page, browser: Browser, baseURL: string) {
  * can be the place before that scroll.
  */
 async function longPress(page: Page, element: Locator) {
-  let box = await element.boundingBox()
+  // Where the element is, and whether its middle is its own to touch.
+  const place = () =>
+    element.evaluate((el) => {
+      const { x, y, width, height } = el.getBoundingClientRect()
+      const middle = { x: x + width / 2, y: y + height / 2 }
+      return { ...middle, uncovered: el.contains(document.elementFromPoint(middle.x, middle.y)) }
+    })
+  let at = await place()
   for (;;) {
     await page.waitForTimeout(100)
-    const now = await element.boundingBox()
-    const uncovered = await element.evaluate((el) => {
-      const { x, y, width, height } = el.getBoundingClientRect()
-      return el.contains(document.elementFromPoint(x + width / 2, y + height / 2))
-    })
-    if (box && now && now.y === box.y && uncovered) break
-    box = now
+    const now = await place()
+    if (now.y === at.y && now.uncovered) break
+    at = now
   }
-  await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2)
+  await page.mouse.move(at.x, at.y)
   await page.mouse.down()
   await page.waitForTimeout(600)
   await page.mouse.up()
