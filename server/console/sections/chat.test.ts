@@ -209,6 +209,12 @@ describe('a session\'s messages', () => {
     const earlier = await demo.start()
     await demo.im.send(earlier.userAccid, { type: 'text', text: '上一次的问题' })
     expect((await d.json('POST', `/console/chat/sessions/${earlier.sessionId}/close`)).status).toBe(200)
+    const closedBy = Date.now()
+    // A session's messages run up to the next one's start, to the millisecond:
+    // the close's own messages and a start in that same millisecond would be
+    // the next session's. No customer taps that fast; this test can, so it
+    // lets the clock move on first.
+    while (Date.now() <= closedBy) await new Promise((resolve) => setTimeout(resolve, 1))
 
     const { sessionId } = await demo.start()
     await demo.im.send(agentIm.accid, { type: 'custom', content: JSON.stringify({ type: 'start', sessionId }) })
