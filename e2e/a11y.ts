@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
+import { animationsEnded } from './helpers'
 
 type Results = Awaited<ReturnType<AxeBuilder['analyze']>>
 type Violation = Results['violations'][number]
@@ -80,7 +81,9 @@ interface Finding {
  * the test goes on, so one run shows the findings of every screen it reaches.
  */
 export async function expectAccessible(page: Page, label: string, { include, exceptions = A11Y_EXCEPTIONS }: A11yOptions = {}) {
-  await settled(page)
+  // The screen at rest: a toast fading in or out is half see-through, and
+  // axe would judge its text against a blend of it and the screen behind.
+  await animationsEnded(page)
   let builder = new AxeBuilder({ page })
   for (const selector of [include ?? []].flat()) builder = builder.include(selector)
   const { violations } = await builder.analyze()
@@ -93,23 +96,6 @@ export async function expectAccessible(page: Page, label: string, { include, exc
 
   const blocking = open.filter((f) => BLOCKING.has(f.impact)).map(describe)
   expect.soft(blocking.length, `accessibility findings on ${label}:\n${blocking.join('\n')}\n`).toBe(0)
-}
-
-/**
- * Waits for the page's transitions and other finite animations to end. A
- * toast that is fading in or out is half see-through, and axe would judge
- * its text against a blend of it and the screen behind it: the audit is of
- * the screen at rest. Endless ones (a spinner) are left turning.
- */
-async function settled(page: Page) {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  )
 }
 
 /** The violation's elements that no exception covers. */

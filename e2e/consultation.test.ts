@@ -3,7 +3,7 @@ import { type Browser, type Locator, type Page, type WebSocketRoute } from '@pla
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts'
 import { expectAccessible } from './a11y'
 import { expect, test } from './fixtures'
-import { openConsole, screen, signIn, toast } from './helpers'
+import { animationsEnded, openConsole, screen, signIn, toast } from './helpers'
 
 // The phone records voice clips from Chromium's fake microphone (a tone), with
 // the permission granted as the user would.
@@ -98,7 +98,7 @@ async function longPress(page: Page, element: Locator) {
 /** Waits for the element's own and its children's animations (a popup's fade-in) to end. */
 async function settled(element: Locator) {
   await expect(element).not.toHaveClass(/-enter-/)
-  await element.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
+  await animationsEnded(element)
 }
 
 async function sendText(chat: Locator, text: string) {

@@ -5,6 +5,23 @@ export const screen = (page: Page, id: string) => page.locator(`section[data-scr
 export const loading = (page: Page) => page.locator('.van-toast', { hasText: '请稍候...' })
 export const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 
+/**
+ * Waits for the finite animations and transitions of the page, or of an
+ * element and its children, to end (a toast or a popup fading). Endless ones,
+ * such as a spinner, are left turning: they never end.
+ */
+export async function animationsEnded(scope: Page | Locator) {
+  // Runs in the page, so it carries all it needs: given no element, the whole document's.
+  const ended = async (el: Element | void) => {
+    await Promise.all(
+      (el ? el.getAnimations({ subtree: true }) : document.getAnimations())
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    )
+  }
+  await ('goto' in scope ? scope.evaluate(ended) : scope.evaluate(ended))
+}
+
 /** Signs in through the form, once the start-up check has let go of it. */
 export async function signIn(page: Page, account: string, password: string, remember: boolean) {
   const login = screen(page, 'pages/index/login')
