@@ -3,7 +3,7 @@ import { type Browser, type Locator, type Page, type WebSocketRoute } from '@pla
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts'
 import { expectAccessible } from './a11y'
 import { expect, test } from './fixtures'
-import { animationsEnded, openConsole, screen, signIn, toast } from './helpers'
+import { animationsEnded, longPress, openConsole, screen, signIn, toast } from './helpers'
 
 // The phone records voice clips from Chromium's fake microphone (a tone), with
 // the permission granted as the user would.
@@ -66,33 +66,6 @@ async function inSession(page: Page, browser: Browser, baseURL: string) {
   await expect(notice(chat, `已经为您分派到客服“${AGENT_NICK}”，您可以开始咨询了`)).toBeVisible()
   await expect(desk.locator('[data-peer-name]')).toHaveText('林晓雯')
   return { context, desk, chat }
-}
-
-/**
- * A finger resting on the element; once the list has stopped scrolling it
- * into view, and nothing (the input bar) lies over its middle. The list
- * scrolls to a new message a moment after it comes, so a steady place alone
- * can be the place before that scroll.
- */
-async function longPress(page: Page, element: Locator) {
-  // Where the element is, and whether its middle is its own to touch.
-  const place = () =>
-    element.evaluate((el) => {
-      const { x, y, width, height } = el.getBoundingClientRect()
-      const middle = { x: x + width / 2, y: y + height / 2 }
-      return { ...middle, uncovered: el.contains(document.elementFromPoint(middle.x, middle.y)) }
-    })
-  let at = await place()
-  for (;;) {
-    await page.waitForTimeout(100)
-    const now = await place()
-    if (now.y === at.y && now.uncovered) break
-    at = now
-  }
-  await page.mouse.move(at.x, at.y)
-  await page.mouse.down()
-  await page.waitForTimeout(600)
-  await page.mouse.up()
 }
 
 /** Waits for the element's own and its children's animations (a popup's fade-in) to end. */

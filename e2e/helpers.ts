@@ -87,3 +87,31 @@ export async function openConsole(browser: Browser, baseURL: string, who: keyof 
   await expect(page).toHaveURL(CONSOLE_SIGN_INS[who].lands)
   return { context, page }
 }
+
+/**
+ * A finger resting on the element for `ms`, with real touch events, once the
+ * element has stopped moving and nothing (an input bar, a banner) lies over its
+ * middle. Lists scroll to a new message a moment after it comes, so a steady
+ * place alone can be the place before that scroll.
+ */
+export async function longPress(page: Page, element: Locator, ms = 600) {
+  // Where the element's middle is, and whether that point is its own to touch.
+  const place = () =>
+    element.evaluate((el) => {
+      const { x, y, width, height } = el.getBoundingClientRect()
+      const middle = { x: x + width / 2, y: y + height / 2 }
+      return { ...middle, uncovered: el.contains(document.elementFromPoint(middle.x, middle.y)) }
+    })
+  let at = await place()
+  for (;;) {
+    await page.waitForTimeout(100)
+    const now = await place()
+    if (now.x === at.x && now.y === at.y && now.uncovered) break
+    at = now
+  }
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at.x, y: at.y }] })
+  await page.waitForTimeout(ms)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}

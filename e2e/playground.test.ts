@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { A11Y_EXCEPTIONS, expectAccessible, type A11yException } from './a11y'
 import { expect, PLAYGROUND_DIR, test } from './fixtures'
-import { toast } from './helpers'
+import { animationsEnded, longPress, toast } from './helpers'
 
 test.use({ appDir: PLAYGROUND_DIR })
 
@@ -83,13 +83,12 @@ test('a long press on a recent own message recalls it', async ({ page }) => {
   await open(page)
   const own = page.locator('.g-talk__text', { hasText: '这条消息十分钟内可以撤回' })
   await expect(own).toBeVisible()
-  const box = (await own.boundingBox())!
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-  await page.mouse.down()
-  await page.waitForTimeout(600)
-  await page.mouse.up()
+  await longPress(page, own)
+  // The sheet opened while the finger was down, and its release leaves it open.
   const sheet = page.locator('.van-action-sheet')
   await expect(sheet.getByText('撤回消息')).toBeVisible()
+  await animationsEnded(sheet)
+  await expect(sheet).toBeVisible()
   await sheet.getByText('撤回消息').tap()
   await expect(page.locator('.g-talk-entry', { hasText: '你撤回了一条消息' })).toBeVisible()
   await expect(own).toHaveCount(0)
@@ -105,6 +104,29 @@ test('tapping a file card downloads it under a plain name', async ({ page }) => 
   await expect(toast(page, '正在下载文件')).toBeVisible()
   expect((await download).suggestedFilename()).toBe('检修报告.pdf')
   await expect(toast(page, '正在下载文件')).toBeHidden()
+})
+
+test('a long press on a file card downloads nothing, and a tap after it does', async ({ page }) => {
+  await open(page)
+  let downloads = 0
+  page.on('download', () => void downloads++)
+  // The agent's card: a long press on it offers nothing.
+  const card = page.locator('.g-talk__file', { hasText: '检修报告.pdf' })
+  await scrollTo(page, card)
+  await longPress(page, card)
+  await expect(toast(page, '正在下载文件')).toHaveCount(0)
+  await expect(page.locator('.van-action-sheet')).toHaveCount(0)
+  // The user's own card, too old to take back: the toast, and no download either.
+  const own = page.locator('.g-talk__file', { hasText: '科室设备清单.pdf' })
+  await scrollTo(page, own)
+  await longPress(page, own)
+  await expect(toast(page, '无法撤回消息')).toBeVisible()
+  await expect(toast(page, '正在下载文件')).toHaveCount(0)
+
+  const download = page.waitForEvent('download')
+  await card.tap()
+  expect((await download).suggestedFilename()).toBe('检修报告.pdf')
+  expect(downloads).toBe(1)
 })
 
 test('the rating popup asks for stars, then gives the score and the session', async ({ page }) => {

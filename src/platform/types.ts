@@ -260,6 +260,8 @@ export interface DeviceFacet {
   getSystemInfo(): SystemInfo
   /** Keyboard height in px, 0 when it closes. Returns the unsubscribe. */
   onKeyboardHeightChange(handler: (height: number) => void): () => void
+  /** The phone's network going away (false) and coming back (true). Returns the unsubscribe. */
+  onNetworkChange(handler: (online: boolean) => void): () => void
   lockOrientation(orientation: 'portrait-primary'): Promise<void>
   /**
    * Asks for a permission where the runtime has one to ask for. On the web the

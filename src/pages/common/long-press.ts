@@ -1,6 +1,9 @@
 // Long presses on the list's bubbles, handled once for the whole list rather
 // than on every entry. A press that turned long swallows the tap that ends it,
-// so holding a file card does not also download it.
+// so holding a file card does not also download it; and a finger's release
+// makes no mouse events and no click at all, since those are aimed at whatever
+// lies under the finger by then: the action sheet the press opened, whose
+// overlay closes it on a click.
 
 /** How long a finger rests before the press counts as long, in ms. */
 export const LONG_PRESS_TIME = 350
@@ -39,6 +42,12 @@ export function createLongPress(onLongPress: (element: HTMLElement) => void) {
     },
     onPointerup: cancel,
     onPointercancel: cancel,
+    // The touch's end still goes to the bubble it began on; cancelling it is
+    // how a page keeps the browser from making the mouse events and the click
+    // (https://w3c.github.io/touch-events/#mouse-events).
+    onTouchend(event: TouchEvent) {
+      if (fired && event.cancelable) event.preventDefault()
+    },
     // Phones raise the context menu on a long press, desktops on a right click:
     // either is the long press, and the system menu stays away from bubbles.
     onContextmenu(event: MouseEvent) {
