@@ -10,6 +10,8 @@ export const STORAGE_KEYS = {
   avatar: 'avatar',
   /** The IM messages the consultation has shown, so a relaunch does not show one again. */
   imShown: 'im-shown',
+  /** Texts of the open consultation not yet seen to go out, per IM account. */
+  chatUnsent: 'chat-unsent',
 } as const
 
 /** Entries of the secure credential store. */

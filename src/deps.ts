@@ -5,6 +5,7 @@
 import { inject, type InjectionKey } from 'vue'
 import type { AppConfig } from './config'
 import type { Nav } from './nav/types'
+import type { AgentPresence } from './pages/chat/agent-presence'
 import type { BizRequest, FileStore } from './pages/common/bizRequest'
 import type { NimHelper } from './pages/common/nim-adapter'
 import type { RequestClient } from './pages/common/request'
@@ -21,6 +22,8 @@ export interface AppDeps {
   /** The file store of the repair and avatar screens. */
   files: FileStore
   nim: NimHelper
+  /** The agents' online states, kept while the app runs. */
+  presence: AgentPresence
 }
 
 export const APP_DEPS: InjectionKey<AppDeps> = Symbol('app-deps')

@@ -6,6 +6,7 @@ import { resolveConfig, type BuildSettings } from './config'
 import type { AppDeps } from './deps'
 import { createShell, type Shell } from './nav/shell'
 import { createScreenStack, type ScreenStack } from './nav/stack'
+import { createAgentPresence } from './pages/chat/agent-presence'
 import { deferCatalogue } from './pages/common/deferred-catalogue'
 import { createLazyNim } from './pages/common/nim-lazy'
 import { createRequest } from './pages/common/request'
@@ -45,5 +46,7 @@ export function setupApp(settings: BuildSettings): AppSetup {
   const { files } = api
   const nim = createLazyNim(async () => (await import('./pages/common/nim-helper')).createAppNim(platform, config))
 
-  return { deps: { platform, config, nav: stack, request, api, files, nim }, stack, shell, prefetch: operations.prefetch }
+  const presence = createAgentPresence()
+
+  return { deps: { platform, config, nav: stack, request, api, files, nim, presence }, stack, shell, prefetch: operations.prefetch }
 }

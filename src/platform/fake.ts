@@ -158,6 +158,8 @@ export interface FakePlatform extends Platform {
   emitAppHide(): void
   emitSystemBack(): void
   emitKeyboardHeight(height: number): void
+  /** The network goes away (false) or comes back (true). */
+  emitNetwork(online: boolean): void
   address: { address: string; canGoBack: boolean } | undefined
   exited: number
   /** Makes `files.openDocument` fail, as a phone without a viewer for the file does. */
@@ -186,6 +188,7 @@ export function createFakePlatform(): FakePlatform {
   const appHide = emitter<[]>()
   const systemBack = emitter<[]>()
   const keyboard = emitter<[number]>()
+  const network = emitter<[boolean]>()
 
   const record = (facet: keyof Platform, op: string, ...args: unknown[]) => {
     fake.calls.push({ facet, op, args })
@@ -470,6 +473,10 @@ export function createFakePlatform(): FakePlatform {
         record('device', 'onKeyboardHeightChange')
         return keyboard.add(handler)
       },
+      onNetworkChange(handler) {
+        record('device', 'onNetworkChange')
+        return network.add(handler)
+      },
       async lockOrientation(orientation) {
         record('device', 'lockOrientation', orientation)
       },
@@ -551,6 +558,7 @@ export function createFakePlatform(): FakePlatform {
     emitAppHide: () => appHide.emit(),
     emitSystemBack: () => systemBack.emit(),
     emitKeyboardHeight: (h) => keyboard.emit(h),
+    emitNetwork: (online) => network.emit(online),
   }
 
   const stops = emitter<[RecorderStop]>()

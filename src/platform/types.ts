@@ -329,7 +329,10 @@ export interface WebViewOptions {
   url: string
   /**
    * Placement: the offset from the top in px (of the screen, or of `into`), and
-   * how opaque the page is (0 to 1).
+   * how opaque (0 to 1) a dark backdrop under the page is. The page itself is
+   * drawn at full strength over the backdrop, see-through wherever it paints
+   * nothing, so a page draws its controls on a ground of its own. Without
+   * `opacity`, no backdrop.
    */
   styles?: { top?: number; opacity?: number }
   /**

@@ -20,7 +20,8 @@ describe('initialisation', () => {
     const h = createHarness()
     h.screen.onLoad()
     h.screen.onShow()
-    expect(h.platform.toasts[0]).toEqual({ title: '请稍候', icon: 'loading', mask: true, duration: 60000 })
+    // Not blocking: the tab bar stays usable while the account is on its way.
+    expect(h.platform.toasts[0]).toEqual({ title: '请稍候', icon: 'loading', mask: false, duration: 60000 })
     await vi.advanceTimersByTimeAsync(0)
     expect(h.platform.storageData.get('yx-info')).toEqual({ accid: ME, token: 'im-secret', name: '李护士' })
     expect(h.nim.initNim).toHaveBeenCalledWith(ME, 'im-secret', expect.any(Object))
@@ -140,16 +141,24 @@ describe('starting a talk', () => {
     expect(h.chat.createSession).toHaveBeenCalledTimes(1)
   })
 
-  it('sends "start" 2 s after the assignment, to the agent of that moment, and shows nothing', async () => {
+  it('sends "start" 2 s after the assignment, and shows nothing', async () => {
     const h = createHarness()
     await h.ready()
     await h.assigned()
-    await vi.advanceTimersByTimeAsync(START_MESSAGE_DELAY - 1 - 0)
+    await vi.advanceTimersByTimeAsync(START_MESSAGE_DELAY - 1)
     expect(h.nim.sendCustomMsg).not.toHaveBeenCalled()
-    h.state.csId = 'agent-9'
     await vi.advanceTimersByTimeAsync(1)
-    expect(h.nim.sendCustomMsg).toHaveBeenCalledWith({ to: 'agent-9', content: '{"type":"start","sessionId":"s-1"}' })
+    expect(h.nim.sendCustomMsg).toHaveBeenCalledWith({ to: AGENT, content: '{"type":"start","sessionId":"s-1"}' })
     expect(h.appended.filter((m) => m.type === 'custom')).toEqual([])
+  })
+
+  it('sends no "start" for a session that ended within the 2 s', async () => {
+    const h = createHarness()
+    await h.ready()
+    await h.assigned()
+    h.screen.onSessionClose('s-1')
+    await vi.advanceTimersByTimeAsync(START_MESSAGE_DELAY)
+    expect(h.nim.sendCustomMsg).not.toHaveBeenCalled()
   })
 
   it.each([
@@ -264,7 +273,7 @@ describe('messages of the session', () => {
     await h.ready()
     h.handlers().onsysmsg?.({ type: 'deleteMsg', status: 'success', deletedIdServer: 'srv-9' })
     h.handlers().onsysmsg?.({ type: 'deleteMsg', status: 'failed', deletedIdServer: 'srv-10' })
-    h.handlers().onDeleteMsgSelf?.({ idServer: 'srv-11', idClient: 'c' })
+    h.handlers().onDeleteMsgSelf?.({ idServer: 'srv-11', idClient: 'c', deletedIdServer: 'srv-11' })
     expect(h.listOps().filter((op) => op.startsWith('recalled'))).toEqual(['recalled srv-9', 'recalled srv-11'])
   })
 })

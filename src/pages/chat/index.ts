@@ -1,19 +1,34 @@
 // The consultation tab's controller: it brings up the IM client with the
 // user's IM account, asks the back end for a session and an agent (again and
 // again while every agent is busy), routes the IM service's events into the
-// message list, and runs rating, complaint, time-out and closing. Sending is
-// in ./send; the view (index.vue) only draws this state and wires the events.
-import debounce from 'lodash-es/debounce'
+// message list, and runs rating, complaint, time-out and closing.
+//
+// Where the consultation stands is one phase (./phase), and the work a phase
+// starts belongs to it: its timers are cleared and its answers dropped when
+// it ends. A session's own work (its "start" message, its uploads, the check
+// of the agent's state) belongs to the session and ends with it. Everything
+// ends with the screen, which the app unloads at sign-out and when the back
+// end refuses the sign-in, so nothing of a consultation outlives its sign-in.
+// Sending is in ./send; the view (index.vue) draws this state and wires events.
 import { nextTick, reactive } from 'vue'
 import { ANSWER_PACING, STORAGE_KEYS } from '../../constants'
 import { useAppDeps, type AppDeps } from '../../deps'
-import type { PartyInfo, TalkItem } from '../common/utils'
-import { chat as conversions, chatInfo, type ChatRecord } from '../common/utils'
 import { nextLocalId } from '../common/local-ids'
-import type { ChatMessage, NimClient, NimHandlers, NimProfile } from '../common/nim-types'
+import type { ChatMessage, NimClient, NimProfile } from '../common/nim-types'
+import { createScope } from '../common/scope'
 import { showError, showSuccess } from '../common/toast'
-import { useSending } from './send'
+import type { PartyInfo, TalkItem } from '../common/utils'
+import { chat as conversions, chatInfo } from '../common/utils'
+import { createAgentPresence, type AgentPresence, type AgentState } from './agent-presence'
+import { createHistoryPager, type RecordsPage } from './history-pager'
+import { createImHandlers } from './im-events'
+import { sessionOf, transition, type Phase, type PhaseEvent, type PhaseName } from './phase'
+import { useSending, type OpenSession } from './send'
 import { shownMessages, type ShownMessages } from './shown-messages'
+import { unsentMessage, unsentTexts, type UnsentTexts } from './unsent'
+import type { ConsultationViews } from './views'
+
+export type { ConsultationViews, FuncEntryView, FuncsView, TalkView } from './views'
 
 /** The consultation tab's place in the tab bar, for its badge. */
 export const CHAT_TAB_INDEX = 1
@@ -36,6 +51,7 @@ export const WAITING_TOAST_LONGEST = 60000
 export const TEXTS = {
   waiting: '请稍候',
   cannotConnect: '无法连接，请检查网络',
+  retryConnect: '重试',
   startFailed: '发起咨询失败，请稍候再试',
   noSessionRate: '抱歉，当前会话尚未开始，无法进行评价',
   noSessionComplaint: '抱歉，当前会话尚未开始，无法进行投诉',
@@ -58,67 +74,10 @@ export const TEXTS = {
   complaint: '投诉',
 } as const
 
-type AgentState = 'online' | 'offline'
-
-// The agents' online states outlive the screen: a screen made after a sign-out
-// starts from what the previous one last acted upon.
-/** Per IM account, the latest online state the IM service pushed. */
-const agentStates = new Map<string, AgentState>()
-/** Per IM account, the state the agent-state check last acted upon. */
-const agentStateMemory = new Map<string, AgentState>()
-
-/** For tests: the process-wide tables as a fresh process has them. */
-export function resetAgentTables(): void {
-  agentStates.clear()
-  agentStateMemory.clear()
+export type ConsultationDeps = Pick<AppDeps, 'platform' | 'api' | 'nim'> & {
+  /** The app's one set of agent states; a screen given none keeps its own. */
+  presence?: AgentPresence
 }
-
-/** What the controller drives of the message list. */
-export interface TalkView {
-  appendYunXinMsg(message: ChatMessage): void
-  prependYunXinMsg(message: ChatMessage): void
-  markYunXinMsgSent(idClient: string, sent: ChatMessage): void
-  scrollToLast(): void
-  setConnected(): void
-  setConnecting(): void
-  setDisconnected(): void
-  setYunXinCsInfo(info: PartyInfo | undefined): void
-  setYunXinMineInfo(info: PartyInfo | undefined): void
-  sendPendingStartSessionNotify(): void
-  sendStartSessionNotify(): void
-  sendWaitAssignSessionNotify(): void
-  sendAssignedSessionNotify(): void
-  yxDeleteMsg(notice: { deletedIdServer?: string } | undefined): void
-  setPaddingBottom(height: number): void
-}
-
-export interface FuncEntryView {
-  id: number
-  active: boolean
-}
-
-/** What the controller drives of the input panel. */
-export interface FuncsView {
-  init(): void
-  refreshHeight(k?: number): unknown
-  unload(): void
-  setPrepared(): void
-  startTalk(): void
-  endTalk(flag: boolean): void
-  openFunc(entry: FuncEntryView): void
-  readonly funcs: readonly FuncEntryView[]
-}
-
-/** The components the controller drives; each may be absent while the view is not mounted. */
-export interface ConsultationViews {
-  talk(): TalkView | undefined
-  funcs(): FuncsView | undefined
-  rate(): { showRate(sessionId: string): void } | undefined
-  complaint(): { showModal(sessionId: string): void } | undefined
-  preview(): { showPreview(frameUrl: string, url: string): void } | undefined
-}
-
-export type ConsultationDeps = Pick<AppDeps, 'platform' | 'api' | 'nim'>
 
 interface UserInfo {
   nickName?: string
@@ -156,7 +115,8 @@ const hasScore = (score: unknown) => score !== undefined && score !== null && sc
 
 export function useConsultation(views: ConsultationViews, deps: ConsultationDeps = useAppDeps()) {
   const { platform, api, nim: im } = deps
-  const { ui, storage } = platform
+  const presence = deps.presence ?? createAgentPresence()
+  const { ui, storage, device } = platform
 
   const state = reactive({
     isConnected: false,
@@ -170,18 +130,37 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
     paging: { pageNum: 1, pageSize: PAGE_SIZE, total: 0 },
     loading: { show: false, text: '' },
     modal: { show: false, title: '', content: '' },
+    phase: 'unready' as PhaseName,
+    /** The IM account could not be had: the tab offers to try again. */
+    connectFailed: false,
   })
+
+  const screen = createScope()
+  let phase: Phase = { name: 'unready', failed: false }
+  let phaseScope = screen.child()
+  let session: OpenSession | undefined
   /** The client `initNim` returned; kept out of the reactive state, which would wrap it. */
   let nim: NimClient | undefined
-  /** The IM connection was lost while a session was open; the next sync looks the session up. */
-  let lostDuringSession = false
   /** The IM messages shown under this account, this launch and the ones before. */
   let shownIm: ShownMessages | undefined
+  let unsent: UnsentTexts | undefined
+  /** Whether the IM service is synced and connected now. */
+  let linkUp = false
+  /** The connection dropped since the last sync. */
+  let linkLost = false
+  /** Told of the next drop of the connection. */
+  let onLinkDown: (() => void)[] = []
+  /** "close" messages the back end's close could not be followed by yet: sent at the next sync. */
+  let pendingCloses: { to: string; sessionId: string }[] = []
 
   const talk = () => views.talk()
   const funcs = () => views.funcs()
   const scrollToLast = () => talk()?.scrollToLast()
-  const scrollSoon = () => setTimeout(scrollToLast, ANSWER_PACING)
+  const scrollSoon = () => void screen.later(ANSWER_PACING, scrollToLast)
+  const afterRender = (run: () => void) =>
+    void nextTick(() => {
+      if (!screen.ended) run()
+    })
 
   function showLoading(text: string): void {
     state.loading.text = text
@@ -192,87 +171,124 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
     state.loading.show = false
   }
 
-  // Made when the screen is loaded.
-  let onlineTrigger: ((sessionId: string) => void) | undefined
-  let checkSoon: (() => void) | undefined
+  /** Moves to the phase the event leads to; false when the phase ignores it. */
+  function move(event: PhaseEvent): boolean {
+    const next = transition(phase, event)
+    if (!next) return false
+    if (next !== phase) {
+      phaseScope.end()
+      phaseScope = screen.child()
+      phase = next
+      state.phase = next.name
+      followSession()
+    }
+    return true
+  }
 
-  function onLoad(): void {
-    onlineTrigger = debounce(
-      (sessionId: string) => {
-        api.chat.onlineTrigger(sessionId).catch(noop)
-      },
-      ONLINE_TRIGGER_DEBOUNCE,
-      { leading: true, trailing: false },
-    )
-    checkSoon = debounce(checkCsrIsOffline, AGENT_CHECK_DEBOUNCE, { leading: false, trailing: true })
+  /** Keeps the session's fields, and its scope, in step with the phase. */
+  function followSession(): void {
+    const open = sessionOf(phase)
+    if (open && session?.sessionId === open.sessionId) return
+    if (session) {
+      // What the session still had on its way ends with it, the loading layer of an upload too.
+      session.scope.end()
+      session = undefined
+      hideLoading()
+    }
+    if (open) {
+      session = { ...open, scope: screen.child() }
+      state.csId = open.csId
+      state.sessionId = open.sessionId
+    } else {
+      state.csId = undefined
+      if (state.sessionId !== undefined) state.sessionId = ''
+    }
   }
 
   // ----- initialisation -------------------------------------------------
 
   async function init(): Promise<void> {
-    ui.showToast({ title: TEXTS.waiting, icon: 'loading', mask: true, duration: WAITING_TOAST_LONGEST })
+    if (!move({ type: 'init' })) return
+    state.connectFailed = false
+    // Not blocking: the tab bar stays usable however long the account takes.
+    ui.showToast({ title: TEXTS.waiting, icon: 'loading', mask: false, duration: WAITING_TOAST_LONGEST })
     try {
-      const account = await api.chat.getYunXinAccount()
+      const account = await screen.track(api.chat.getYunXinAccount())
       if (!account?.accid) throw new Error('the answer holds no IM account')
       storage.set(STORAGE_KEYS.yxInfo, account)
       state.myId = account.accid
       state.myToken = account.token
       shownIm = shownMessages(storage, account.accid)
+      unsent = unsentTexts(storage, account.accid)
       const { token: _token, ...shown } = account
       console.log('云信账号', shown)
-      if (state.isConnected) {
-        // An earlier initialisation got there first and its client is up.
-        onSyncDone()
-      } else {
-        nim = im.initNim(state.myId, state.myToken, handlers)
-        // Set at once: a showing meanwhile must not make a second client.
-        state.isConnected = true
-      }
-      setTimeout(() => {
+      nim = im.initNim(state.myId, state.myToken, handlers)
+      move({ type: 'client-made' })
+      screen.later(ANSWER_PACING, () => {
         ui.hideToast()
-        void nextTick(() => funcs()?.init())
-      }, ANSWER_PACING)
+        state.isConnected = true
+        afterRender(() => funcs()?.init())
+      })
     } catch (err) {
       console.error('初始化云信失败', err)
-      setTimeout(() => {
+      screen.later(ANSWER_PACING, () => {
+        move({ type: 'account-failed' })
         state.isConnected = false
+        state.connectFailed = true
         showError(TEXTS.cannotConnect, ui)
-      }, ANSWER_PACING)
+      })
     }
+  }
+
+  /** The tab's own "try again", and the network coming back. */
+  function onRetryConnect(): void {
+    if (phase.name === 'unready') void init()
   }
 
   // ----- IM events ------------------------------------------------------
 
-  function onSyncDone(): void {
+  function onSynced(): void {
+    const wasLost = linkLost
+    linkUp = true
+    linkLost = false
+    move({ type: 'synced' })
     funcs()?.setPrepared()
-    if (!state.csId) talk()?.sendPendingStartSessionNotify()
-    if (lostDuringSession) void resumeAfterReconnect()
+    if (!session) {
+      talk()?.sendPendingStartSessionNotify()
+      // The drop left "开始咨询" disabled; with no session to go back to, it is usable again.
+      if (wasLost) funcs()?.endTalk(false)
+    } else if (wasLost) {
+      void resumeSession(session)
+    }
+    const closes = pendingCloses
+    pendingCloses = []
+    for (const close of closes) void sendClose(close.to, close.sessionId)
   }
 
   /**
-   * After a connection lost during a session: the panel went back to its start
-   * buttons, yet the session may well still be open at the back end. Ask.
+   * After a drop during a session the panel went back to its start buttons,
+   * yet the session may well still be open at the back end. Ask; an answer
+   * that does not say closed takes the user back into it.
    */
-  async function resumeAfterReconnect(): Promise<void> {
-    const sessionId = state.sessionId
-    lostDuringSession = false
-    if (!sessionId) return
+  async function resumeSession(open: OpenSession): Promise<void> {
+    let status
     try {
-      const status = await api.chat.getSessionStatus(sessionId)
-      if (!status || sessionId !== state.sessionId) return
-      if (status.status === '1') onSessionClose(sessionId)
-      else funcs()?.startTalk()
+      status = await open.scope.track(api.chat.getSessionStatus(open.sessionId))
     } catch (err) {
-      // No answer: the session is looked up again after the next reconnection.
       console.warn('查询会话状态出错', err)
-      lostDuringSession = true
     }
+    if (status?.status === '1') onSessionClose(open.sessionId)
+    else if (phase.name === 'in-session' && !linkLost) funcs()?.startTalk()
   }
 
-  function onConnectionLost(): void {
+  function onLost(): void {
+    linkUp = false
+    linkLost = true
+    const waiting = onLinkDown
+    onLinkDown = []
+    for (const told of waiting) told()
     talk()?.setDisconnected()
     funcs()?.endTalk(true)
-    if (state.sessionId) lostDuringSession = true
   }
 
   function onMyInfo(profile: NimProfile): void {
@@ -287,197 +303,203 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
     talk()?.setYunXinMineInfo(mine as PartyInfo)
   }
 
-  const handlers: NimHandlers = {
-    onconnect: () => {
-      console.log('云信已连接')
-      setTimeout(() => talk()?.setConnected(), CONNECTION_STATE_DELAY)
+  const handlers = createImHandlers(
+    {
+      connected: () => void screen.later(CONNECTION_STATE_DELAY, () => talk()?.setConnected()),
+      reconnecting: () => void screen.later(CONNECTION_STATE_DELAY, () => talk()?.setConnecting()),
+      lost: onLost,
+      synced: onSynced,
+      myInfo: onMyInfo,
+      message: (msg) => {
+        if (applyMessageRule(msg)) scrollSoon()
+      },
+      offlineMessages: (msgs) => {
+        for (const msg of msgs) applyMessageRule(msg)
+        afterRender(scrollSoon)
+      },
+      recalled: (idServer) => talk()?.yxDeleteMsg({ deletedIdServer: idServer }),
+      pushEvents: (events) => {
+        presence.take(events)
+        if (session) checkSoon()
+      },
     },
-    onwillreconnect: () => {
-      console.log('即将重连')
-      setTimeout(() => talk()?.setConnecting(), CONNECTION_STATE_DELAY)
-    },
-    ondisconnect: (err) => {
-      console.log('断开连接', err)
-      onConnectionLost()
-    },
-    onerror: (err) => {
-      console.log('连接错误', err)
-      onConnectionLost()
-    },
-    onsyncdone: onSyncDone,
-    onmyinfo: onMyInfo,
-    onusers: noop,
-    onmsg: (msg) => {
-      console.log('收到消息', msg)
-      if (applyMessageRule(msg)) scrollSoon()
-    },
-    onofflinemsgs: (data) => {
-      console.log('收到离线消息', data)
-      for (const msg of data.msgs ?? []) applyMessageRule(msg)
-      void nextTick(scrollSoon)
-    },
-    onsysmsg: (msg) => {
-      console.log('收到系统通知', msg)
-      if (msg.type === 'deleteMsg' && msg.status === 'success') talk()?.yxDeleteMsg({ deletedIdServer: msg.deletedIdServer })
-    },
-    onDeleteMsgSelf: (data) => talk()?.yxDeleteMsg({ deletedIdServer: data.idServer }),
-    onpushevents: (data) => {
-      for (const event of data.msgEvents ?? []) {
-        if (String(event.type) !== '1') continue
-        agentStates.set(event.account, String(event.value) === '1' ? 'online' : 'offline')
-      }
-      if (state.csId) checkSoon?.()
-    },
-  }
+    () => !screen.ended,
+  )
+
+  const belongsToSession = (msg: ChatMessage) => !!session && msg.to === state.myId && msg.from === session.csId
 
   /** Shows a message of the open session, or holds it back; true when it was shown. */
   function applyMessageRule(msg: ChatMessage): boolean {
     // Delivered again after a relaunch: its acknowledgement was lost, not the showing.
     if (shownIm?.has(msg.idServer)) return false
-    if (msg.to === state.myId && msg.from === state.csId && state.sessionId) {
-      if (state.pageHidden) {
-        state.nonReadMsgs.push(msg)
-        ui.setTabBarBadge(CHAT_TAB_INDEX, String(state.nonReadMsgs.length))
-      } else {
-        im.sendMsgReceipt(msg).catch(noop)
-      }
-      const list = talk()
-      list?.appendYunXinMsg(msg)
-      if (list) shownIm?.add(msg.idServer)
-      return true
+    if (!belongsToSession(msg)) {
+      state.reservedOfflineMsgs.push(msg)
+      return false
     }
-    state.reservedOfflineMsgs.push(msg)
-    return false
+    if (state.pageHidden) {
+      state.nonReadMsgs.push(msg)
+      ui.setTabBarBadge(CHAT_TAB_INDEX, String(state.nonReadMsgs.length))
+    } else {
+      im.sendMsgReceipt(msg).catch(noop)
+    }
+    const list = talk()
+    list?.appendYunXinMsg(msg)
+    if (list) shownIm?.add(msg.idServer)
+    return true
   }
 
   // ----- starting a talk ------------------------------------------------
 
+  /** "开始咨询", and each attempt after a busy answer: the notice, and the request a second later. */
   function onStartTalk(): void {
-    if (state.csId) return
+    if (!move({ type: 'start' })) return
+    attempt()
+  }
+
+  function attempt(): void {
     talk()?.sendStartSessionNotify()
-    setTimeout(() => void doStartTalk(), START_DELAY)
+    phaseScope.later(START_DELAY, () => void doStartTalk())
   }
 
   async function doStartTalk(): Promise<void> {
+    let answer: SessionAnswer | undefined
     try {
-      const answer = (await api.chat.createSession(state.myId, storage.get<string>(STORAGE_KEYS.cid))) as SessionAnswer | undefined
+      answer = (await phaseScope.track(api.chat.createSession(state.myId, storage.get<string>(STORAGE_KEYS.cid)))) as SessionAnswer | undefined
       console.log('开始咨询', answer)
       if (!answer) throw new Error('no answer to the session request')
-      if (answer.isWait === 'Y') {
-        talk()?.sendWaitAssignSessionNotify()
-        scrollSoon()
-        setTimeout(onStartTalk, BUSY_RETRY)
-        return
-      }
-      if (!answer.userAccid || !answer.sessionId) throw new Error('the answer names no agent or session')
-      state.csId = answer.userAccid
-      state.sessionId = answer.sessionId
-      talk()?.setYunXinCsInfo({ ...chatInfo, nick: answer.userNickName })
-
-      setTimeout(() => {
-        // The agent and session of this moment: a close meanwhile leaves nothing to send.
-        const to = state.csId
-        const sessionId = state.sessionId
-        if (to && sessionId) im.sendCustomMsg({ to, content: JSON.stringify({ type: 'start', sessionId }) }).catch(noop)
-        scrollToLast()
-      }, START_MESSAGE_DELAY)
-
-      state.paging.pageNum = 1
-      state.paging.total = 0
-      void getHistoryMsgsById()
-
-      talk()?.sendAssignedSessionNotify()
-      funcs()?.startTalk()
-
-      await api.chat.onlineTrigger(state.sessionId)
-
-      if (state.reservedOfflineMsgs.length) {
-        const held = state.reservedOfflineMsgs
-        state.reservedOfflineMsgs = []
-        // Held messages that still do not belong to the session are dropped.
-        for (const msg of held) if (belongsToSession(msg)) applyMessageRule(msg)
-      }
-
-      await subscribeAgent(state.csId)
+      if (answer.isWait !== 'Y' && (!answer.userAccid || !answer.sessionId)) throw new Error('the answer names no agent or session')
     } catch (err) {
-      console.log('咨询失败', err)
-      ui.hideToast()
-      ui.showToast({ title: TEXTS.startFailed, icon: 'none', mask: true })
-      void nextTick(() => {
-        funcs()?.endTalk(false)
-        scrollToLast()
+      startFailed(err)
+      return
+    }
+    if (answer.isWait === 'Y') {
+      move({ type: 'busy' })
+      talk()?.sendWaitAssignSessionNotify()
+      scrollSoon()
+      phaseScope.later(BUSY_RETRY, () => {
+        if (move({ type: 'retry' })) attempt()
       })
+      return
+    }
+    move({ type: 'assigned', csId: answer.userAccid!, sessionId: answer.sessionId! })
+    await beginSession(session!, answer.userNickName)
+  }
+
+  async function beginSession(open: OpenSession, nick: string | undefined): Promise<void> {
+    talk()?.setYunXinCsInfo({ ...chatInfo, nick })
+    open.scope.later(START_MESSAGE_DELAY, () => {
+      im.sendCustomMsg({ to: open.csId, content: JSON.stringify({ type: 'start', sessionId: open.sessionId }) }).catch(noop)
+      scrollToLast()
+    })
+    void pager.first()
+    talk()?.sendAssignedSessionNotify()
+    funcs()?.startTalk()
+    // Texts of this session that had not gone out when the app last closed.
+    for (const kept of unsent?.of(open.sessionId) ?? []) talk()?.appendYunXinMsg(unsentMessage(kept, state.myId))
+    try {
+      await open.scope.track(api.chat.onlineTrigger(open.sessionId))
+      const held = state.reservedOfflineMsgs
+      state.reservedOfflineMsgs = []
+      // Held messages that still do not belong to the session are dropped.
+      for (const msg of held) if (belongsToSession(msg)) applyMessageRule(msg)
+      await subscribeAgent(open)
+    } catch (err) {
+      startFailed(err)
     }
   }
 
-  const belongsToSession = (msg: ChatMessage) => msg.to === state.myId && msg.from === state.csId && !!state.sessionId
+  /**
+   * The start went wrong. A session assigned before the failure is closed at
+   * the back end: the user is back at a clean start, and tapping "开始咨询"
+   * asks for a session afresh.
+   */
+  function startFailed(err: unknown): void {
+    console.log('咨询失败', err)
+    const assigned = session
+    if (!move({ type: 'start-failed' })) return
+    if (assigned) {
+      unsent?.endSession(assigned.sessionId)
+      screen
+        .track(api.chat.closeSession(assigned.sessionId))
+        .then(() => api.chat.addBatch(state.myId, assigned.csId, assigned.sessionId))
+        .catch((failure: unknown) => console.warn('关闭会话出错', failure))
+    }
+    ui.hideToast()
+    ui.showToast({ title: TEXTS.startFailed, icon: 'none', mask: true })
+    afterRender(() => {
+      funcs()?.endTalk(false)
+      scrollToLast()
+    })
+  }
 
-  async function subscribeAgent(csId: string): Promise<void> {
+  async function subscribeAgent(open: OpenSession): Promise<void> {
     if (!nim) throw new Error('no IM client')
     let failure: unknown
     try {
-      await im.subscribeOnlineState(nim, [csId])
+      await open.scope.track(im.subscribeOnlineState(nim, [open.csId]))
       console.log('订阅事件成功')
     } catch (err) {
       console.log('订阅事件失败', err)
       failure = err ?? new Error('subscription failed')
     }
-    checkSoon?.()
+    checkSoon()
     if (failure) throw failure
   }
 
   // ----- history --------------------------------------------------------
 
-  async function getHistoryMsgsById(): Promise<void> {
-    try {
-      const { pageNum, pageSize } = state.paging
-      const body = (await api.chat.getRecordsReverseOrder(state.myId, pageNum, pageSize)) as {
-        total?: number
-        rows?: ChatRecord[]
-      }
-      state.paging.total = Number(body?.total) || 0
+  const pager = createHistoryPager({
+    paging: state.paging,
+    load: (pageNum, pageSize) => screen.track(api.chat.getRecordsReverseOrder(state.myId, pageNum, pageSize) as Promise<RecordsPage>),
+    show(rows) {
       const list = talk()
-      for (const msg of conversions.mapServerMsgToYunXin(body?.rows ?? [])) list?.prependYunXinMsg(msg)
-    } catch (err) {
-      console.log('获取最近聊天记录失败', err)
-    }
-  }
+      for (const msg of conversions.mapServerMsgToYunXin(rows)) list?.prependYunXinMsg(msg)
+    },
+    failed: (err) => console.log('获取最近聊天记录失败', err),
+  })
 
   function onScrollToUpper(): void {
-    const { pageNum, pageSize, total } = state.paging
-    if (pageNum * pageSize >= total) return
-    state.paging.pageNum = pageNum + 1
-    void getHistoryMsgsById()
+    void pager.older()
   }
 
   // ----- the agent's online state ----------------------------------------
 
+  let cancelCheck: () => void = noop
+  /** The agent-state check, a second after the last request of a burst. */
+  function checkSoon(): void {
+    const open = session
+    if (!open) return
+    cancelCheck()
+    cancelCheck = open.scope.later(AGENT_CHECK_DEBOUNCE, checkCsrIsOffline)
+  }
+
   function checkCsrIsOffline(): void {
-    const csId = state.csId
+    const csId = session?.csId
     if (!csId) return
-    const current = agentStates.get(csId)
-    const remembered = agentStateMemory.get(csId)
-    if (remembered === 'online' && current === 'online') return
-    if (current === 'online') {
-      if (remembered === 'offline') talk()?.appendYunXinMsg(agentStateRecord('online'))
-    } else {
-      talk()?.appendYunXinMsg(agentStateRecord('offline'))
-    }
-    if (current) agentStateMemory.set(csId, current)
-    else agentStateMemory.delete(csId)
+    const notice = presence.check(csId)
+    if (!notice) return
+    talk()?.appendYunXinMsg(agentStateRecord(notice))
     scrollSoon()
   }
 
   // ----- screen lifecycle -----------------------------------------------
 
+  let offNetwork: () => void = noop
+  function onLoad(): void {
+    // A tab that could not get the IM account tries again once the network is back.
+    offNetwork = device.onNetworkChange((online) => {
+      if (online && state.connectFailed) onRetryConnect()
+    })
+  }
+
   function onShow(): void {
-    if (!state.isConnected) void init()
+    if (phase.name === 'unready') void init()
     state.pageHidden = false
     const unread = state.nonReadMsgs
     state.nonReadMsgs = []
     for (const msg of unread) im.sendMsgReceipt(msg).catch(noop)
     ui.removeTabBarBadge(CHAT_TAB_INDEX)
-    setTimeout(() => funcs()?.refreshHeight(), ANSWER_PACING)
+    screen.later(ANSWER_PACING, () => funcs()?.refreshHeight())
   }
 
   function onHide(): void {
@@ -486,6 +508,9 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
 
   function onUnload(): void {
     funcs()?.unload()
+    move({ type: 'unload' })
+    offNetwork()
+    screen.end()
   }
 
   // ----- rating, complaint, closing -------------------------------------
@@ -497,7 +522,7 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
       return
     }
     try {
-      const status = await api.chat.getSessionStatus(id)
+      const status = await screen.track(api.chat.getSessionStatus(id))
       if (!status) return
       if (hasScore(status.sessionScore)) showError(TEXTS.alreadyRated, ui)
       else views.rate()?.showRate(id)
@@ -508,7 +533,7 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
 
   async function onEveluate(score: number, sessionId: string | number): Promise<void> {
     try {
-      const accepted = await api.chat.rate(String(sessionId), score)
+      const accepted = await screen.track(api.chat.rate(String(sessionId), score))
       // Thanks only for a rating the back end took; otherwise the user may rate again.
       if (accepted) showSuccess(TEXTS.rated, ui)
       else showError(TEXTS.rateRefused, ui)
@@ -526,7 +551,7 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
 
   async function onComplaint(sessionId: string | number, text: string): Promise<void> {
     try {
-      const accepted = await api.chat.complaint(String(sessionId), state.csId ?? '', state.myId, text)
+      const accepted = await screen.track(api.chat.complaint(String(sessionId), state.csId ?? '', state.myId, text))
       if (accepted) state.modal = { show: true, title: TEXTS.complaintTitle, content: TEXTS.complaintContent }
       else showError(TEXTS.complaintRefused, ui)
     } catch (err) {
@@ -540,54 +565,95 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
   }
 
   async function onStartSessionClose(): Promise<void> {
-    const sessionId = state.sessionId
-    if (!sessionId) {
+    const open = session
+    if (!open) {
       showError(TEXTS.noSessionClose, ui)
       return
     }
-    const answer = await ui.showModal({ title: TEXTS.confirm, content: TEXTS.closeAsk })
-    if (answer.confirm) await closeSession(sessionId)
+    // Already being closed: the answer is on its way.
+    if (phase.name !== 'in-session') return
+    const answer = await open.scope.track(ui.showModal({ title: TEXTS.confirm, content: TEXTS.closeAsk }))
+    if (answer.confirm) await closeSession(open.sessionId)
   }
 
   async function closeSession(sessionId: string): Promise<void> {
+    const open = session
+    if (open?.sessionId !== sessionId || !move({ type: 'close' })) return
+    let closed: boolean
     try {
-      const closed = await api.chat.closeSession(sessionId)
-      if (!closed) {
-        ui.showToast({ title: TEXTS.closeFailed, icon: 'error', mask: true })
-        return
-      }
-      ui.showToast({ title: TEXTS.closed, icon: 'none', mask: true })
-      const record = rateRecord(sessionId)
-      await im.sendCustomMsg({ to: state.csId ?? '', content: JSON.stringify({ type: 'close', sessionId }) })
-      talk()?.appendYunXinMsg(record)
-      onSessionClose(sessionId)
+      closed = await open.scope.track(api.chat.closeSession(sessionId))
     } catch (err) {
       console.log('关闭会话出错', err)
+      move({ type: 'close-refused' })
+      return
     }
+    if (!closed) {
+      ui.showToast({ title: TEXTS.closeFailed, icon: 'error', mask: true })
+      move({ type: 'close-refused' })
+      return
+    }
+    // Closed at the back end: from here on the session ends here too, whatever the IM service does.
+    ui.showToast({ title: TEXTS.closed, icon: 'none', mask: true })
+    const record = rateRecord(sessionId)
+    await sendClose(open.csId, sessionId)
+    talk()?.appendYunXinMsg(record)
+    endSession(open, { type: 'closed' })
+  }
+
+  /**
+   * Tells the agent the user closed the session. Waited for while the IM
+   * service is reachable, so the list's invitation follows it; one that cannot
+   * go now goes at the next sync.
+   */
+  function sendClose(to: string, sessionId: string): Promise<void> {
+    const sent = im.sendCustomMsg({ to, content: JSON.stringify({ type: 'close', sessionId }) }).then(
+      () => true,
+      (err: unknown) => {
+        console.log('发送关闭消息失败', err)
+        if (!screen.ended) pendingCloses.push({ to, sessionId })
+        return false
+      },
+    )
+    if (!linkUp) return Promise.resolve()
+    const dropped = new Promise<void>((resolve) => onLinkDown.push(resolve))
+    return screen.track(Promise.race([sent.then(noop), dropped]))
+  }
+
+  /** The session's end, on the app's side: start buttons back, its messages stored at the back end. */
+  function endSession(open: OpenSession, event: PhaseEvent): void {
+    if (!move(event)) return
+    funcs()?.endTalk(false)
+    screen.track(api.chat.addBatch(state.myId, open.csId, open.sessionId)).catch(noop)
+    scrollSoon()
+    unsent?.endSession(open.sessionId)
   }
 
   function onSessionClose(sessionId: string | undefined): void {
-    if (!sessionId || sessionId !== state.sessionId) return
-    funcs()?.endTalk(false)
-    api.chat.addBatch(state.myId, state.csId ?? '', sessionId).catch(noop)
-    scrollSoon()
-    state.sessionId = ''
-    state.csId = undefined
-    lostDuringSession = false
+    const open = session
+    if (!sessionId || open?.sessionId !== sessionId) return
+    endSession(open, { type: 'session-ended', sessionId })
   }
 
+  let reminding = false
   async function onTimeoutRemind(sessionId: string | undefined): Promise<void> {
-    if (!sessionId || sessionId !== state.sessionId) return
-    const answer = await ui.showModal({ title: TEXTS.confirm, content: TEXTS.timeoutAsk })
+    const open = session
+    if (!sessionId || open?.sessionId !== sessionId || phase.name !== 'in-session' || reminding) return
+    reminding = true
+    let answer
+    try {
+      answer = await open.scope.track(ui.showModal({ title: TEXTS.confirm, content: TEXTS.timeoutAsk }))
+    } finally {
+      reminding = false
+    }
     if (answer.confirm) await closeSession(sessionId)
-    else api.chat.onlineTrigger(sessionId).catch(noop)
+    else screen.track(api.chat.onlineTrigger(sessionId)).catch(noop)
   }
 
   // ----- the list's other events ----------------------------------------
 
   async function onRevokeMsg(item: TalkItem): Promise<void> {
     try {
-      await im.deleteMsg(item.raw)
+      await screen.track(im.deleteMsg(item.raw))
       talk()?.yxDeleteMsg({ deletedIdServer: item.idServer ?? item.raw.idServer })
     } catch (err) {
       console.log('撤回消息失败', err)
@@ -605,8 +671,13 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
     if (panel && open) panel.openFunc(open)
   }
 
+  /** The last activity the user showed; a report goes out only after 30 s without any. */
+  let lastActivity = Number.NEGATIVE_INFINITY
   function onUserActive(): void {
-    onlineTrigger?.(state.sessionId ?? '')
+    const now = Date.now()
+    const quiet = now - lastActivity >= ONLINE_TRIGGER_DEBOUNCE
+    lastActivity = now
+    if (quiet) screen.track(api.chat.onlineTrigger(state.sessionId ?? '')).catch(noop)
   }
 
   function onBottomChange(top: number): void {
@@ -618,7 +689,7 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
       await onStartSessionClose()
       return
     }
-    const picked = await ui.showActionSheet({ itemList: [TEXTS.rate, TEXTS.complaint] })
+    const picked = await screen.track(ui.showActionSheet({ itemList: [TEXTS.rate, TEXTS.complaint] }))
     if (picked === 0) await onStartSessionRate()
     else if (picked === 1) onSessionComplaint()
   }
@@ -627,7 +698,10 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
     platform,
     api,
     nim: im,
-    state,
+    myId: () => state.myId,
+    session: () => session,
+    screen,
+    unsent: () => unsent,
     talk,
     showLoading,
     hideLoading,
@@ -635,14 +709,16 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
 
   return {
     state,
+    /** Where the consultation stands. */
+    phase: () => phase,
     onLoad,
     onShow,
     onHide,
     onUnload,
     init,
+    onRetryConnect,
     onStartTalk,
     doStartTalk,
-    getHistoryMsgsById,
     onScrollToUpper,
     checkCsrIsOffline,
     onStartSessionRate,

@@ -4,7 +4,9 @@ import { vi } from 'vitest'
 import { createFakePlatform } from '../../platform/fake'
 import type { ChatMessage, NimClient, NimHandlers } from '../common/nim-types'
 import type { NimHelper } from '../common/nim-adapter'
-import { resetAgentTables, useConsultation, type ConsultationDeps, type FuncEntryView } from './index'
+import { createAgentPresence, type AgentPresence } from './agent-presence'
+import { useConsultation, type ConsultationDeps } from './index'
+import type { FuncEntryView } from './views'
 
 export const ME = 'cust-1'
 export const AGENT = 'agent-7'
@@ -12,9 +14,11 @@ export const AGENT = 'agent-7'
 /** What the list was asked to do, in order: an operation name, or a message added with its kind. */
 export type TalkOp = string
 
-/** `storage`: what the phone's storage holds from an earlier launch. */
-export function createHarness(options: { storage?: ReadonlyMap<string, unknown> } = {}) {
-  resetAgentTables()
+/**
+ * `storage`: what the phone's storage holds from an earlier launch;
+ * `presence`: the app's agent states, shared with an earlier screen.
+ */
+export function createHarness(options: { storage?: ReadonlyMap<string, unknown>; presence?: AgentPresence } = {}) {
   const platform = createFakePlatform()
   for (const [key, value] of options.storage ?? []) platform.storageData.set(key, value)
   platform.storageData.set('user-info', { nickName: '李护士', avatar: '/a.png', sex: '1' })
@@ -114,7 +118,8 @@ export function createHarness(options: { storage?: ReadonlyMap<string, unknown> 
     }),
   }
 
-  const deps = { platform, api: { chat }, nim: nim as unknown as NimHelper } as unknown as ConsultationDeps
+  const presence = options.presence ?? createAgentPresence()
+  const deps = { platform, api: { chat }, nim: nim as unknown as NimHelper, presence } as unknown as ConsultationDeps
   const screen = useConsultation(
     { talk: () => talk, funcs: () => funcs, rate: () => rate, complaint: () => complaint, preview: () => preview },
     deps,
@@ -153,6 +158,7 @@ export function createHarness(options: { storage?: ReadonlyMap<string, unknown> 
 
   return {
     platform,
+    presence,
     screen,
     state: screen.state,
     chat,

@@ -113,11 +113,8 @@ export interface NimHandlers {
   /** Once per conversation during the sync. */
   onofflinemsgs?: (data: { msgs: ChatMessage[] }) => void
   onsysmsg?: (msg: NimSystemMessage) => void
-  /**
-   * A message deleted on this account's other device. The SDK names the deleted
-   * message's server id `idServer` here (`deletedIdServer` only on system messages).
-   */
-  onDeleteMsgSelf?: (data: { idServer: string; idClient: string }) => void
+  /** A message deleted on this account's other device: `deletedIdServer` is the deleted message's server id. */
+  onDeleteMsgSelf?: (data: { deletedIdServer?: string; idServer?: string; idClient?: string }) => void
   onpushevents?: (data: { msgEvents: NimPushEvent[] }) => void
 }
 

@@ -41,6 +41,16 @@ export function createWebDevice(): DeviceFacet {
       viewport.addEventListener('resize', listener)
       return () => viewport.removeEventListener('resize', listener)
     },
+    onNetworkChange(handler) {
+      const online = () => handler(true)
+      const offline = () => handler(false)
+      window.addEventListener('online', online)
+      window.addEventListener('offline', offline)
+      return () => {
+        window.removeEventListener('online', online)
+        window.removeEventListener('offline', offline)
+      }
+    },
     async lockOrientation(orientation) {
       // Browsers allow the lock only in full screen or installed apps; elsewhere
       // the page's portrait layout has to do.

@@ -1,0 +1,80 @@
+// The pages of the user's chat records above a consultation: the first page
+// when a session starts, an older one each time the list is scrolled to its
+// top while there are more. One page is asked for at a time, so pages land in
+// order however fast the user scrolls; a new first page (the next session)
+// drops what the earlier paging still had on its way.
+import type { ChatRecord } from '../common/utils'
+
+export interface PagingState {
+  /** The page of records last asked for, from 1. */
+  pageNum: number
+  pageSize: number
+  /** Records the back end reported. */
+  total: number
+}
+
+export interface RecordsPage {
+  total?: number
+  rows?: ChatRecord[]
+}
+
+export interface HistoryPagerDeps {
+  paging: PagingState
+  load(pageNum: number, pageSize: number): Promise<RecordsPage | undefined>
+  /** Shows a page's rows, newest first as the back end gives them. */
+  show(rows: readonly ChatRecord[]): void
+  /** A page that could not be loaded. */
+  failed(err: unknown): void
+}
+
+export function createHistoryPager(deps: HistoryPagerDeps) {
+  const { paging } = deps
+  let generation = 0
+  /** The page on its way, if any; the next one waits for it. */
+  let loading: Promise<void> = Promise.resolve()
+  let olderAsked = false
+
+  async function loadPage(pageNum: number, mine: number): Promise<void> {
+    try {
+      const body = await deps.load(pageNum, paging.pageSize)
+      if (mine !== generation) return
+      paging.total = Number(body?.total) || 0
+      deps.show(Array.isArray(body?.rows) ? body.rows : [])
+    } catch (err) {
+      if (mine === generation) deps.failed(err)
+    }
+  }
+
+  return {
+    /** From the first page again, as a session starts. */
+    first(): Promise<void> {
+      const mine = ++generation
+      olderAsked = false
+      paging.pageNum = 1
+      paging.total = 0
+      loading = loadPage(1, mine)
+      return loading
+    },
+
+    /** The next older page, when there is one; asked again while one is on its way, it follows that one. */
+    older(): Promise<void> {
+      if (olderAsked) return loading
+      olderAsked = true
+      const mine = generation
+      loading = loading.then(() => {
+        olderAsked = false
+        if (mine !== generation) return
+        const { pageNum, pageSize, total } = paging
+        if (pageNum * pageSize >= total) return
+        paging.pageNum = pageNum + 1
+        return loadPage(paging.pageNum, mine)
+      })
+      return loading
+    },
+
+    /** Drops whatever is on its way. */
+    stop(): void {
+      generation++
+    },
+  }
+}
