@@ -148,7 +148,7 @@ export function createDeskConnection(deps: ConnectionDeps) {
     onsysmsg(msg) {
       if (msg.type === 'deleteMsg' && msg.deletedIdServer) events.recalled(msg.deletedIdServer)
     },
-    onDeleteMsgSelf: (data) => events.recalled(data.idServer),
+    onDeleteMsgSelf: (data) => events.recalled(data.deletedIdServer ?? data.idServer ?? ''),
     onpushevents: ({ msgEvents }) => events.presenceEvents(msgEvents),
   })
 
