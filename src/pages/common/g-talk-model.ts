@@ -2,8 +2,15 @@
 // between them, which messages are repeats, and the marks an entry takes once
 // it is shown (recalled, sent). Plain entries and decisions; the view learns of
 // a change through `version` and draws each item through its reactive twin.
+//
+// Two kinds of id meet in the list and must never be taken for each other. A
+// history page comes by prepend, as the back end's chat records, whose
+// `idServer` is the record's id; live IM messages (and the app's own local
+// records and notices) come by append, with the IM service's ids. Both are
+// counters of their own, so the same number soon stands for two different
+// messages: each kind of entry is checked and found within its own ids only.
 import dayjs, { type Dayjs } from 'dayjs'
-import { reactive, shallowRef, triggerRef } from 'vue'
+import { reactive, shallowRef, toRaw, triggerRef } from 'vue'
 import { nextLocalId } from './local-ids'
 import type { ChatMessage } from './nim-types'
 import { TALK, type TalkItem } from './utils'
@@ -84,28 +91,35 @@ export function createTalkList() {
   let lastMsg: TalkItem | undefined
   let lastDivider: TalkDivider | undefined
 
-  /** The ids of every entry, for the duplicate checks. */
-  const servers = new Set<string>()
-  const known = (idServer: string | undefined) => !!idServer && servers.has(idServer)
-  const remember = (item: TalkItem) => {
-    if (item.idServer) servers.add(item.idServer)
+  /** The ids of what came by append: IM messages, local records and notices. */
+  const liveIds = new Set<string>()
+  /** The ids of what came by prepend: chat records of the back end. */
+  const recordIds = new Set<string>()
+  /** The items that came by prepend (plain, not their twins). */
+  const records = new WeakSet<TalkItem>()
+
+  const has = (ids: Set<string>, idServer: string | undefined) => !!idServer && ids.has(idServer)
+  const remember = (ids: Set<string>, item: TalkItem) => {
+    if (item.idServer) ids.add(item.idServer)
   }
 
   /** The twin the view draws an item through; changes to a shown item go through it. */
   const live = (item: TalkItem): TalkItem => reactive(item) as TalkItem
 
-  /** The newest item that passes `test`. */
-  function findItem(test: (item: TalkItem) => boolean): TalkItem | undefined {
+  const isRecord = (item: TalkItem) => records.has(toRaw(item))
+
+  /** The newest item of the live ids that passes `test`. */
+  function findLive(test: (item: TalkItem) => boolean): TalkItem | undefined {
     for (let i = chats.length - 1; i >= 0; i--) {
       const entry = chats[i]
-      if (!isDivider(entry) && test(entry)) return entry
+      if (!isDivider(entry) && !records.has(entry) && test(entry)) return entry
     }
     return undefined
   }
 
-  /** Adds an item at the bottom, with a divider where due; false when it is not shown or a repeat. */
+  /** Adds an item at the bottom, with a divider where due; false when it is not shown or a repeat of a live one. */
   function append(item: TalkItem): boolean {
-    if (!isShown(item) || known(item.idServer)) return false
+    if (!isShown(item) || has(liveIds, item.idServer)) return false
     if (appendNeedsDivider(item, lastMsg, lastDivider, chats.length === 0)) {
       const divider = dividerOf(item)
       chats.push(divider)
@@ -113,7 +127,7 @@ export function createTalkList() {
     }
     lastMsg = item
     chats.push(item)
-    remember(item)
+    remember(liveIds, item)
     prepended.value = false
     changed()
     return true
@@ -125,21 +139,22 @@ export function createTalkList() {
    * page of records again: what is already shown is not shown twice.
    */
   function prepend(item: TalkItem): boolean {
-    if (!isShown(item) || known(item.idServer)) return false
+    if (!isShown(item) || has(recordIds, item.idServer)) return false
     const divider = prependNeedsDivider(item, lastMsg) ? dividerOf(item) : undefined
     if (divider) chats.unshift(divider, item)
     else chats.unshift(item)
     lastMsg = item
-    remember(item)
+    records.add(item)
+    remember(recordIds, item)
     prepended.value = true
     changed()
     return true
   }
 
-  /** Marks the message with this id recalled; the divider above it stays. */
+  /** Marks the live message with this IM id recalled; a record of the same number stays as it is. */
   function markRevoked(idServer: string | undefined): void {
-    if (!known(idServer)) return
-    const item = findItem((entry) => entry.idServer === idServer)
+    if (!has(liveIds, idServer)) return
+    const item = findLive((entry) => entry.idServer === idServer)
     if (item) live(item).revoked = true
   }
 
@@ -148,19 +163,20 @@ export function createTalkList() {
    * sent message (server id, status) and loses its mark, in place.
    */
   function markSent(idClient: string, sent: ChatMessage): void {
-    const found = findItem((entry) => entry.raw?.idClient === idClient)
+    const found = findLive((entry) => entry.raw?.idClient === idClient)
     if (!found) return
     const item = live(found)
     item.raw = sent
     item.idServer = sent.idServer
-    remember(item)
+    remember(liveIds, item)
     changed()
   }
 
   /** Empties the list, so a screen that shows one set of records after another starts each afresh. */
   function clear(): void {
     chats.length = 0
-    servers.clear()
+    liveIds.clear()
+    recordIds.clear()
     lastMsg = undefined
     lastDivider = undefined
     prepended.value = false
@@ -187,6 +203,7 @@ export function createTalkList() {
     prepend,
     markRevoked,
     markSent,
+    isRecord,
     clear,
     indexOf,
     /** The shown item with this entry id, as the view draws it. */

@@ -13,10 +13,11 @@ import {
   TEXTS,
   useTalk,
   voiceMinWidth,
+  type Talk,
   type TalkEntry,
 } from './g-talk'
 import type { ChatMessage } from './nim-types'
-import { TALK, type TalkItem } from './utils'
+import { chat, TALK, type ChatRecord, type TalkItem } from './utils'
 
 const T0 = new Date(2026, 2, 4, 10, 0, 0).getTime()
 const MIN = 60000
@@ -122,23 +123,19 @@ describe('what is added', () => {
     const page = [msg({ idServer: '9', time: T0 }), msg({ idServer: '8', time: T0 })]
     page.forEach(talk.prependYunXinMsg)
     page.forEach((m) => talk.prependYunXinMsg({ ...m, idClient: `again-${m.idClient}` }))
-    talk.appendYunXinMsg(page[0])
     expect(kinds(talk.chats)).toEqual(['8', '9'])
   })
 
-  it('resolves a repeated custom message again, though it is shown once', async () => {
+  it('resolves a repeated custom message again, though it is shown once among live messages and once among records', async () => {
     const { talk, events } = setup({ status: async () => ({ status: '1' }) })
     const close = custom('close', 'sess-1', { idServer: 'x' })
     talk.appendYunXinMsg(close)
     talk.appendYunXinMsg(close)
     talk.prependYunXinMsg(close)
+    talk.prependYunXinMsg(close)
     await vi.runAllTimersAsync()
-    expect(kinds(talk.chats)).toEqual(['divider', 'x'])
-    expect(events).toEqual([
-      ['session-close', 'sess-1'],
-      ['session-close', 'sess-1'],
-      ['session-close', 'sess-1'],
-    ])
+    expect(kinds(talk.chats)).toEqual(['x', 'divider', 'x'])
+    expect(events).toEqual(Array(4).fill(['session-close', 'sess-1']))
   })
 
   it.each([
@@ -439,4 +436,80 @@ it.each([
   [120000, 14],
 ])('a voice clip of %i ms is at least %s rem wide', (ms, rem) => {
   expect(voiceMinWidth(ms)).toBe(rem)
+})
+
+describe('history records beside live messages', () => {
+  // The back end's record ids and the IM service's message ids count on their
+  // own: once the IM ids reach the ids of the first history page, the same
+  // numbers stand for different messages.
+  const record = (id: number): ChatRecord => ({
+    id,
+    sessionId: 'old',
+    sendtype: '0',
+    content: `记录 ${id}`,
+    isFromCustomer: id % 2 ? 'Y' : 'N',
+    customerAccid: 'me',
+    customerNickName: '我',
+    userAccid: 'agent-1',
+    userNickName: '小王',
+    sendtime: dayjs(T0 - (127 - id) * MIN).format('YYYY-MM-DD HH:mm:ss'),
+  })
+  /** The first page as the controller prepends it: newest first, record ids 126 down to 77. */
+  const firstPage = () => chat.mapServerMsgToYunXin(Array.from({ length: 50 }, (_, i) => record(126 - i)))
+  const live = (id: number, flow: 'in' | 'out') => msg({ idServer: String(id), flow, text: `实时 ${id}`, time: Date.now() })
+  const texts = (chats: readonly TalkEntry[]) => chats.flatMap((e) => (isDivider(e) ? [] : [e.text]))
+
+  it('draws live messages whose IM ids equal record ids of the page above', () => {
+    const { talk } = setup()
+    firstPage().forEach(talk.prependYunXinMsg)
+    for (const [id, flow] of [[83, 'out'], [84, 'in'], [85, 'out'], [86, 'in']] as const) talk.appendYunXinMsg(live(id, flow))
+    expect(texts(talk.chats).slice(-5)).toEqual(['记录 126', '实时 83', '实时 84', '实时 85', '实时 86'])
+    expect(texts(talk.chats).filter((t) => t?.startsWith('记录'))).toHaveLength(50)
+  })
+
+  it('marks only the live message a recall notice names, never a record of the same number', () => {
+    const { talk } = setup()
+    firstPage().forEach(talk.prependYunXinMsg)
+    talk.appendYunXinMsg(live(90, 'out'))
+    talk.yxDeleteMsg({ deletedIdServer: '90' })
+    talk.yxDeleteMsg({ deletedIdServer: '100' })
+    const revoked = talk.chats.filter((e) => !isDivider(e) && e.revoked).map((e) => (e as TalkItem).text)
+    expect(revoked).toEqual(['实时 90'])
+  })
+
+  it.each([
+    { name: 'appended', show: (talk: Talk) => talk.appendYunXinMsg(live(83, 'out')) },
+    {
+      name: 'sent after a failure',
+      show: (talk: Talk) => {
+        const unsent = msg({ idClient: 'text-1', idServer: undefined, flow: 'out', status: 'fail', text: '实时 83', time: Date.now() })
+        talk.appendYunXinMsg(unsent)
+        talk.markYunXinMsgSent('text-1', { ...unsent, idServer: '83', status: 'success' })
+      },
+    },
+  ])('shows the record whose id a live message $name already has, and recalls the live one', ({ show }) => {
+    const { talk } = setup()
+    show(talk)
+    firstPage().forEach(talk.prependYunXinMsg)
+    talk.yxDeleteMsg({ deletedIdServer: '83' })
+    const items = talk.chats.filter((e): e is TalkItem => !isDivider(e) && e.idServer === '83')
+    expect(items.map((e) => [e.text, e.revoked])).toEqual([
+      ['记录 83', false],
+      ['实时 83', true],
+    ])
+  })
+
+  it('answers a long press on an own recent record with the toast, never with the recall', async () => {
+    const { talk, platform, events } = setup()
+    firstPage().forEach(talk.prependYunXinMsg)
+    // Record 125 is the user's own and minutes old: recent enough, were it a live message.
+    const own = talk.chats.filter((e): e is TalkItem => !isDivider(e)).find((e) => e.idServer === '125')!
+    expect(own.raw.flow).toBe('out')
+    platform.actionSheetAnswers.push(0)
+    talk.onLongPress(own)
+    await vi.runAllTimersAsync()
+    expect(platform.toasts.map((t) => [t.title, t.icon])).toEqual([['无法撤回消息', 'none']])
+    expect(platform.callsOf('ui', 'showActionSheet')).toEqual([])
+    expect(events).toEqual([])
+  })
 })

@@ -123,12 +123,14 @@ export function useTalk(props: { dryrun?: boolean }, emit: TalkEmit, deps: TalkD
     if (message.type === 'custom' && item.type !== undefined) void resolveCustom(list.live(item), api.chat, emit)
   }
 
+  /** Live IM messages, and the app's local records and notices. */
   function appendYunXinMsg(message: ChatMessage): void {
     const item = convert(message)
     resolveIfCustom(message, item)
     list.append(item)
   }
 
+  /** Chat records of a history page, newest first. */
   function prependYunXinMsg(message: ChatMessage): void {
     const item = convert(message)
     resolveIfCustom(message, item)
@@ -164,6 +166,7 @@ export function useTalk(props: { dryrun?: boolean }, emit: TalkEmit, deps: TalkD
     csInfo = partyInfo(state.cs)
   }
 
+  /** A recall notice names an IM message: only a live entry can be the one. */
   function yxDeleteMsg(notice: { deletedIdServer?: string } | undefined): void {
     list.markRevoked(notice?.deletedIdServer)
   }
@@ -262,7 +265,9 @@ export function useTalk(props: { dryrun?: boolean }, emit: TalkEmit, deps: TalkD
 
   function onLongPress(item: TalkItem): void {
     if (!item.raw || !item.mTime || item.raw.flow === 'in') return
-    if (!isRevocable(item)) {
+    // A record's `raw` carries the back end's record id where the IM service
+    // reads a message id: recalling it would take back another message, or none.
+    if (list.isRecord(item) || !isRevocable(item)) {
       ui.showToast({ title: TEXTS.cannotRevoke, icon: 'none' })
       return
     }
