@@ -129,6 +129,15 @@ test('a long press on a file card downloads nothing, and a tap after it does', a
   expect(downloads).toBe(1)
 })
 
+test('the user\'s file card is green as the user\'s other bubbles, the agent\'s white', async ({ page }) => {
+  await open(page)
+  const own = page.locator('.g-talk__row--out .g-talk__file')
+  await scrollTo(page, own)
+  await expect(own).toHaveCSS('background-color', 'rgb(158, 234, 106)')
+  await expect(page.locator('.g-talk__row--out .g-talk__text').first()).toHaveCSS('background-color', 'rgb(158, 234, 106)')
+  await expect(page.locator('.g-talk__row--in .g-talk__file')).toHaveCSS('background-color', 'rgb(255, 255, 255)')
+})
+
 test('the rating popup asks for stars, then gives the score and the session', async ({ page }) => {
   await open(page)
   await page.locator('.g-talk__rate').tap()
