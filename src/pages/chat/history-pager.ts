@@ -30,9 +30,10 @@ export interface HistoryPagerDeps {
 export function createHistoryPager(deps: HistoryPagerDeps) {
   const { paging } = deps
   let generation = 0
-  /** The page on its way, if any; the next one waits for it. */
-  let loading: Promise<void> = Promise.resolve()
-  let olderAsked = false
+  /** The page on its way, if any. */
+  let loading: Promise<void> | undefined
+  /** An older page was asked for while one was on its way: it follows that one. */
+  let olderNext = false
 
   async function loadPage(pageNum: number, mine: number): Promise<void> {
     try {
@@ -45,36 +46,41 @@ export function createHistoryPager(deps: HistoryPagerDeps) {
     }
   }
 
+  function run(pageNum: number): Promise<void> {
+    const mine = generation
+    const current = loadPage(pageNum, mine).then(() => {
+      if (mine !== generation || loading !== current) return
+      loading = undefined
+      if (!olderNext) return
+      olderNext = false
+      return older()
+    })
+    loading = current
+    return current
+  }
+
+  /** The next older page, when there is one. */
+  function older(): Promise<void> {
+    if (loading) {
+      olderNext = true
+      return loading
+    }
+    const { pageNum, pageSize, total } = paging
+    if (pageNum * pageSize >= total) return Promise.resolve()
+    paging.pageNum = pageNum + 1
+    return run(paging.pageNum)
+  }
+
   return {
     /** From the first page again, as a session starts. */
     first(): Promise<void> {
-      const mine = ++generation
-      olderAsked = false
+      generation++
+      olderNext = false
       paging.pageNum = 1
       paging.total = 0
-      loading = loadPage(1, mine)
-      return loading
+      return run(1)
     },
 
-    /** The next older page, when there is one; asked again while one is on its way, it follows that one. */
-    older(): Promise<void> {
-      if (olderAsked) return loading
-      olderAsked = true
-      const mine = generation
-      loading = loading.then(() => {
-        olderAsked = false
-        if (mine !== generation) return
-        const { pageNum, pageSize, total } = paging
-        if (pageNum * pageSize >= total) return
-        paging.pageNum = pageNum + 1
-        return loadPage(paging.pageNum, mine)
-      })
-      return loading
-    },
-
-    /** Drops whatever is on its way. */
-    stop(): void {
-      generation++
-    },
+    older,
   }
 }
