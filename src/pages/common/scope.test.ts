@@ -35,8 +35,8 @@ describe('a scope', () => {
     const after: string[] = []
     let answer!: (v: number) => void
     let refuse!: (e: unknown) => void
-    scope.track(new Promise<number>((r) => (answer = r))).then(() => after.push('answer'))
-    scope.track(new Promise<number>((_r, j) => (refuse = j))).catch(() => after.push('failure'))
+    void scope.track(new Promise<number>((r) => (answer = r))).then(() => after.push('answer'))
+    void scope.track(new Promise<number>((_r, j) => (refuse = j))).catch(() => after.push('failure'))
     scope.end()
     answer(2)
     refuse(new Error('late'))
