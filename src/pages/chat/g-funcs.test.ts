@@ -391,12 +391,46 @@ describe('recording', () => {
     expect(of('send-audio')).toEqual([[CLIP]])
   })
 
-  it('the session ending under a held button stops the recording with its panel', async () => {
-    const { panel, platform } = await recordingPanel()
+  it.each([false, true])('the session ending (endTalk(%s)) under a held button drops the recording: stopped, and nothing sent', async (flag) => {
+    const { panel, platform, of } = await recordingPanel()
     await panel.press()
-    panel.endTalk(false)
+    panel.endTalk(flag)
     expect(platform.recorder.running).toBe(false)
     expect(panel.state).toMatchObject({ audioRecording: false, showAudioPanel: false })
+    platform.recorder.emitStop(CLIP)
+    expect(of('send-audio')).toEqual([])
+  })
+
+  /** A recording dropped by the end of a session, then the next session's recording released and reported. */
+  async function afterDroppedRecording(between: (platform: ReturnType<typeof setup>['platform']) => void) {
+    const s = await recordingPanel()
+    await s.panel.press()
+    s.panel.endTalk(false)
+    between(s.platform)
+    s.panel.startTalk()
+    s.open(FUNC_IDS.voice)
+    await s.panel.press()
+    s.panel.release()
+    s.platform.recorder.emitStop(CLIP)
+    return s
+  }
+
+  it.each([
+    { name: 'its stop report came', between: (p: ReturnType<typeof setup>['platform']) => p.recorder.emitStop({ ...CLIP, tempFilePath: 'blob:dropped' }) },
+    { name: 'the recorder reported a failure instead', between: (p: ReturnType<typeof setup>['platform']) => p.recorder.emitError() },
+    { name: 'no report came at all', between: () => undefined },
+  ])('after a dropped recording whose $name, the next recording is sent', async ({ between }) => {
+    const { of } = await afterDroppedRecording(between)
+    expect(of('send-audio')).toEqual([[CLIP]])
+  })
+
+  it('closing the recording panel under a held button still sends the clip', async () => {
+    const { panel, platform, open, of } = await recordingPanel()
+    await panel.press()
+    open(FUNC_IDS.voice)
+    expect(platform.recorder.running).toBe(false)
+    platform.recorder.emitStop(CLIP)
+    expect(of('send-audio')).toEqual([[CLIP]])
   })
 })
 
@@ -452,6 +486,15 @@ describe('file picker', () => {
     panel.unload()
     expect(view.closed).toBe(true)
   })
+
+  it.each([false, true])('goes when the session ends (endTalk(%s)), and a file picked then is not sent', async (flag) => {
+    const { panel, view, of } = await pickerOpen()
+    panel.endTalk(flag)
+    expect(view.closed).toBe(true)
+    expect(panel.state.showUploadFile).toBe(false)
+    view.post({ type: 'file', name: 'a.txt', size: 1, base64: 'data:,a' })
+    expect(of('send-file')).toEqual([])
+  })
 })
 
 describe('modes', () => {
@@ -483,6 +526,27 @@ describe('modes', () => {
     expect(of('bottom-change')).toHaveLength(before)
     vi.advanceTimersByTime(1)
     expect(of('bottom-change')).toHaveLength(before + 1)
+  })
+
+  it('is placed when first drawn, before init, from the stored system information, and hears nothing yet', () => {
+    const { panel, platform, of } = setup({ osName: 'iOS' })
+    panel.place()
+    expect(panel.state).toMatchObject({ platform: 'ios', sysInfo: PHONE, top: BASE_TOP, collapsedHeight: 100 })
+    expect(of('bottom-change')).toEqual([[BASE_TOP]])
+    platform.emitKeyboardHeight(300)
+    vi.advanceTimersByTime(KEYBOARD_DEBOUNCE)
+    platform.recorder.emitStop(CLIP)
+    expect(platform.callsOf('ui', 'hideTabBar')).toEqual([])
+    expect(of('bottom-change')).toEqual([[BASE_TOP]])
+    expect(of('send-audio')).toEqual([])
+  })
+
+  it("is placed from the device's own system information when none is stored", () => {
+    const { panel, platform, of } = setup()
+    platform.storageData.delete('system-info')
+    Object.assign(platform.systemInfo, { windowHeight: 900, statusBarHeight: 30, screenHeight: 950 })
+    panel.place()
+    expect(of('bottom-change')).toEqual([[900 - 30 - 44 - 50 - 100]])
   })
 
   it('init reads the stored system information and the OS name, and places the panel after the render', async () => {

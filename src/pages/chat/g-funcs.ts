@@ -8,8 +8,13 @@ import debounce from 'lodash-es/debounce'
 import { nextTick, reactive } from 'vue'
 import { STORAGE_KEYS } from '../../constants'
 import { useAppDeps, type AppDeps } from '../../deps'
-import type { Platform, RecorderStop, SystemInfo, WebViewHandle } from '../../platform/types'
+import type { Platform, RecorderStop, SystemInfo } from '../../platform/types'
+import { useFilePicker } from './g-funcs-picker'
+import { IDEOGRAPHIC_SPACE, RECORDING_TEXTS, useRecording } from './g-funcs-recording'
 import type { SendFileRecord, SendVideoRecord } from './types'
+
+export { IDEOGRAPHIC_SPACE, RECORDING_LABEL_INTERVAL, recordingLabel } from './g-funcs-recording'
+export { PICKER_STYLES } from './g-funcs-picker'
 
 /** From the last keyboard-height change to acting on it. */
 export const KEYBOARD_DEBOUNCE = 200
@@ -17,8 +22,6 @@ export const KEYBOARD_DEBOUNCE = 200
 export const FOCUS_KEEPER_ERASE = 50
 /** From opening the recording panel to asking for the microphone, so the question comes with the panel. */
 export const PERMISSION_PRECHECK_DELAY = 200
-/** How often the recording label moves on. */
-export const RECORDING_LABEL_INTERVAL = 500
 /** From tapping the history icon to the history screen. */
 export const HISTORY_NAV_DELAY = 600
 /** From the end of a session to placing the panel again, once the start buttons are drawn. */
@@ -30,8 +33,6 @@ export const KEYBOARD_GAP_ANDROID = 32
 export const KEYBOARD_GAP_OTHER = 16
 /** Seconds. */
 export const VIDEO_MAX_DURATION = 60
-/** The recording label at rest: it keeps its line's height without showing anything. */
-export const IDEOGRAPHIC_SPACE = '\u3000'
 export const HISTORY_SCREEN = 'pages/chat/history'
 
 export const FUNC_IDS = { voice: 1, emoji: 2, photo: 3, video: 4, history: 5, file: 6 } as const
@@ -42,8 +43,9 @@ export const TEXTS = {
   placeholder: '请填写需要咨询的内容',
   send: '发送',
   record: '按住录音',
-  recordRefused: '无法录音，请打开录音权限',
-  micPermission: '需要开启麦克风使用权限',
+  recordHold: '按住说话',
+  recordRelease: '松开发送',
+  ...RECORDING_TEXTS,
   videoTooLong: '视频时长不能超过60秒',
 } as const
 
@@ -148,30 +150,8 @@ export function deleteEmoji(text: string): string {
   return text.slice(0, -1)
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** "00分07秒" seven seconds in. */
-export function recordingLabel(elapsedMs: number): string {
-  const seconds = Math.floor(Math.max(0, elapsedMs) / 1000)
-  return `${two(Math.floor(seconds / 60) % 60)}分${two(seconds % 60)}秒`
-}
-
-/** A message from the file-picker page, once its shape is known good. */
-type PickerMessage = { type: 'cancel' } | { type: 'file'; name: string; size: number; base64: string }
-
-function pickerMessage(data: unknown): PickerMessage | undefined {
-  if (!Array.isArray(data)) return undefined
-  const message = data[0] as Record<string, unknown> | null | undefined
-  if (typeof message !== 'object' || message === null) return undefined
-  if (message.type === 'cancel') return { type: 'cancel' }
-  if (message.type !== 'file') return undefined
-  const { name, size, base64 } = message
-  if (typeof name !== 'string' || typeof base64 !== 'string' || typeof size !== 'number' || !(size >= 0)) return undefined
-  return { type: 'file', name, size, base64 }
-}
-
 export function useFuncs(emit: FuncsEmit, view: FuncsView, deps: FuncsDeps = useAppDeps()) {
-  const { platform, nav, config } = deps
+  const { platform, nav } = deps
   const { ui, device } = platform
 
   const state = reactive({
@@ -208,11 +188,8 @@ export function useFuncs(emit: FuncsEmit, view: FuncsView, deps: FuncsDeps = use
 
   let keyboardHandler: DebouncedFunc<(height: number) => void> | undefined
   let offKeyboard: (() => void) | undefined
-  let offRecorder: (() => void) | undefined
-  let labelTimer: ReturnType<typeof setInterval> | undefined
-  let picker: WebViewHandle | undefined
-  /** The record button is held; a release before the permission answer keeps the recording from starting. */
-  let pressed = false
+  const recording = useRecording(state, deps, (clip) => emit('send-audio', clip))
+  const picker = useFilePicker(state, deps, (file) => emit('send-file', file))
 
   const subPanelOpen = () => state.showAudioPanel || state.showEmojiPanel
   const refreshAfterRender = () => void nextTick(() => void refreshHeight())
@@ -250,15 +227,29 @@ export function useFuncs(emit: FuncsEmit, view: FuncsView, deps: FuncsDeps = use
     offKeyboard = undefined
     keyboardHandler?.cancel()
     keyboardHandler = undefined
-    offRecorder?.()
-    offRecorder = undefined
+    recording.stopListening()
+  }
+
+  function readDevice(): void {
+    // The login screen stores it at every opening; a panel shown without that screen before it measures the device.
+    state.sysInfo = platform.storage.get<PanelSysInfo>(STORAGE_KEYS.systemInfo) ?? device.getSystemInfo()
+    state.platform = String(device.getSystemInfo().osName ?? '').toLowerCase()
+  }
+
+  /**
+   * Puts the panel in its place once it is first drawn, long before the host's
+   * `init` (which waits for the IM account): the list is sized by it from the
+   * first frame, and nothing jumps later. Nothing is listened to yet.
+   */
+  function place(): void {
+    readDevice()
+    void refreshHeight()
   }
 
   function init(): void {
     // Called again after every IM account setup: one set of listeners only.
     stopListening()
-    // The login screen stores it at every opening; a panel shown without that screen before it measures the device.
-    state.sysInfo = platform.storage.get<PanelSysInfo>(STORAGE_KEYS.systemInfo) ?? device.getSystemInfo()
+    readDevice()
     const handler = debounce(onKeyboardSettled, KEYBOARD_DEBOUNCE)
     keyboardHandler = handler
     offKeyboard = device.onKeyboardHeightChange((height) => {
@@ -268,12 +259,7 @@ export function useFuncs(emit: FuncsEmit, view: FuncsView, deps: FuncsDeps = use
     })
     deactivateAll()
     closeSubPanels()
-    try {
-      offRecorder = platform.audio.recorder().onStop((result) => emit('send-audio', result))
-    } catch (err) {
-      console.error('录音不可用', err)
-    }
-    state.platform = String(device.getSystemInfo().osName ?? '').toLowerCase()
+    recording.listen()
     refreshAfterRender()
   }
 
@@ -281,8 +267,8 @@ export function useFuncs(emit: FuncsEmit, view: FuncsView, deps: FuncsDeps = use
     stopListening()
     for (const timer of timers) clearTimeout(timer)
     timers.clear()
-    if (state.audioRecording) release()
-    setShowUploadFile(false)
+    recording.drop()
+    picker.close()
   }
 
   function setPrepared(): void {
@@ -296,6 +282,10 @@ export function useFuncs(emit: FuncsEmit, view: FuncsView, deps: FuncsDeps = use
   }
 
   function endTalk(flag: boolean): void {
+    // The session is over (or out of reach): a clip being recorded has no one
+    // to go to, and the picker would hand its file to nobody.
+    recording.drop()
+    picker.close()
     deactivateAll()
     closeSubPanels()
     state.csAssigned = false
@@ -364,7 +354,7 @@ export function useFuncs(emit: FuncsEmit, view: FuncsView, deps: FuncsDeps = use
 
   function closeSubPanels(): void {
     // The record button goes with its panel; a recording held on it ends there.
-    if (state.audioRecording) release()
+    recording.release()
     state.showAudioPanel = false
     state.showEmojiPanel = false
   }
@@ -390,7 +380,7 @@ export function useFuncs(emit: FuncsEmit, view: FuncsView, deps: FuncsDeps = use
         state.showAudioPanel = true
         state.recordingTime = IDEOGRAPHIC_SPACE
         // Asked once the panel shows, so a phone that has never been asked asks now, not at the first press.
-        later(PERMISSION_PRECHECK_DELAY, () => void checkRecordPermission())
+        later(PERMISSION_PRECHECK_DELAY, () => void recording.checkPermission())
         break
       case FUNC_IDS.emoji:
         activate(entry.id)
@@ -404,7 +394,7 @@ export function useFuncs(emit: FuncsEmit, view: FuncsView, deps: FuncsDeps = use
         void chooseVideo()
         break
       case FUNC_IDS.file:
-        setShowUploadFile(true)
+        picker.open()
         break
       case FUNC_IDS.history:
         later(HISTORY_NAV_DELAY, () => nav.open(HISTORY_SCREEN))
@@ -432,56 +422,6 @@ export function useFuncs(emit: FuncsEmit, view: FuncsView, deps: FuncsDeps = use
     }
   }
 
-  // Recording
-
-  async function checkRecordPermission(): Promise<boolean> {
-    try {
-      if ((await device.requestPermission('microphone')) !== 'denied') return true
-      console.log(TEXTS.micPermission)
-    } catch (err) {
-      console.log(TEXTS.micPermission, err)
-    }
-    return false
-  }
-
-  async function press(): Promise<void> {
-    if (pressed || state.audioRecording) return
-    pressed = true
-    const allowed = await checkRecordPermission()
-    if (!allowed) {
-      pressed = false
-      ui.showToast({ title: TEXTS.recordRefused, icon: 'none', mask: true })
-      return
-    }
-    if (!pressed) return
-    try {
-      platform.audio.recorder().start()
-    } catch (err) {
-      pressed = false
-      console.error('录音不可用', err)
-      return
-    }
-    state.audioRecording = true
-    state.recordingTime = IDEOGRAPHIC_SPACE
-    state.startRecordTime = Date.now()
-    labelTimer = setInterval(() => {
-      if (state.audioRecording) state.recordingTime = recordingLabel(Date.now() - (state.startRecordTime ?? Date.now()))
-    }, RECORDING_LABEL_INTERVAL)
-  }
-
-  function release(): void {
-    pressed = false
-    clearInterval(labelTimer)
-    labelTimer = undefined
-    if (!state.audioRecording) return
-    state.audioRecording = false
-    try {
-      platform.audio.recorder().stop()
-    } catch (err) {
-      console.error('录音不可用', err)
-    }
-  }
-
   // Emoji panel
 
   function onEmojiSelect(key: string): void {
@@ -492,36 +432,6 @@ export function useFuncs(emit: FuncsEmit, view: FuncsView, deps: FuncsDeps = use
 
   function onEmojiDelete(): void {
     state.sendContent = deleteEmoji(state.sendContent)
-  }
-
-  // File picker
-
-  function setShowUploadFile(show: boolean): void {
-    state.showUploadFile = show
-    if (!show) {
-      const open = picker
-      picker = undefined
-      open?.close()
-      return
-    }
-    if (picker) return
-    try {
-      picker = platform.webView.open({
-        url: config.filePickerPage,
-        styles: { top: 200, opacity: 0.5 },
-        onMessage: onPickerMessage,
-      })
-    } catch (err) {
-      console.error('无法打开文件选择页', err)
-      state.showUploadFile = false
-    }
-  }
-
-  function onPickerMessage(data: unknown[]): void {
-    const message = pickerMessage(data)
-    if (!message) return
-    setShowUploadFile(false)
-    if (message.type === 'file') emit('send-file', { name: message.name, data: message.base64, size: message.size })
   }
 
   const operations = { init, refreshHeight, unload, setPrepared, startTalk, endTalk, openFunc }
@@ -540,8 +450,9 @@ export function useFuncs(emit: FuncsEmit, view: FuncsView, deps: FuncsDeps = use
     onKeeperFocus,
     onKeeperInput,
     onKeeperBlur,
-    press,
-    release,
+    press: recording.press,
+    release: recording.release,
+    place,
     onEmojiSelect,
     onEmojiDelete,
   }
