@@ -37,6 +37,14 @@ const buttons = (wrapper: VueWrapper) =>
   wrapper.findAll('.g-funcs__start button').map((b) => [b.text(), b.attributes('disabled') !== undefined])
 const func = (wrapper: VueWrapper, label: string) => wrapper.get(`.g-funcs__func[aria-label="${label}"]`)
 
+it('is in its place as soon as it is drawn, before the host sets it up', async () => {
+  const { wrapper } = mountPanel()
+  await flushPromises()
+  expect(wrapper.get('.g-funcs').attributes('style')).toContain('top: 486px')
+  expect(wrapper.emitted('bottom-change')).toEqual([[486]])
+  wrapper.unmount()
+})
+
 it('start mode: both buttons wait for the first sync, and 开始咨询 stays off while a start is asked for or the connection is lost', async () => {
   const { wrapper, panel } = mountPanel()
   panel.init()
