@@ -102,10 +102,14 @@ describe('the file-picker page script', () => {
 
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
-  it('"取消" posts the cancel message only', async () => {
-    const { button, posted } = await mounted()
-    button('取消').click()
-    expect(posted).toEqual([{ type: 'cancel' }])
+  it.each([
+    { name: '"取消"', target: 'button#cancel', posts: 'the cancel message only', messages: [{ type: 'cancel' }] },
+    { name: 'a tap on the dimmed screen above the buttons', target: '.picker__dismiss', posts: 'the cancel message only', messages: [{ type: 'cancel' }] },
+    { name: "a tap on the buttons' sheet between them", target: '.picker__sheet', posts: 'nothing', messages: [] },
+  ])('$name posts $posts', async ({ target, messages }) => {
+    const { win, posted } = await mounted()
+    ;(win.document.querySelector(target) as unknown as HTMLElement).click()
+    expect(posted).toEqual(messages)
   })
 
   it('"上传文件..." opens the chooser; a chosen file is read with FileReader, and the same file can be chosen again', async () => {

@@ -40,23 +40,33 @@ function deliver(data: unknown, { source = frame()?.contentWindow as MessageEven
 const post = (data: unknown) => ({ channel: WEB_VIEW_CHANNEL, data })
 
 describe('web view', () => {
-  it('lays the page over the screen below the given top, as opaque as asked', () => {
+  const placed = (element: HTMLElement) => {
+    const { position, top, left, right, bottom, width, height, zIndex } = element.style
+    return { position, top, left, right, bottom, width, height, zIndex }
+  }
+
+  it('lays the page over the screen below the given top, at full strength over a backdrop as opaque as asked', () => {
     open({ styles: { top: 200, opacity: 0.5 } })
     const shown = frame()!
     expect(shown.parentElement).toBe(document.body)
     expect(shown.src).toBe(PAGE)
     expect(shown.title).toBe('文件选择')
-    const { position, top, left, right, bottom, width, opacity, zIndex } = shown.style
-    expect({ position, top, left, right, bottom, width, opacity }).toEqual({
-      position: 'fixed',
-      top: '200px',
-      left: '0px',
-      right: '0px',
-      bottom: '0px',
-      width: '100%',
-      opacity: '0.5',
-    })
-    expect(Number(zIndex)).toBeGreaterThanOrEqual(1000)
+    const place = placed(shown)
+    expect(place).toMatchObject({ position: 'fixed', top: '200px', left: '0px', right: '0px', bottom: '0px', width: '100%' })
+    expect(Number(place.zIndex)).toBeGreaterThanOrEqual(1000)
+    // The page's own buttons and text must not be as faint as the layer.
+    expect(shown.style.opacity).toBe('')
+    expect(shown.style.background).toBe('transparent')
+
+    const backdrop = shown.previousElementSibling as HTMLElement
+    expect(placed(backdrop)).toEqual(place)
+    expect(backdrop.style.opacity).toBe('0.5')
+    expect(backdrop.getAttribute('aria-hidden')).toBe('true')
+  })
+
+  it('lays no backdrop when no opacity is asked for', () => {
+    open({ styles: { top: 200 } })
+    expect([...document.body.children].map((el) => el.tagName)).toEqual(['IFRAME'])
   })
 
   it("delivers the page's bridge posts as a list of one payload", () => {
@@ -101,8 +111,7 @@ describe('web view', () => {
     const shown = frame()!
     expect(shown.parentElement).toBe(body)
     expect(shown.title).toBe('通知正文')
-    const { position, top, left, right, bottom, width, height, zIndex } = shown.style
-    expect({ position, top, left, right, bottom, width, height, zIndex }).toEqual({
+    expect(placed(shown)).toEqual({
       position: 'absolute',
       top: '0px',
       left: '0px',
@@ -140,12 +149,12 @@ describe('web view', () => {
     expect(() => deliver(post({ type: 'cancel' }))).not.toThrow()
   })
 
-  it('takes the page down on close and delivers nothing after', () => {
-    const { view, onMessage } = open()
+  it('takes the page and its backdrop down on close and delivers nothing after', () => {
+    const { view, onMessage } = open({ styles: { top: 200, opacity: 0.5 } })
     const page = frame()!.contentWindow!
     expect(page).not.toBeNull()
     view.close()
-    expect(frame()).toBeNull()
+    expect(document.body.children).toHaveLength(0)
     deliver(post({ type: 'cancel' }), { source: page })
     expect(onMessage).not.toHaveBeenCalled()
   })

@@ -25,16 +25,9 @@ function senderOrigin(url: string, sandbox: string | undefined): string {
   return new URL(url, location.href).origin
 }
 
-function open({ url, styles = {}, into, title, sandbox, onMessage }: WebViewOptions): WebViewHandle {
-  const origin = senderOrigin(url, sandbox)
-  const top = styles.top ?? 0
-  const frame = document.createElement('iframe')
-  // The file picker is the page laid over a screen; others name themselves.
-  frame.title = title ?? '文件选择'
-  // Set before the address, so the page never runs unsandboxed.
-  if (sandbox !== undefined) frame.setAttribute('sandbox', sandbox)
-  Object.assign(frame.style, {
-    // Over the screen, or within the screen's own element (which is positioned).
+/** Over the screen, or within the screen's own element (which is positioned), from `top` down. */
+function place(element: HTMLElement, top: number, into: HTMLElement | undefined): void {
+  Object.assign(element.style, {
     position: into ? 'absolute' : 'fixed',
     left: '0',
     right: '0',
@@ -43,11 +36,31 @@ function open({ url, styles = {}, into, title, sandbox, onMessage }: WebViewOpti
     width: '100%',
     // A frame is sized by its own default height, not by its top and bottom.
     height: `calc(100% - ${top}px)`,
-    border: 'none',
-    display: 'block',
-    opacity: String(styles.opacity ?? 1),
   })
-  if (!into) frame.style.zIndex = WEB_VIEW_Z_INDEX
+  if (!into) element.style.zIndex = WEB_VIEW_Z_INDEX
+}
+
+function open({ url, styles = {}, into, title, sandbox, onMessage }: WebViewOptions): WebViewHandle {
+  const origin = senderOrigin(url, sandbox)
+  const top = styles.top ?? 0
+  // The opacity dims a backdrop, not the page: a translucent frame would make
+  // the page's own buttons and text as faint as the screen behind them. The
+  // frame lies over it transparent, so what the page leaves unpainted is the
+  // dimmed screen.
+  let backdrop: HTMLElement | undefined
+  if (styles.opacity !== undefined) {
+    backdrop = document.createElement('div')
+    backdrop.setAttribute('aria-hidden', 'true')
+    place(backdrop, top, into)
+    Object.assign(backdrop.style, { background: '#000000', opacity: String(styles.opacity), pointerEvents: 'none' })
+  }
+  const frame = document.createElement('iframe')
+  // The file picker is the page laid over a screen; others name themselves.
+  frame.title = title ?? '文件选择'
+  // Set before the address, so the page never runs unsandboxed.
+  if (sandbox !== undefined) frame.setAttribute('sandbox', sandbox)
+  place(frame, top, into)
+  Object.assign(frame.style, { border: 'none', display: 'block', background: 'transparent' })
   frame.src = url
 
   // Any window can post to the app: only the page's own frame, at the origin
@@ -57,11 +70,12 @@ function open({ url, styles = {}, into, title, sandbox, onMessage }: WebViewOpti
     if (isBridgeMessage(event.data)) onMessage?.([event.data.data])
   }
   addEventListener('message', listener)
-  ;(into ?? document.body).append(frame)
+  ;(into ?? document.body).append(...(backdrop ? [backdrop, frame] : [frame]))
 
   return {
     close() {
       removeEventListener('message', listener)
+      backdrop?.remove()
       frame.remove()
     },
   }

@@ -36,6 +36,8 @@ export function mountFileUploader(doc, post = postToApp, read = readAsDataURL) {
   const input = doc.getElementById('file-input')
   doc.getElementById('upload').addEventListener('click', () => input.click())
   doc.getElementById('cancel').addEventListener('click', () => post(CANCEL_MESSAGE))
+  // The dimmed screen above the buttons: leaving the picker there is what a user expects.
+  doc.getElementById('dismiss').addEventListener('click', () => post(CANCEL_MESSAGE))
   input.addEventListener('change', async () => {
     const file = input.files?.[0]
     // Cleared at once, so that picking the same file again is a change too.
