@@ -35,6 +35,10 @@ function setup() {
 }
 
 const cellKeys = (wrapper: VueWrapper) => wrapper.findAll('.v-emoji__cell').map((cell) => cell.text())
+const fades = (wrapper: VueWrapper) => {
+  const shown = (side: string) => (wrapper.get(`.v-emoji__fade--${side}`).element as HTMLElement).style.display !== 'none'
+  return { before: shown('before'), after: shown('after') }
+}
 const activeTab = (wrapper: VueWrapper) => wrapper.findAll('.v-emoji__tab--active').map((tab) => tab.text())
 
 describe('v-emoji', () => {
@@ -96,6 +100,25 @@ describe('v-emoji', () => {
       [200, '😀'],
       [0, '😀'],
     ])
+  })
+
+  it.each([
+    { name: 'at its start, only the end', scrollLeft: 0, before: false, after: true },
+    { name: 'part way, both ends', scrollLeft: 120, before: true, after: true },
+    { name: 'at its end, only the start', scrollLeft: 300, before: true, after: false },
+  ])('the tab strip fades where more tabs lie: $name', async ({ scrollLeft, before, after }) => {
+    const { wrapper } = setup()
+    const strip = wrapper.get('.v-emoji__tabs')
+    // Nine tabs a fifth of a 375 px strip wide each: 675 px to scroll through.
+    for (const [key, value] of Object.entries({ scrollLeft, scrollWidth: 675, clientWidth: 375 })) {
+      Object.defineProperty(strip.element, key, { configurable: true, value })
+    }
+    await strip.trigger('scroll')
+    expect(fades(wrapper)).toEqual({ before, after })
+  })
+
+  it('shows at first that the tab strip goes on past its end', () => {
+    expect(fades(setup().wrapper)).toEqual({ before: false, after: true })
   })
 
   it('keeps tab taps from the host, but not cell taps', async () => {

@@ -103,14 +103,18 @@ it('the record button records while it is held and pulses meanwhile', async () =
   const button = wrapper.get('.g-funcs__record')
   expect(button.attributes('aria-label')).toBe('按住录音')
   expect(wrapper.get('.g-funcs__time').text()).toBe('')
+  const hint = wrapper.get(`#${button.attributes('aria-describedby')}`)
+  expect(hint.text()).toBe('按住说话')
 
   await button.trigger('pointerdown', { pointerId: 1 })
   await flushPromises()
   expect(platform.recorder.running).toBe(true)
   expect(button.classes()).toContain('g-funcs__record--on')
+  expect(hint.text()).toBe('松开发送')
   await button.trigger('pointerup', { pointerId: 1 })
   expect(platform.recorder.running).toBe(false)
   expect(button.classes()).not.toContain('g-funcs__record--on')
+  expect(hint.text()).toBe('按住说话')
   wrapper.unmount()
 })
 
