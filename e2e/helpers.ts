@@ -49,6 +49,17 @@ export async function pullDown(page: Page, on: Locator, at = 0.3) {
 
 export const tab = (page: Page, name: string) => page.locator('.app-tab-bar .van-tabbar-item', { hasText: name })
 
+/** Signed in as the demo customer through the form, at the consultation tab as it opens (not yet ready). */
+export async function openChat(page: Page) {
+  await page.goto('/')
+  await signIn(page, 'demo', 'Demo1234', false)
+  await expect(screen(page, 'pages/index/index')).toBeVisible()
+  await tab(page, '在线咨询').tap()
+  const chat = screen(page, 'pages/chat/index')
+  await expect(chat).toBeVisible()
+  return chat
+}
+
 /** Signed in as demo through the form, at the settings screen reached from the my tab. */
 export async function openSettings(page: Page, password = 'Demo1234') {
   await page.goto('/')
