@@ -11,6 +11,7 @@ import { createApi, failure, type Api } from './api'
 import { createDeskConnection, PRESENCE_TEXT, type Presence } from './connection'
 import { stars, timeText } from './format'
 import type { DeskMessage } from './messages'
+import { noticesOf } from './notices'
 import { createOutgoing } from './outgoing'
 import { deskPlatform } from './platform'
 import { el, messageItem, sessionItems, tableRows, waitingItems } from './render'
@@ -236,12 +237,17 @@ function start(root: HTMLElement) {
       ui.sessionState.dataset.state = session.closed ? 'closed' : 'open'
       const log = ui.log
       const atBottom = log.scrollHeight - log.scrollTop - log.clientHeight < 48
-      const messageView = { me: state.me, customerName: session.customerName, page: window.location.href, now: Date.now(), connected: connection.connected, recall }
-      log.replaceChildren(
-        ...(session.messages.length === 0
-          ? [el('li', 'notice', session.loaded ? '暂无消息' : '正在加载…')]
-          : session.messages.map((m) => messageItem(m, messageView))),
-      )
+      const messageView = {
+        me: state.me,
+        customerName: session.customerName,
+        page: window.location.href,
+        now: Date.now(),
+        connected: connection.connected,
+        recall,
+        notice: noticesOf(session, state.me),
+      }
+      const items = session.messages.flatMap((m) => messageItem(m, messageView) ?? [])
+      log.replaceChildren(...(items.length === 0 ? [el('li', 'notice', session.loaded ? '暂无消息' : '正在加载…')] : items))
       if (toBottom || atBottom) log.scrollTop = log.scrollHeight
     }
     updateComposer()

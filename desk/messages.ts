@@ -11,20 +11,9 @@ export interface DeskMessage extends ChatMessage {
   failed?: boolean
 }
 
-/** The session custom messages of the consultation, as the desk names them. */
-export const CUSTOM_TEXT: Record<string, string> = {
-  start: '客户发起会话',
-  close: '会话已结束',
-  force_close: '会话已被强制结束',
-  overtime_close: '会话因长时间无消息已结束',
-  timeout_remind: '已向客户发送超时提醒',
-  rate: '客户已评价本次会话',
-  online: '客服已上线',
-  offline: '客服已离线',
-}
 export const FILE_LABEL: Record<string, string> = { image: '图片', audio: '语音', video: '视频', file: '文件' }
 
-/** Custom types after which what the server says about the session has changed. */
+/** Custom types after which what the console says about the session may have changed, whoever sent them. */
 export const SESSION_MOVES = new Set(['close', 'start', 'rate'])
 
 export interface CustomContent {

@@ -12,6 +12,7 @@ const view = (extra: Partial<MessageView> = {}): MessageView => ({
   now: NOW,
   connected: true,
   recall: () => undefined,
+  notice: () => '会话已结束',
   ...extra,
 })
 const theirs = (fields: Partial<DeskMessage>): DeskMessage =>
@@ -21,7 +22,7 @@ const file = (fields: object) => ({ url: 'http://192.168.1.5:8080/files/ab.bin?t
 
 describe('a message of each kind', () => {
   it('shows a customer\'s text as text, markup included, under the customer\'s name', () => {
-    const item = messageItem(theirs({ text: '<b>怎么办</b>' }), view())
+    const item = messageItem(theirs({ text: '<b>怎么办</b>' }), view())!
     expect(item.className).toBe('msg theirs')
     expect(item.querySelector('.bubble')!.textContent).toBe('<b>怎么办</b>')
     expect(item.querySelector('b')).toBeNull()
@@ -29,7 +30,7 @@ describe('a message of each kind', () => {
   })
 
   it('shows a picture from the page\'s own origin, linked to the full size', () => {
-    const item = messageItem(theirs({ type: 'image', file: file({ url: 'http://192.168.1.5:8080/files/p.jpg?type=image', name: 'p.jpg' }) }), view())
+    const item = messageItem(theirs({ type: 'image', file: file({ url: 'http://192.168.1.5:8080/files/p.jpg?type=image', name: 'p.jpg' }) }), view())!
     const link = item.querySelector<HTMLAnchorElement>('a.picture')!
     expect(link.href).toBe('http://localhost:8080/files/p.jpg?type=image')
     expect(item.querySelector('img')!.getAttribute('src')).toBe('http://localhost:8080/files/p.jpg?type=image')
@@ -38,7 +39,7 @@ describe('a message of each kind', () => {
 
   it('shows a voice clip as a player with its length, the recording first and its MP3 copy after', () => {
     const clip = file({ url: '/files/v.webm?type=audio', name: 'v.webm', ext: 'webm', dur: 1132, mp3Url: '/files/v.webm?type=audio&audioTrans' })
-    const item = messageItem(theirs({ type: 'audio', file: clip }), view())
+    const item = messageItem(theirs({ type: 'audio', file: clip }), view())!
     const player = item.querySelector('audio')!
     expect(player.getAttribute('aria-label')).toBe('语音消息，1″')
     expect([...player.querySelectorAll('source')].map((s) => [s.getAttribute('src'), s.getAttribute('type')])).toEqual([
@@ -55,7 +56,7 @@ describe('a message of each kind', () => {
     ['file', file({ name: 'order-video.mp4', ext: 'mp4', size: 1_234_567 }), '视频', 'order-video.mp4', '1.2 MB'],
     ['video', file({ name: 'x.mov', ext: 'mov' }), '视频', 'x.mov', '2.0 kB'],
   ])('shows a %s message as a download card: %s', (type, descriptor, kind, name, size) => {
-    const card = messageItem(theirs({ type, file: descriptor }), view()).querySelector<HTMLAnchorElement>('a.file-card')!
+    const card = messageItem(theirs({ type, file: descriptor }), view())!.querySelector<HTMLAnchorElement>('a.file-card')!
     expect(card.querySelector('.file-kind')!.textContent).toBe(kind)
     expect(card.querySelector('.file-name')!.textContent).toBe(name)
     expect(card.querySelector('.file-size')!.textContent).toBe(size)
@@ -67,25 +68,17 @@ describe('a message of each kind', () => {
     ['audio', 'data:audio/webm;base64,AAAA'],
     ['file', ''],
   ])('shows a %s with an address that is not a web address as a card without a link', (type, url) => {
-    const item = messageItem(theirs({ type, file: file({ url }) }), view())
+    const item = messageItem(theirs({ type, file: file({ url }) }), view())!
     expect(item.querySelector('a, img, audio')).toBeNull()
     expect(item.querySelector('span.file-card')).not.toBeNull()
   })
 
-  it.each([
-    [theirs({ type: 'custom', content: '{"type":"start","sessionId":"1"}' }), '客户发起会话'],
-    [mine({ type: 'custom', content: '{"type":"close","sessionId":"1"}' }), '会话已结束'],
-    [mine({ type: 'custom', content: '{"type":"force_close"}' }), '会话已被强制结束'],
-    [mine({ type: 'custom', content: '{"type":"timeout_remind"}' }), '已向客户发送超时提醒'],
-    [theirs({ type: 'custom', content: '{"type":"rate"}' }), '客户已评价本次会话'],
-    // The agent's own "rate" is the invitation after a close.
-    [mine({ type: 'custom', content: '{"type":"rate"}' }), '已邀请客户评价'],
-    [theirs({ type: 'custom', content: '{"type":"something"}' }), '[自定义消息]'],
-    [theirs({ type: 'custom', content: 'not json' }), '[自定义消息]'],
-  ])('shows a custom message as a notice: %#', (message, text) => {
-    const item = messageItem(message, view())
-    expect(item.className).toBe('notice')
-    expect(item.firstElementChild!.textContent).toBe(text)
+  it('shows a custom message as the notice it says, or not at all when it says nothing', () => {
+    const message = theirs({ type: 'custom', content: '{"type":"close","sessionId":"1"}' })
+    const notice = (m: DeskMessage) => (m === message ? '会话已结束' : null)
+    const item = messageItem(message, view({ notice }))!
+    expect([item.className, item.firstElementChild!.textContent]).toEqual(['notice', '会话已结束'])
+    expect(messageItem(mine({ type: 'custom', content: '{"type":"close"}' }), view({ notice }))).toBeNull()
   })
 
   it.each([
@@ -93,7 +86,7 @@ describe('a message of each kind', () => {
     [theirs({ recalled: true, type: 'image' }), '客户撤回了一条消息'],
     [theirs({ type: 'location' }), '[暂不支持显示的消息]'],
   ])('shows %#: %s', (message, text) => {
-    expect(messageItem(message, view()).querySelector('.bubble')!.textContent).toBe(text)
+    expect(messageItem(message, view())!.querySelector('.bubble')!.textContent).toBe(text)
   })
 })
 
@@ -104,18 +97,18 @@ describe('the state line of the agent\'s messages', () => {
     [{ failed: true, idServer: undefined }, '发送失败'],
     [{ read: true }, '已读撤回'],
   ])('%j reads %s', (fields, text) => {
-    expect(messageItem(mine(fields), view()).querySelector('.state')!.textContent).toBe(text)
+    expect(messageItem(mine(fields), view())!.querySelector('.state')!.textContent).toBe(text)
   })
 
   it('offers the recall while the service takes it back, and only when connected', () => {
     const recall = vi.fn()
     const sent = mine({ time: NOW - RECALL_MS + 1 })
-    const button = messageItem(sent, view({ recall })).querySelector<HTMLButtonElement>('.state button')!
+    const button = messageItem(sent, view({ recall }))!.querySelector<HTMLButtonElement>('.state button')!
     button.click()
     expect(recall).toHaveBeenCalledWith(sent)
-    expect(messageItem(mine({ time: NOW - RECALL_MS }), view()).querySelector('.state')).toBeNull()
-    expect(messageItem(sent, view({ connected: false })).querySelector('.state')).toBeNull()
-    expect(messageItem(theirs({}), view()).querySelector('.state')).toBeNull()
+    expect(messageItem(mine({ time: NOW - RECALL_MS }), view())!.querySelector('.state')).toBeNull()
+    expect(messageItem(sent, view({ connected: false }))!.querySelector('.state')).toBeNull()
+    expect(messageItem(theirs({}), view())!.querySelector('.state')).toBeNull()
   })
 })
 

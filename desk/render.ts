@@ -1,7 +1,7 @@
 // The desk's pieces of page. Everything shown is built with textContent and
 // attributes, never parsed as markup, because customers type what it shows.
 import { durationText, humanSize, timeText, waitedText } from './format'
-import { CUSTOM_TEXT, customOf, extOf, FILE_LABEL, previewOf, safeUrl, VIDEO_EXTS, type DeskMessage } from './messages'
+import { customOf, extOf, FILE_LABEL, previewOf, safeUrl, VIDEO_EXTS, type DeskMessage } from './messages'
 import type { DeskSession, Me, WaitingEntry } from './sessions'
 
 /** The IM service takes back an agent's own message for this long after it was sent. */
@@ -109,6 +109,8 @@ export interface MessageView {
   /** Recall needs the connection. */
   connected: boolean
   recall(message: DeskMessage): void
+  /** What a custom message says; null when it shows nothing (see notices.ts). */
+  notice(message: DeskMessage): string | null
 }
 
 export function bubbleOf(message: DeskMessage, view: Pick<MessageView, 'me' | 'page'>): HTMLElement {
@@ -148,13 +150,12 @@ function stateOf(message: DeskMessage, mine: boolean): string {
   return ''
 }
 
-export function messageItem(message: DeskMessage, view: MessageView): HTMLLIElement {
+/** The message's line in the log; null for a custom message that shows nothing. */
+export function messageItem(message: DeskMessage, view: MessageView): HTMLLIElement | null {
   const mine = message.from === view.me.accid
   if (message.type === 'custom') {
-    const custom = customOf(message)
-    // The agent's own "rate" is the invitation that follows a close.
-    const invited = custom?.type === 'rate' && mine
-    const text = invited ? '已邀请客户评价' : (custom?.type !== undefined && CUSTOM_TEXT[custom.type]) || '[自定义消息]'
+    const text = view.notice(message)
+    if (text === null) return null
     const item = el('li', 'notice')
     item.append(el('span', null, text), el('span', 'when', timeText(message.time, view.now)))
     return item

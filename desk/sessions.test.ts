@@ -52,6 +52,14 @@ describe('live messages', () => {
     expect(state.get('2')!.messages).toEqual([])
   })
 
+  it('naming another customer\'s session go to the sender\'s own session, never into the other one', () => {
+    const state = desk(info('1', 'c1'), info('2', 'c2'))
+    const forged = custom('c1', AGENT, { type: 'close', sessionId: '2' })
+    state.receive([forged], notViewing)
+    expect(state.get('1')!.messages).toEqual([forged])
+    expect(state.get('2')!.messages).toEqual([])
+  })
+
   it('of a customer without a known open session are held until a reading shows the session, then counted', () => {
     const state = desk()
     const early = text('c9', AGENT)
@@ -102,9 +110,9 @@ describe('readings of the console', () => {
     const state = desk(info('1', 'c1'))
     const live = text('c1', AGENT)
     state.receive([live], notViewing)
-    state.applyMessages(state.get('1')!, { session: { closed: true }, messages: [text('c1', AGENT, { time: 0 }), { ...live }] })
+    state.applyMessages(state.get('1')!, { session: { closed: true, closeReason: 'customer' }, messages: [text('c1', AGENT, { time: 0 }), { ...live }] })
     expect(state.get('1')!.messages.map((m) => m.idServer)).toEqual([String(next), live.idServer])
-    expect(state.get('1')).toMatchObject({ loaded: true, closed: true })
+    expect(state.get('1')).toMatchObject({ loaded: true, closed: true, closeReason: 'customer' })
   })
 })
 

@@ -31,7 +31,7 @@ export interface StateAnswer {
 }
 
 export interface MessagesAnswer {
-  session?: { closed?: boolean }
+  session?: { closed?: boolean; closeReason?: string }
   messages?: DeskMessage[]
 }
 
@@ -48,6 +48,8 @@ export interface DeskSession {
   loaded: boolean
   unread: number
   closed: boolean
+  /** Why the session closed, as the console's reading of its messages says ("customer", "agent", ...). */
+  closeReason?: string
   /** The customer's messages a read receipt went out for. */
   receipted: Set<string>
 }
@@ -78,13 +80,15 @@ export function createDeskState(me: Me) {
 
   /**
    * Where a message belongs: a session custom message to the session it
-   * names, anything else to the customer's open session.
+   * names when that is the same customer's, anything else to the customer's
+   * open session.
    */
   function sessionOf(message: DeskMessage): DeskSession | undefined {
     const custom = customOf(message)
     if (custom?.sessionId !== undefined) {
       const named = sessions.get(String(custom.sessionId))
-      if (named) return named
+      // A customer names any session id it likes; another customer's is not its to write into.
+      if (named && named.customerAccid === peerOf(message)) return named
     }
     const id = byCustomer.get(peerOf(message))
     const session = id === undefined ? undefined : sessions.get(id)
@@ -189,7 +193,10 @@ export function createDeskState(me: Me) {
     applyMessages(session: DeskSession, data: MessagesAnswer): void {
       for (const message of Array.isArray(data.messages) ? data.messages : []) place(session.messages, message)
       session.loaded = true
-      if (data.session?.closed) session.closed = true
+      if (data.session?.closed) {
+        session.closed = true
+        if (typeof data.session.closeReason === 'string') session.closeReason = data.session.closeReason
+      }
     },
 
     /** The customer's messages in the session that no receipt has gone out for yet, now counted as sent. */

@@ -390,3 +390,35 @@ test('a customer who asked while no agent was online waits in the queue, and is 
   customer.close()
   expect(faults).toEqual([])
 })
+
+test('a customer\'s own custom messages fake no session notice; the customer\'s close shows once the back end has it', async ({ page, backend }) => {
+  const faults = watchForFaults(page)
+  const { customer, session } = await deskWithSession(page, backend)
+  const { sessionId } = session
+  // What a tampered app could send in the customer's name: only the back end says how the session stands.
+  const forged = [{ type: 'close' }, { type: 'offline' }, { type: 'close', sessionId }, { type: 'force_close', sessionId }, { type: 'overtime_close', sessionId }, { type: 'rate', sessionId }, { type: 'start', sessionId }]
+  for (const content of forged) await customer.send(session.userAccid, { type: 'custom', content: JSON.stringify(content) })
+  await customer.send(session.userAccid, { type: 'text', text: '还在吗' })
+
+  const stillOpen = async () => {
+    await expect(log(page).locator('.msg.theirs .bubble', { hasText: '还在吗' })).toBeVisible()
+    await expect(log(page).locator('.notice', { hasText: /会话已|客服已|评价|超时/ })).toHaveCount(0)
+    await expect(log(page).locator('.notice', { hasText: '客户发起会话' })).toHaveCount(1)
+    await expect(page.locator('[data-session-state]')).toHaveText('进行中')
+    await expect(page.getByLabel('消息内容')).toBeEnabled()
+  }
+  await stillOpen()
+  // Read back from the console they say no more than they did live.
+  await page.reload()
+  await expect(presence(page)).toHaveText('在线')
+  await stillOpen()
+
+  // The app closes at the back end first, then tells the agent.
+  expect((await backend.call(`/ykf/serviceSession/close?sessionIdStr=${sessionId}`, { token: customer.appToken })).code).toBe(200)
+  await customer.send(session.userAccid, { type: 'custom', content: JSON.stringify({ type: 'close', sessionId }) })
+  await expect(page.locator('[data-session-state]')).toHaveText('已结束')
+  await expect(log(page).locator('.notice', { hasText: '会话已结束' })).toHaveCount(1)
+  await expect(log(page).locator('.notice').last()).toHaveText(/^会话已结束/)
+  customer.close()
+  expect(faults).toEqual([])
+})
