@@ -43,6 +43,8 @@ function start(root: HTMLElement) {
     take: find<HTMLButtonElement>('take'),
     sessions: find('sessions'),
     sessionsCount: find('sessions-count'),
+    endedBlock: find('ended-block'),
+    ended: find('ended'),
     showFeedback: find('show-feedback'),
     chatPane: find('chat-pane'),
     feedbackPane: find('feedback-pane'),
@@ -196,10 +198,12 @@ function start(root: HTMLElement) {
   }
 
   function renderSessions() {
-    const open = state.open()
-    ui.sessionsCount.textContent = String(open.length)
-    const shown = current()?.closed ? [...open, current()!] : open
-    ui.sessions.replaceChildren(...sessionItems(shown, { currentId, online: state.customerOnline, select }))
+    const { inProgress, ended } = state.listed(currentId)
+    const listView = { currentId, online: state.customerOnline, select }
+    ui.sessionsCount.textContent = String(inProgress.length)
+    ui.sessions.replaceChildren(...sessionItems(inProgress, listView))
+    ui.endedBlock.hidden = ended.length === 0
+    ui.ended.replaceChildren(...(ended.length === 0 ? [] : sessionItems(ended, listView)))
   }
 
   function recall(message: DeskMessage) {

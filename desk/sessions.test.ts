@@ -116,6 +116,18 @@ describe('readings of the console', () => {
   })
 })
 
+it('lists the sessions in progress apart from the ended one on screen, which stays only while it is on screen', () => {
+  const state = desk(info('1', 'c1'), info('2', 'c2'))
+  state.applyState({ sessions: [info('2', 'c2')] })
+  const ids = (currentId: string | null) => {
+    const { inProgress, ended } = state.listed(currentId)
+    return { inProgress: inProgress.map((s) => s.id), ended: ended.map((s) => s.id) }
+  }
+  expect(ids('1')).toEqual({ inProgress: ['2'], ended: ['1'] })
+  expect(ids('2')).toEqual({ inProgress: ['2'], ended: [] })
+  expect(ids(null)).toEqual({ inProgress: ['2'], ended: [] })
+})
+
 describe('what the service tells', () => {
   it('marks a message recalled or read wherever it is, and says whether it knew it', () => {
     const state = desk(info('1', 'c1'))

@@ -75,6 +75,7 @@ export function createDeskState(me: Me) {
   const customerOnline = new Map<string, boolean>()
   let waiting: WaitingEntry[] = []
 
+  const inProgress = () => [...sessions.values()].filter((s) => !s.closed)
   const peerOf = (message: DeskMessage) => (message.from === me.accid ? message.to : message.from) ?? ''
   const counts = (message: DeskMessage) => message.from !== me.accid && !customOf(message)
 
@@ -112,7 +113,17 @@ export function createDeskState(me: Me) {
       return id === null ? undefined : sessions.get(id)
     },
 
-    open: (): DeskSession[] => [...sessions.values()].filter((s) => !s.closed),
+    open: (): DeskSession[] => inProgress(),
+
+    /**
+     * The side's two lists: the sessions in progress, which their heading
+     * counts, and the one on screen when it has ended, which stays at hand
+     * apart from them until another is chosen.
+     */
+    listed(currentId: string | null): { inProgress: DeskSession[]; ended: DeskSession[] } {
+      const current = currentId === null ? undefined : sessions.get(currentId)
+      return { inProgress: inProgress(), ended: current?.closed ? [current] : [] }
+    },
 
     /**
      * Messages from the IM service, live or kept for this account while it was

@@ -422,3 +422,36 @@ test('a customer\'s own custom messages fake no session notice; the customer\'s 
   customer.close()
   expect(faults).toEqual([])
 })
+
+test('the session on screen that ended is listed apart from those in progress, which the count counts', async ({ page, backend }) => {
+  const faults = watchForFaults(page)
+  const { customer } = await deskWithSession(page, backend)
+  const other = await customerClient(backend, 'demo2')
+  const created = await backend.call(`/ykf/serviceSession/create?customerAccid=${other.accid}&customerSource=APP&cid=e2e`, { token: other.appToken })
+  const second = created.data as { sessionId: string; userAccid: string }
+  await other.send(second.userAccid, { type: 'custom', content: JSON.stringify({ type: 'start', sessionId: second.sessionId }) })
+  const inProgress = page.locator('[data-sessions] .session-item')
+  await expect(inProgress).toHaveCount(2)
+  await expect(page.locator('[data-sessions-count]')).toHaveText('2')
+
+  page.once('dialog', (dialog) => void dialog.accept())
+  await page.getByRole('button', { name: '结束会话' }).click()
+  await expect(page.locator('[data-session-state]')).toHaveText('已结束')
+  await expect(page.locator('[data-sessions-count]')).toHaveText('1')
+  await expect(inProgress).toHaveCount(1)
+  await expect(inProgress).toContainText('王建国')
+  const ended = page.locator('[data-ended] .session-item')
+  await expect(ended).toHaveCount(1)
+  await expect(ended).toContainText('林晓雯')
+  await expect(ended.locator('.tag')).toHaveText('已结束')
+  await expectAccessible(page, 'the agents\' desk with an ended session on screen')
+
+  // Once another session is on screen the ended one is gone from the side.
+  await inProgress.click()
+  await expect(page.locator('[data-peer-name]')).toHaveText('王建国')
+  await expect(ended).toHaveCount(0)
+  await expect(page.locator('[data-ended]')).toBeHidden()
+  customer.close()
+  other.close()
+  expect(faults).toEqual([])
+})

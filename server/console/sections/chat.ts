@@ -67,6 +67,10 @@ function deskView(staff: StaffRow, accid: string, maxUploadBytes: number): SafeH
   <section class="side-block grow">
     <h2>进行中的会话 <span class="count" data-sessions-count>0</span></h2>
     <ul class="side-list" data-sessions></ul>
+    <div class="side-ended" data-ended-block hidden>
+      <h2>已结束的会话</h2>
+      <ul class="side-list" data-ended></ul>
+    </div>
   </section>
   <button class="wide" type="button" data-show-feedback aria-pressed="false">评价与投诉</button>
 </aside>
