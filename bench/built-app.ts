@@ -1,6 +1,7 @@
 // The benches that drive the built app in Chromium start alike: Chromium found
 // (or how to get it printed), the app built into a folder of the bench's own,
-// and a server on a fresh data folder.
+// and a server on a fresh data folder. VELMORA_APP_DIR names a build made
+// elsewhere to serve instead, as for the end-to-end tests: no build then.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -24,8 +25,11 @@ export async function serveBuiltApp(name: string): Promise<BuiltApp | undefined>
     console.log(INSTALL_HINT)
     return undefined
   }
-  const appDir = join(ROOT, 'bench', '.out', `${name}-app`)
-  await build({ root: ROOT, logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } })
+  const given = process.env.VELMORA_APP_DIR
+  const appDir = given || join(ROOT, 'bench', '.out', `${name}-app`)
+  // Said, since a stale build would give stale figures without a sign.
+  if (given) console.log(`(the app as built in ${given})`)
+  else await build({ root: ROOT, logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } })
   const dataDir = mkdtempSync(join(tmpdir(), `velmora-bench-${name}-`))
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir, hybridDir: join(ROOT, 'src', 'hybrid'), quiet: true })
   return {
