@@ -21,6 +21,7 @@ import { chromium, devices } from '@playwright/test'
 import { CHROMIUM_ARGS } from '../scripts/chromium.ts'
 import { launchCdp, type Cdp } from './cdp.ts'
 import { serveBuiltApp } from './built-app.ts'
+import { openDeskOnline, signInPhone } from './consultation-pages.ts'
 
 const MiB = 1024 * 1024
 const FILE_BYTES = 50 * MiB
@@ -40,20 +41,10 @@ export async function consultationBench(): Promise<void> {
   const browser = await chromium.launch({ executablePath, args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'] })
 
   try {
-    const desk = await (await browser.newContext({ ...devices['Desktop Chrome'], baseURL: server.url })).newPage()
-    await desk.goto('/console/')
-    await desk.getByLabel('账号').fill('agent1')
-    await desk.getByLabel('密码').fill('Agent1234')
-    await desk.getByRole('button', { name: '登录' }).click()
-    await desk.getByRole('switch').check()
-
+    await openDeskOnline(browser, server.url)
     const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: server.url, locale: 'zh-CN' })
     const page = await context.newPage()
-    await page.goto('/')
-    await page.locator('.van-toast', { hasText: '请稍候...' }).waitFor({ state: 'hidden' })
-    await page.getByPlaceholder('请输入账号').fill('demo')
-    await page.getByPlaceholder('请输入密码').fill('Demo1234')
-    await page.getByRole('button', { name: '登录' }).tap()
+    await signInPhone(page)
     const chat = page.locator('section[data-screen="pages/chat/index"]')
     const tab = page.locator('.app-tab-bar .van-tabbar-item', { hasText: '在线咨询' })
     await tab.waitFor()
