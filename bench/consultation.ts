@@ -1,8 +1,8 @@
 // The consultation tab in Chromium against the local stack, printed; nothing
 // is asserted.
 //
-//   - From the tab tap to the "notify-text" notice (ms), and from the
-//     assignment to the first page of 50 history records drawn (ms).
+//   - From the assignment to the first page of 50 history records drawn (ms).
+//     The tab's own opening and its reconnection: bench/consultation-tab.ts.
 //   - A 50 MiB file through the file-picker page: from the chosen file to the
 //     sent file message in the list, beside one multipart upload of the same
 //     bytes from the same page, as a ratio (goal: at most 2); and the page's
@@ -50,21 +50,8 @@ export async function consultationBench(): Promise<void> {
     await tab.waitFor()
     await page.waitForTimeout(500)
 
-    // The tab tap to the invitation: the IM account, the client, its connection and sync.
-    await page.evaluate(() => {
-      const w = window as unknown as { __notifyAt?: number }
-      new MutationObserver((_, observer) => {
-        if (Array.from(document.querySelectorAll('.g-talk__notice')).some((n) => n.textContent?.includes('如果您需要向客服咨询'))) {
-          w.__notifyAt = performance.now()
-          observer.disconnect()
-        }
-      }).observe(document, { childList: true, subtree: true, characterData: true })
-    })
-    const tapAt = await page.evaluate(() => performance.now())
     await tab.tap()
     await chat.locator('.g-talk__notice', { hasText: '如果您需要向客服咨询' }).waitFor()
-    const notifyAt = await page.evaluate(() => (window as unknown as { __notifyAt: number }).__notifyAt)
-    console.log(`tab tap to the invitation notice: ${Math.round(notifyAt - tapAt)} ms (includes the tap's own dispatch)`)
 
     // The assignment to the first history page drawn: the session answer is
     // timed inside the page, the page counts as drawn once its 50 rows exist.

@@ -3,6 +3,7 @@ import { avatarBench } from './avatar.ts'
 import { chatBench } from './chat.ts'
 import { chatListBench } from './chat-list.ts'
 import { consultationBench } from './consultation.ts'
+import { consultationTabBench } from './consultation-tab.ts'
 import { historyBench } from './history.ts'
 import { homeBench } from './home.ts'
 import { imBench } from './im.ts'
@@ -29,6 +30,7 @@ await chatBench()
 console.log('\n== Message list and conversions\n')
 await chatListBench()
 console.log('\n== Consultation tab\n')
+await consultationTabBench()
 await consultationBench()
 console.log('\n== Repair request\n')
 await repairBench()
