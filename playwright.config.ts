@@ -15,10 +15,11 @@ export default defineConfig({
   reporter: [['list']],
   timeout: 30000,
   use: {
-    ...devices['Pixel 7'],
     browserName: 'chromium',
     locale: 'zh-CN',
     trace: 'retain-on-failure',
     launchOptions: { executablePath, args: CHROMIUM_ARGS },
   },
+  // A phone: its viewport and a touchscreen, which the tests tap and press as a finger would.
+  projects: [{ name: 'phone', use: { ...devices['Pixel 7'], hasTouch: true, isMobile: true } }],
 })

@@ -1,9 +1,10 @@
 import { join } from 'node:path'
-import { type Browser, type Locator, type Page, type WebSocketRoute } from '@playwright/test'
+import { type WebSocketRoute } from '@playwright/test'
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts'
 import { expectAccessible } from './a11y'
 import { expect, test } from './fixtures'
-import { animationsEnded, longPress, openConsole, screen, signIn, toast } from './helpers'
+import { AGENT_NICK, deskLog, deskReply, func, inSession, notice, openDesk, sendText, setOnline, settled } from './chat'
+import { longPress, openChat, tab, toast, touchDown } from './helpers'
 
 // The phone records voice clips from Chromium's fake microphone (a tone), with
 // the permission granted as the user would.
@@ -18,66 +19,6 @@ test.use({
 })
 
 const SEED_FILES = join(import.meta.dirname, '..', 'server', 'seed-files')
-const AGENT_NICK = '客服小王'
-
-/** The agents' desk in a desktop browser context of its own, signed in as agent1. */
-async function openDesk(browser: Browser, baseURL: string) {
-  const { context, page: desk } = await openConsole(browser, baseURL, 'agent1')
-  return { context, desk }
-}
-
-const presence = (desk: Page) => desk.locator('[data-presence-text]')
-const deskLog = (desk: Page) => desk.locator('[data-log]')
-
-async function setOnline(desk: Page, online: boolean) {
-  const toggle = desk.getByRole('switch')
-  if (online) await toggle.check()
-  else await toggle.uncheck()
-  await expect(presence(desk)).toHaveText(online ? '在线' : '离线')
-}
-
-async function deskReply(desk: Page, text: string) {
-  await desk.getByLabel('消息内容').fill(text)
-  await desk.getByRole('button', { name: '发送' }).click()
-  await expect(deskLog(desk).locator('.msg.mine .bubble', { hasText: text })).toBeVisible()
-}
-
-/** The phone at the consultation tab, signed in as the demo customer. */
-async function openChat(page: Page) {
-  await page.goto('/')
-  await signIn(page, 'demo', 'Demo1234', false)
-  await expect(screen(page, 'pages/index/index')).toBeVisible()
-  await tab(page, '在线咨询').tap()
-  const chat = screen(page, 'pages/chat/index')
-  await expect(chat).toBeVisible()
-  return chat
-}
-
-const tab = (page: Page, name: string) => page.locator('.app-tab-bar .van-tabbar-item', { hasText: name })
-const notice = (chat: Locator, text: string | RegExp) => chat.locator('.g-talk__notice', { hasText: text })
-const func = (chat: Locator, name: string) => chat.locator('.g-funcs').getByRole('button', { name, exact: true })
-
-/** Starts a consultation with the agent online; answers the chat screen and the desk with the session open. */
-async function inSession(page: Page, browser: Browser, baseURL: string) {
-  const { context, desk } = await openDesk(browser, baseURL)
-  await setOnline(desk, true)
-  const chat = await openChat(page)
-  await chat.getByRole('button', { name: '开始咨询' }).tap()
-  await expect(notice(chat, `已经为您分派到客服“${AGENT_NICK}”，您可以开始咨询了`)).toBeVisible()
-  await expect(desk.locator('[data-peer-name]')).toHaveText('林晓雯')
-  return { context, desk, chat }
-}
-
-/** Waits for the element's own and its children's animations (a popup's fade-in) to end. */
-async function settled(element: Locator) {
-  await expect(element).not.toHaveClass(/-enter-/)
-  await animationsEnded(element)
-}
-
-async function sendText(chat: Locator, text: string) {
-  await chat.getByPlaceholder('请填写需要咨询的内容').fill(text)
-  await chat.getByRole('button', { name: '发送', exact: true }).first().tap()
-}
 
 test.describe.configure({ timeout: 180_000 })
 
@@ -134,11 +75,9 @@ test('a whole consultation: the queue, the agent, every kind of message both way
   const record = chat.getByRole('button', { name: '按住录音' })
   await expect(record).toBeVisible()
   await expectAccessible(page, 'the consultation tab with the recording panel')
-  const box = (await record.boundingBox())!
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-  await page.mouse.down()
+  const lift = await touchDown(page, record)
   await expect(chat.getByRole('timer')).toHaveText(/^00分0[1-9]秒$/, { timeout: 10_000 })
-  await page.mouse.up()
+  await lift()
   await expect(chat.locator('.g-talk__row--out .g-talk__voice')).toBeVisible()
   const clip = deskLog(desk).locator('.msg.theirs audio')
   await expect(clip).toHaveCount(1)

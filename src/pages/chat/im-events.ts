@@ -8,7 +8,8 @@ import type { ChatMessage, NimHandlers, NimProfile, NimPushEvent, NimSystemMessa
 export interface ImActions {
   connected(): void
   reconnecting(): void
-  lost(): void
+  /** The connection is lost; `gaveUp` when the client no longer tries again by itself. */
+  lost(gaveUp: boolean): void
   synced(): void
   myInfo(profile: NimProfile): void
   message(msg: ChatMessage): void
@@ -37,11 +38,11 @@ export function createImHandlers(on: ImActions, live: () => boolean): NimHandler
     },
     ondisconnect: (err) => {
       console.log('断开连接', err)
-      on.lost()
+      on.lost(true)
     },
     onerror: (err) => {
       console.log('连接错误', err)
-      on.lost()
+      on.lost(false)
     },
     onsyncdone: () => on.synced(),
     onmyinfo: (profile) => on.myInfo(profile),

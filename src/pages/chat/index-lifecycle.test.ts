@@ -83,6 +83,29 @@ describe('a connection that drops with no session open', () => {
   })
 })
 
+describe('a client that gave up reconnecting', () => {
+  it('starts again when the network comes back, and not for a drop it still retries', async () => {
+    const h = createHarness()
+    await h.ready()
+    h.handlers().onerror?.({ code: 'socket' })
+    h.platform.emitNetwork(true)
+    expect(h.nim.initNim).toHaveBeenCalledTimes(1)
+
+    h.handlers().ondisconnect?.({ code: 'RECONNECT_FAILED' })
+    h.platform.emitNetwork(false)
+    expect(h.nim.initNim).toHaveBeenCalledTimes(1)
+    h.platform.emitNetwork(true)
+    expect(h.nim.initNim).toHaveBeenCalledTimes(2)
+    expect(h.nim.initNim).toHaveBeenLastCalledWith(ME, 'im-secret', h.handlers())
+    expect(h.ops.at(-1)).toBe('setConnecting')
+    h.platform.emitNetwork(true)
+    expect(h.nim.initNim).toHaveBeenCalledTimes(2)
+
+    resync(h)
+    expect(h.panelOps.at(-1)).toBe('endTalk false')
+  })
+})
+
 describe('a start that fails after the agent was assigned', () => {
   it.each([
     ['the online trigger', (h: Harness) => h.chat.onlineTrigger.mockRejectedValueOnce({ errMsg: 'request:fail' })],
@@ -264,13 +287,13 @@ describe('when the IM account cannot be had', () => {
 
   it('makes one client however often the tab is shown before the first answer', async () => {
     const h = createHarness()
-    const answer = deferred<{ accid: string; token: string }>()
+    const answer = deferred<{ accid: string; token: string; name: string }>()
     h.chat.getYunXinAccount.mockReturnValueOnce(answer.promise)
     h.screen.onLoad()
     h.screen.onShow()
     h.screen.onHide()
     h.screen.onShow()
-    answer.resolve({ accid: ME, token: 'im-secret' })
+    answer.resolve({ accid: ME, token: 'im-secret', name: '李护士' })
     await vi.advanceTimersByTimeAsync(0)
     expect(h.chat.getYunXinAccount).toHaveBeenCalledTimes(1)
     expect(h.nim.initNim).toHaveBeenCalledTimes(1)

@@ -148,6 +148,8 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
   let linkUp = false
   /** The connection dropped since the last sync. */
   let linkLost = false
+  /** The client stopped trying to reconnect: the network coming back starts it again. */
+  let gaveUp = false
   /** Told of the next drop of the connection. */
   let onLinkDown: (() => void)[] = []
   /** "close" messages the back end's close could not be followed by yet: sent at the next sync. */
@@ -251,6 +253,7 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
     const wasLost = linkLost
     linkUp = true
     linkLost = false
+    gaveUp = false
     move({ type: 'synced' })
     funcs()?.setPrepared()
     if (!session) {
@@ -281,9 +284,10 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
     else if (phase.name === 'in-session' && !linkLost) funcs()?.startTalk()
   }
 
-  function onLost(): void {
+  function onLost(given: boolean): void {
     linkUp = false
     linkLost = true
+    gaveUp ||= given
     const waiting = onLinkDown
     onLinkDown = []
     for (const told of waiting) told()
@@ -484,11 +488,26 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
 
   // ----- screen lifecycle -----------------------------------------------
 
+  /**
+   * The network is back: a tab that could not get the IM account tries again,
+   * and a client that gave up reconnecting (the network was away too long)
+   * starts again, so the user need not leave the app and come back.
+   */
+  function onNetworkBack(): void {
+    if (state.connectFailed) {
+      onRetryConnect()
+      return
+    }
+    if (!gaveUp || !nim) return
+    gaveUp = false
+    nim = im.initNim(state.myId, state.myToken, handlers)
+    talk()?.setConnecting()
+  }
+
   let offNetwork: () => void = noop
   function onLoad(): void {
-    // A tab that could not get the IM account tries again once the network is back.
     offNetwork = device.onNetworkChange((online) => {
-      if (online && state.connectFailed) onRetryConnect()
+      if (online) onNetworkBack()
     })
   }
 
