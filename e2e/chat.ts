@@ -65,13 +65,14 @@ export async function imSocket(page: Page) {
   const sockets: { app: WebSocketRoute; server: WebSocketRoute }[] = []
   let refuse = false
   let held: ((frame: Record<string, unknown>) => boolean) | undefined
-  const heldSeqs = new Set<unknown>()
   await page.routeWebSocket(/\/im\/ws$/, (app) => {
     if (refuse) {
       void app.close({ code: 1011, reason: 'no network' })
       return
     }
     const server = app.connectToServer()
+    // Numbered per socket: a later socket's frames may carry the same numbers.
+    const heldSeqs = new Set<unknown>()
     app.onMessage((message) => {
       const frame = typeof message === 'string' ? (JSON.parse(message) as Record<string, unknown>) : {}
       if (held?.(frame)) heldSeqs.add(frame.seq)
