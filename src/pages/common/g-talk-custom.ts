@@ -23,10 +23,17 @@ export type CustomEmit = (event: 'session-close' | 'timeout-remind', sessionId: 
 const isRated = (status: SessionStatus) =>
   status.sessionScore !== undefined && status.sessionScore !== null && status.sessionScore !== ''
 
+/** The rating line with its "评价" link. */
+function invite(item: TalkItem): void {
+  item.text = CUSTOM_TEXTS.rateInvite
+  item.op = true
+}
+
 /**
  * Asks for the item's session and writes what it shows (`text`, and `op` for
  * a line or link that is shown) into the item. A status that cannot be read
- * leaves the item as it was and tells the host nothing.
+ * tells the host nothing; a rating line then keeps its invitation, since only
+ * a status that says so may tell the user the session was rated.
  */
 export async function resolveCustom(item: TalkItem, api: SessionStatusSource, emit: CustomEmit): Promise<void> {
   if (item.type === TALK.ONLINE || item.type === TALK.OFFLINE) return
@@ -35,6 +42,7 @@ export async function resolveCustom(item: TalkItem, api: SessionStatusSource, em
     status = (await api.getSessionStatus(item.attach ?? '')) ?? undefined
   } catch (err) {
     console.warn('查询会话状态出错', err)
+    if (item.type === TALK.RATE) invite(item)
     return
   }
   const show = (text: string) => {
@@ -47,8 +55,8 @@ export async function resolveCustom(item: TalkItem, api: SessionStatusSource, em
   }
   switch (item.type) {
     case TALK.RATE:
-      if (!status || isRated(status)) item.text = CUSTOM_TEXTS.rated
-      else show(CUSTOM_TEXTS.rateInvite)
+      if (status && isRated(status)) item.text = CUSTOM_TEXTS.rated
+      else invite(item)
       break
     case TALK.CLOSE:
       if (status?.status === '1') closedAs(CUSTOM_TEXTS.closed)

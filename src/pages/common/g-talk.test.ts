@@ -179,10 +179,11 @@ describe('custom messages', () => {
     },
   }
   it.each([
-    ['rate', 'none', TEXTS.rated, undefined, []],
+    // Only a status that says rated says so: with none, or none to be had, the invitation stays.
+    ['rate', 'none', TEXTS.rateInvite, true, []],
     ['rate', 'closed', TEXTS.rateInvite, true, []],
     ['rate', 'scored', TEXTS.rated, undefined, []],
-    ['rate', 'failing', undefined, undefined, []],
+    ['rate', 'failing', TEXTS.rateInvite, true, []],
     ['close', 'none', undefined, undefined, []],
     ['close', 'open', undefined, undefined, []],
     ['close', 'closed', TEXTS.closed, true, [['session-close', 'sess-1']]],
