@@ -30,6 +30,14 @@ function deferred<T>() {
   return { promise, resolve, reject }
 }
 
+/** A screen with the session s-1 open with AGENT. */
+async function inSession() {
+  const h = createHarness()
+  await h.ready()
+  await h.assigned()
+  return h
+}
+
 const drop = (h: Harness) => h.handlers().ondisconnect?.({ code: 'socket' })
 const resync = (h: Harness) => {
   h.handlers().onconnect?.({})
@@ -71,9 +79,7 @@ describe('a connection that drops with no session open', () => {
   })
 
   it('takes the user back into a session that is still open, also when its status cannot be read', async () => {
-    const h = createHarness()
-    await h.ready()
-    await h.assigned()
+    const h = await inSession()
     drop(h)
     h.chat.getSessionStatus.mockRejectedValueOnce({ errMsg: 'request:fail' })
     resync(h)
@@ -134,9 +140,7 @@ describe('a start that fails after the agent was assigned', () => {
 
 describe('a close the back end agreed to', () => {
   it('ends the session on the phone when the "close" message cannot go, and sends it at the next sync', async () => {
-    const h = createHarness()
-    await h.ready()
-    await h.assigned()
+    const h = await inSession()
     await vi.advanceTimersByTimeAsync(START_MESSAGE_DELAY)
     h.nim.sendCustomMsg.mockRejectedValueOnce({ code: 'NOT_CONNECTED' })
     h.platform.modalAnswers.push(true)
@@ -156,9 +160,7 @@ describe('a close the back end agreed to', () => {
   })
 
   it('does not wait for the "close" message while the connection is down', async () => {
-    const h = createHarness()
-    await h.ready()
-    await h.assigned()
+    const h = await inSession()
     drop(h)
     const never = deferred<ChatMessage>()
     h.nim.sendCustomMsg.mockReturnValueOnce(never.promise)
@@ -168,9 +170,7 @@ describe('a close the back end agreed to', () => {
   })
 
   it('stops waiting for the "close" message when the connection drops meanwhile', async () => {
-    const h = createHarness()
-    await h.ready()
-    await h.assigned()
+    const h = await inSession()
     const sending = deferred<ChatMessage>()
     h.nim.sendCustomMsg.mockReturnValueOnce(sending.promise)
     const closing = h.screen.closeSession('s-1')
@@ -182,9 +182,7 @@ describe('a close the back end agreed to', () => {
   })
 
   it('asks the back end once for a double confirmation', async () => {
-    const h = createHarness()
-    await h.ready()
-    await h.assigned()
+    const h = await inSession()
     const answer = deferred<boolean>()
     h.chat.closeSession.mockReturnValueOnce(answer.promise)
     const first = h.screen.closeSession('s-1')
@@ -228,9 +226,7 @@ describe('nothing of a consultation outlives its screen', () => {
   })
 
   it('ends a session’s uploads with the session, and takes the loading layer down', async () => {
-    const h = createHarness()
-    await h.ready()
-    await h.assigned()
+    const h = await inSession()
     const upload = deferred<unknown>()
     h.chat.uploadFile.mockReturnValueOnce(upload.promise)
     void h.screen.onSendVideo({ name: 'v.mp4', url: 'blob:v', size: 9 })
@@ -245,9 +241,7 @@ describe('nothing of a consultation outlives its screen', () => {
   })
 
   it('drops a voice clip that comes in after the session ended', async () => {
-    const h = createHarness()
-    await h.ready()
-    await h.assigned()
+    const h = await inSession()
     h.screen.onSessionClose('s-1')
     await h.screen.onSendAudio({ tempFilePath: 'blob:clip', duration: 3000, fileSize: 9 })
     expect(h.nim.previewFile).not.toHaveBeenCalled()
@@ -306,9 +300,7 @@ describe('when the IM account cannot be had', () => {
 
 describe('sending again', () => {
   it('sends a marked text again only within its session; outside it the mark stays with a toast', async () => {
-    const h = createHarness()
-    await h.ready()
-    await h.assigned()
+    const h = await inSession()
     h.nim.sendTextMsg.mockRejectedValueOnce({ code: 'NOT_CONNECTED' })
     await h.screen.onSendText('设备报警了')
     const kept = h.appended.at(-1)!
@@ -322,9 +314,7 @@ describe('sending again', () => {
   })
 
   it('sends once for two quick taps on 重发', async () => {
-    const h = createHarness()
-    await h.ready()
-    await h.assigned()
+    const h = await inSession()
     h.nim.sendTextMsg.mockRejectedValueOnce({ code: 'NOT_CONNECTED' })
     await h.screen.onSendText('设备报警了')
     const kept = h.appended.at(-1)!
@@ -337,9 +327,7 @@ describe('sending again', () => {
 describe('unsent texts survive a relaunch', () => {
   /** The phone's storage after one launch: a screen with a session, a text sent under `arrange`, then the app killed. */
   async function killedAfter(arrange: (h: Harness) => void) {
-    const h = createHarness()
-    await h.ready()
-    await h.assigned()
+    const h = await inSession()
     arrange(h)
     void h.screen.onSendText('设备报警了')
     await vi.advanceTimersByTimeAsync(0)
@@ -390,9 +378,7 @@ describe('unsent texts survive a relaunch', () => {
   })
 
   it('drops the texts of a session when it ends', async () => {
-    const h = createHarness()
-    await h.ready()
-    await h.assigned()
+    const h = await inSession()
     h.nim.sendTextMsg.mockRejectedValueOnce({ code: 'NOT_CONNECTED' })
     await h.screen.onSendText('设备报警了')
     expect(h.platform.storageData.get('chat-unsent')).toBeDefined()

@@ -16,10 +16,11 @@ import { useAppDeps, type AppDeps } from '../../deps'
 import { nextLocalId } from '../common/local-ids'
 import type { ChatMessage, NimClient, NimProfile } from '../common/nim-types'
 import { createScope } from '../common/scope'
-import { showError, showSuccess } from '../common/toast'
+import { showError } from '../common/toast'
 import type { PartyInfo, TalkItem } from '../common/utils'
 import { chat as conversions, chatInfo } from '../common/utils'
 import { createAgentPresence, type AgentPresence, type AgentState } from './agent-presence'
+import { FEEDBACK_TEXTS, useFeedback } from './feedback'
 import { createHistoryPager, type RecordsPage } from './history-pager'
 import { createImHandlers } from './im-events'
 import { sessionOf, transition, type Phase, type PhaseEvent, type PhaseName } from './phase'
@@ -53,17 +54,8 @@ export const TEXTS = {
   cannotConnect: '无法连接，请检查网络',
   retryConnect: '重试',
   startFailed: '发起咨询失败，请稍候再试',
-  noSessionRate: '抱歉，当前会话尚未开始，无法进行评价',
-  noSessionComplaint: '抱歉，当前会话尚未开始，无法进行投诉',
+  ...FEEDBACK_TEXTS,
   noSessionClose: '抱歉，当前会话尚未开始，无法结束会话',
-  alreadyRated: '抱歉，您已经评价过了',
-  rated: '感谢您的评价！',
-  rateRefused: '评价未能提交，请稍后重试',
-  rateNoAnswer: '评价未能提交，请检查网络',
-  complaintRefused: '投诉未能提交，请稍后重试',
-  complaintNoAnswer: '投诉未能提交，请检查网络',
-  complaintTitle: '投诉已受理',
-  complaintContent: '我们已经收到了您的投诉，我们会尽快了解并处理，十分抱歉给您带来了不便',
   confirm: '确认',
   closeAsk: '你确定要关闭当前会话吗？',
   closeFailed: '关闭会话失败',
@@ -110,8 +102,6 @@ function rateRecord(sessionId: string): ChatMessage {
     content: `{"type": "rate", "sessionId": ${JSON.stringify(sessionId)}}`,
   }
 }
-
-const hasScore = (score: unknown) => score !== undefined && score !== null && score !== ''
 
 export function useConsultation(views: ConsultationViews, deps: ConsultationDeps = useAppDeps()) {
   const { platform, api, nim: im } = deps
@@ -532,56 +522,7 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
     screen.end()
   }
 
-  // ----- rating, complaint, closing -------------------------------------
-
-  async function onStartSessionRate(sessionId?: string): Promise<void> {
-    const id = sessionId || state.sessionId
-    if (!id) {
-      showError(TEXTS.noSessionRate, ui)
-      return
-    }
-    try {
-      const status = await screen.track(api.chat.getSessionStatus(id))
-      if (!status) return
-      if (hasScore(status.sessionScore)) showError(TEXTS.alreadyRated, ui)
-      else views.rate()?.showRate(id)
-    } catch (err) {
-      console.warn('查询会话状态出错', err)
-    }
-  }
-
-  async function onEveluate(score: number, sessionId: string | number): Promise<void> {
-    try {
-      const accepted = await screen.track(api.chat.rate(String(sessionId), score))
-      // Thanks only for a rating the back end took; otherwise the user may rate again.
-      if (accepted) showSuccess(TEXTS.rated, ui)
-      else showError(TEXTS.rateRefused, ui)
-    } catch (err) {
-      console.warn('评价失败', err)
-      showError(TEXTS.rateNoAnswer, ui)
-    }
-  }
-
-  function onSessionComplaint(sessionId?: string): void {
-    const id = sessionId || state.sessionId
-    if (!id) showError(TEXTS.noSessionComplaint, ui)
-    else views.complaint()?.showModal(id)
-  }
-
-  async function onComplaint(sessionId: string | number, text: string): Promise<void> {
-    try {
-      const accepted = await screen.track(api.chat.complaint(String(sessionId), state.csId ?? '', state.myId, text))
-      if (accepted) state.modal = { show: true, title: TEXTS.complaintTitle, content: TEXTS.complaintContent }
-      else showError(TEXTS.complaintRefused, ui)
-    } catch (err) {
-      console.warn('投诉失败', err)
-      showError(TEXTS.complaintNoAnswer, ui)
-    }
-  }
-
-  function onModalConfirm(): void {
-    state.modal.show = false
-  }
+  // ----- closing ---------------------------------------------------------
 
   async function onStartSessionClose(): Promise<void> {
     const open = session
@@ -712,6 +653,14 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
     if (picked === 0) await onStartSessionRate()
     else if (picked === 1) onSessionComplaint()
   }
+
+  const { onStartSessionRate, onEveluate, onSessionComplaint, onComplaint, onModalConfirm } = useFeedback({
+    platform,
+    api,
+    views,
+    state,
+    screen,
+  })
 
   const sending = useSending({
     platform,
