@@ -138,6 +138,26 @@ describe('a start that fails after the agent was assigned', () => {
   })
 })
 
+describe('a connection that drops as the session starts', () => {
+  it('keeps the session when the drop cuts the subscription off, and subscribes again at the next sync', async () => {
+    const h = createHarness()
+    await h.ready()
+    h.nim.subscribeOnlineState.mockImplementationOnce(async () => {
+      h.handlers().ondisconnect?.({ code: 'CONNECTION_LOST' })
+      throw { code: 'CONNECTION_LOST' }
+    })
+    await h.assigned()
+    expect(h.platform.toasts.map((t) => t.title)).not.toContain('发起咨询失败，请稍候再试')
+    expect(h.chat.closeSession).not.toHaveBeenCalled()
+    expect(h.state.sessionId).toBe('s-1')
+
+    resync(h)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.nim.subscribeOnlineState).toHaveBeenCalledTimes(2)
+    expect(h.panelOps.at(-1)).toBe('startTalk')
+  })
+})
+
 describe('a close the back end agreed to', () => {
   it('ends the session on the phone when the "close" message cannot go, and sends it at the next sync', async () => {
     const h = await inSession()

@@ -253,6 +253,10 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
     } else if (wasLost) {
       void resumeSession(session)
     }
+    if (session && subscribeAgain === session) {
+      subscribeAgain = undefined
+      subscribeAgent(session).catch(noop)
+    }
     const closes = pendingCloses
     pendingCloses = []
     for (const close of closes) void sendClose(close.to, close.sessionId)
@@ -426,6 +430,9 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
     })
   }
 
+  /** The session whose subscription was cut off by a lost connection: subscribed again at the next sync. */
+  let subscribeAgain: OpenSession | undefined
+
   async function subscribeAgent(open: OpenSession): Promise<void> {
     if (!nim) throw new Error('no IM client')
     let failure: unknown
@@ -437,7 +444,9 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
       failure = err ?? new Error('subscription failed')
     }
     checkSoon()
-    if (failure) throw failure
+    // A connection that dropped meanwhile is no failure of the start: the session goes on.
+    if (failure && linkLost) subscribeAgain = open
+    else if (failure) throw failure
   }
 
   // ----- history --------------------------------------------------------
