@@ -54,6 +54,21 @@ describe('screen stack', () => {
     expect(ids()).toEqual(['index/index'])
   })
 
+  it('does not open the screen on top again with the same address, as a double tap on its row would', () => {
+    const { stack, move, ids } = setup()
+    move(() => stack.switchTab('pages/my/index'))
+    move(() => stack.open('pages/my/settings'))
+    expect(move(() => stack.open('/pages/my/settings'))).toEqual([])
+    move(() => stack.open('pages/index/notice-detail?id=5'))
+    expect(move(() => stack.open('pages/index/notice-detail?id=5'))).toEqual([])
+    expect(move(() => stack.open('pages/index/notice-detail?id=6'))).toEqual([
+      'hide index/notice-detail',
+      'load index/notice-detail {"id":"6"}',
+      'show index/notice-detail',
+    ])
+    expect(ids()).toEqual(['my/index', 'my/settings', 'index/notice-detail', 'index/notice-detail'])
+  })
+
   it('replaces the current screen in place', () => {
     const { stack, move, ids } = setup()
     move(() => stack.relaunch('pages/index/index'))

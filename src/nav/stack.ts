@@ -163,7 +163,11 @@ export function createScreenStack(app: Pick<AppFacet, 'showAddress' | 'exit' | '
     open(url) {
       const target = resolve(url, 'open', false)
       if (!target) return
-      hide(top())
+      // A double tap on a row lands twice before the new screen is drawn over
+      // it: the screen already on top with the same address is not opened again.
+      const current = top()
+      if (current && addressOf(current) === addressOf(target[0])) return
+      hide(current)
       pushScreen(target)
       sync()
     },

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DEFAULT_AVATAR, LOGIN_SCREEN } from '../../constants'
 import type { FakePlatform } from '../../platform/fake'
 import type { BizRequest } from './bizRequest'
-import { createBizRequest, createFileStore } from './bizRequest'
+import { createBizRequest, createFileStore, totalOf } from './bizRequest'
 import { AUTH, BASE_URL, TOKEN, flushPromises, setupClient } from './test-helpers'
 
 const NOW = new Date(2024, 4, 6, 9, 8, 7)
@@ -167,12 +167,28 @@ describe('the catalogue', () => {
     { op: 'user.getInfo(false)', call: (a) => a.user.getInfo(false), relaunches: false },
     { op: 'user.getInfo()', call: (a) => a.user.getInfo(), relaunches: true },
     { op: 'user.login', call: (a) => a.user.login('zhang', PASSWORD), relaunches: true },
+    // Outside the rule's own variants, a dead token still ends the sign-in rather than fail every later call.
+    { op: 'user.update', call: (a) => a.user.update({ ...userRow } as never), relaunches: true },
+    { op: 'user.resetPwd', call: (a) => a.user.resetPwd('old-pw', 'new-pw'), relaunches: true },
+    { op: 'userOff.commitWriteOff', call: (a) => a.userOff.commitWriteOff('不再使用'), relaunches: true },
+    { op: 'chat.uploadFile', call: (a) => a.chat.uploadFile({ url: 'blob:clip' }), relaunches: true },
   ])('$op on a 401 answer: relaunches = $relaunches', async ({ call, relaunches }) => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined)
-    const { nav, run } = answering({ code: 401, msg: '登录状态已过期' })
-    void run(call).catch(() => undefined)
+    const { nav, nim, run } = answering({ code: 401, msg: '登录状态已过期' })
+    const settled = vi.fn()
+    void run(call).then(settled, settled)
     await flushPromises()
     expect(nav.moves).toEqual(relaunches ? [{ move: 'relaunch', url: LOGIN_SCREEN }] : [])
+    expect(nim.disconnect).toHaveBeenCalledTimes(relaunches ? 1 : 0)
+    if (relaunches) expect(settled).not.toHaveBeenCalled()
+  })
+
+  it('keeps the total of a notice list the back end cut short beside the list', async () => {
+    const { run } = answering({ ...ok, rows: [noticeRow], total: 140 })
+    const list = (await run((a) => a.notice.list())) as unknown[]
+    expect(list).toHaveLength(1)
+    expect(totalOf(list)).toBe(140)
+    expect(totalOf(await answering({ ...ok, rows: [] }).run((a) => a.notice.list()) as unknown[])).toBeUndefined()
   })
 
   it('passes a transport failure through unchanged', async () => {
@@ -284,6 +300,16 @@ describe('file store', () => {
     await expect(pending).resolves.toEqual(stored)
     expect(seen).toEqual([40])
     expect(sent(platform)).toEqual(upload('/tbFile/file/uploadFile', 'blob:photo'))
+  })
+
+  it('ends the sign-in on a 401 answer and never answers the screen', async () => {
+    const { platform, request, nav } = setupClient()
+    const settled = vi.fn()
+    void createFileStore(request).upload({ url: 'blob:photo' }).then(settled, settled)
+    platform.uploads[0].answer({ code: 401, msg: '登录状态已过期' })
+    await flushPromises()
+    expect(nav.moves).toEqual([{ move: 'relaunch', url: LOGIN_SCREEN }])
+    expect(settled).not.toHaveBeenCalled()
   })
 
   it('takes an answer the platform has already parsed', async () => {

@@ -3,7 +3,7 @@
 // client: it only says which variant, path, query and body, and cuts the
 // answer down to what its screens need.
 import { DEFAULT_AVATAR } from '../../constants'
-import type { ApiResult, RequestClient, UploadFile, UploadProgressHandler, UploadResult } from './request'
+import { isSignInExpired, type ApiResult, type RequestClient, type UploadFile, type UploadProgressHandler, type UploadResult } from './request'
 
 /** The back end's answer body: `code` 200 is success. */
 export interface ApiBody<T = unknown> {
@@ -163,6 +163,31 @@ interface NoticeRow {
   createTime: string
 }
 
+/**
+ * A code 401 where the 401 rule does not watch (PUT, uploads) still means the
+ * token is dead: every later call would fail with it. The sign-in ends as the
+ * rule ends it, and the caller gets no answer.
+ */
+async function endSignInOn401<T>(request: Pick<RequestClient, 'signInLost'>, body: T): Promise<T> {
+  return isSignInExpired(body) ? request.signInLost() : body
+}
+
+// The back end answers a list with at most so many rows, and says in `total`
+// how many it holds. A mapped list keeps the list's type; its total is kept
+// beside it, for a screen that tells the user the list was cut.
+const totals = new WeakMap<readonly unknown[], number>()
+
+function withTotal<T>(list: T[], result: ApiResult): T[] {
+  const total = membersOf(result)?.total
+  if (typeof total === 'number' && Number.isFinite(total)) totals.set(list, total)
+  return list
+}
+
+/** How many rows the back end holds for a list the catalogue gave; undefined when the answer did not say. */
+export function totalOf(list: readonly unknown[]): number | undefined {
+  return totals.get(list)
+}
+
 export function createBizRequest(request: RequestClient) {
   const user = {
     login: async (username: string, password: string) =>
@@ -178,10 +203,11 @@ export function createBizRequest(request: RequestClient) {
       return { ...found, avatar: found.avatar || DEFAULT_AVATAR }
     },
 
-    update: async (record: UserRecord) => bodyOf(await request.fetchPut('/system/user/edit', record)),
+    update: async (record: UserRecord) =>
+      endSignInOn401(request, bodyOf(await request.fetchPut('/system/user/edit', record))),
 
     resetPwd: async (oldPassword: string, newPassword: string) =>
-      bodyOf(await request.fetchPut('/system/user/resetPwdForApp', { newPassword, oldPassword })),
+      endSignInOn401(request, bodyOf(await request.fetchPut('/system/user/resetPwdForApp', { newPassword, oldPassword }))),
   }
 
   const preConceptOrder = {
@@ -222,14 +248,18 @@ export function createBizRequest(request: RequestClient) {
   }
 
   const notice = {
-    list: async (): Promise<NoticeListItem[]> =>
-      rowsOf<NoticeRow>(await request.fetchGet('/system/notice/listForApp')).map((row) => ({
+    /** The newest notices; `totalOf` the list says how many there are in all. */
+    list: async (): Promise<NoticeListItem[]> => {
+      const result = await request.fetchGet('/system/notice/listForApp')
+      const list = rowsOf<NoticeRow>(result).map((row) => ({
         title: row.noticeTitle,
         content: row.noticeDescribe,
         id: row.noticeId,
         time: row.createTime,
         author: '',
-      })),
+      }))
+      return withTotal(list, result)
+    },
 
     detail: async (id: number | string) => dataOf(await request.fetchGet(`/system/notice/${encodeURIComponent(id)}`)),
   }
@@ -319,7 +349,7 @@ export function createBizRequest(request: RequestClient) {
     uploadFile: async (file: UploadFile, progress?: UploadProgressHandler): Promise<unknown> => {
       const result = await request.uploadFile('/ykf/chattingrecords/uploadIMFile', file, progress)
       console.log('发送文件返回 : ' + JSON.stringify(result))
-      const body = parseUploadBody(result) as ApiBody | null
+      const body = (await endSignInOn401(request, parseUploadBody(result))) as ApiBody | null
       return body?.code === 200 ? body.data : undefined
     },
 
@@ -344,8 +374,11 @@ export function createBizRequest(request: RequestClient) {
   }
 
   const userOff = {
-    commitWriteOff: async (deleteReason: string) =>
-      isOk(await request.fetchPut('/system/appUserOff/commitWriteOff', { deleteReason })),
+    commitWriteOff: async (deleteReason: string) => {
+      const result = await request.fetchPut('/system/appUserOff/commitWriteOff', { deleteReason })
+      await endSignInOn401(request, membersOf(result))
+      return isOk(result)
+    },
 
     backReason: async () => dataOf(await request.fetchGet('/system/appUserOff/backReason')),
   }
@@ -362,9 +395,8 @@ export type BizRequest = ReturnType<typeof createBizRequest>
 export function createFileStore(request: RequestClient) {
   return {
     upload: async (file: UploadFile, progress?: UploadProgressHandler): Promise<StoredFileRecord> => {
-      const body = parseUploadBody(await request.uploadFile('/tbFile/file/uploadFile', file, progress)) as {
-        data?: { file?: StoredFileRecord }
-      } | null
+      const answer = parseUploadBody(await request.uploadFile('/tbFile/file/uploadFile', file, progress))
+      const body = (await endSignInOn401(request, answer)) as { data?: { file?: StoredFileRecord } } | null
       const stored = body?.data?.file
       if (!stored || typeof stored !== 'object') throw new Error('upload answer without a stored file')
       return stored

@@ -48,17 +48,30 @@ export interface RequestClient {
   fetchPut(url: string, body: object): Promise<ApiResult>
   /** Multipart POST with the file part "file"; never under the 401 rule. */
   uploadFile(url: string, file: UploadFile, progress?: UploadProgressHandler): Promise<UploadResult>
+  /**
+   * What the 401 rule does, for an operation that met code 401 outside it: the
+   * IM connection goes, the app relaunches at the login screen, and the
+   * promise answered never settles.
+   */
+  signInLost(): Promise<never>
 }
 
 const FORM_CONTENT_TYPE = { 'content-type': 'application/x-www-form-urlencoded' }
 
 /** The back end's way of saying the token is no longer accepted: the number, not the text. */
-function isSignInExpired(body: unknown): boolean {
+export function isSignInExpired(body: unknown): boolean {
   return typeof body === 'object' && body !== null && (body as { code?: unknown }).code === 401
 }
 
 export function createRequest(deps: RequestDeps): RequestClient {
   let token = ''
+
+  const signInLost = (): Promise<never> => {
+    deps.nim.disconnect()
+    deps.nav.relaunch(LOGIN_SCREEN)
+    // The caller's continuation must never run: the screens it would touch are gone.
+    return new Promise<never>(() => {})
+  }
 
   const address = (url: string) => (url.startsWith('/') ? deps.config.baseUrl + url : url)
 
@@ -78,16 +91,13 @@ export function createRequest(deps: RequestDeps): RequestClient {
 
   const send = async (req: Omit<HttpRequest, 'timeout'>, check401: boolean): Promise<ApiResult> => {
     const response = await deps.platform.http.request({ ...req, timeout: NETWORK_TIMEOUT })
-    if (check401 && isSignInExpired(response.data)) {
-      deps.nim.disconnect()
-      deps.nav.relaunch(LOGIN_SCREEN)
-      // The caller's continuation must never run: the screens it would touch are gone.
-      return new Promise<ApiResult>(() => {})
-    }
+    if (check401 && isSignInExpired(response.data)) return signInLost()
     return { response, statusCode: response.statusCode }
   }
 
   return {
+    signInLost,
+
     setToken(next) {
       token = next
       if (next) deps.platform.storage.set(STORAGE_KEYS.token, next)
