@@ -1,5 +1,5 @@
 import { join } from 'node:path'
-import { devices, type Page } from '@playwright/test'
+import { devices, type Locator, type Page } from '@playwright/test'
 import { expectAccessible } from './a11y'
 import { type Backend, expect, test } from './fixtures'
 
@@ -141,4 +141,55 @@ test('signing out ends the session', async ({ page }) => {
   await expectAccessible(page, 'the console\'s sign-in after signing out')
   await page.goto('/console/orders')
   await expect(page).toHaveURL(/\/console\/login/)
+})
+
+test('a notice\'s 编辑 and 撤回 stay whole on one line beside a long title and summary', async ({ page }) => {
+  await page.setViewportSize({ width: 1400, height: 900 })
+  await consoleSignIn(page)
+  await page.goto('/console/notices/new')
+  await page.getByLabel('标题').fill('关于全院医疗设备预防性维护保养及巡检工作安排的通知'.repeat(4).slice(0, 100))
+  await page.getByLabel('摘要').fill('工程部将按科室分批对在用医疗设备进行预防性维护保养和安全巡检，请各科室提前做好安排。'.repeat(8).slice(0, 300))
+  await page.getByRole('button', { name: '发布' }).click()
+  await expect(flash(page)).toHaveText('公告已发布')
+
+  const lines = (button: Locator) =>
+    button.evaluate((el) => {
+      const range = document.createRange()
+      range.selectNodeContents(el)
+      return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size
+    })
+  const rows = page.locator('tbody tr')
+  await expect(rows).not.toHaveCount(0)
+  for (const row of await rows.all()) {
+    for (const name of ['编辑', '撤回', '发布']) {
+      const button = row.getByRole(name === '编辑' ? 'link' : 'button', { name, exact: true })
+      if ((await button.count()) > 0) expect(await lines(button)).toBe(1)
+    }
+    // Times read whole too, and the table stays inside the page.
+    await expect(row.locator('td').nth(3)).toHaveText(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    expect(await lines(row.locator('td').nth(3))).toBe(1)
+  }
+  const widths = await page.evaluate(() => [document.querySelector('table')!.scrollWidth, document.querySelector('main')!.clientWidth])
+  expect(widths[0]).toBeLessThanOrEqual(widths[1])
+})
+
+test('a rejection without a note is refused in the console\'s own words and the application stays under review', async ({ page, backend }) => {
+  const faults = watchForFaults(page)
+  const token = await customerToken(backend)
+  const commit = await backend.call('/system/appUserOff/commitWriteOff', { method: 'PUT', token, body: { deleteReason: '科室合并，不再使用' } })
+  expect(commit.code).toBe(200)
+  await consoleSignIn(page)
+  await page.getByRole('link', { name: '注销审核' }).click()
+  const note = page.getByLabel('驳回原因')
+  await page.getByRole('button', { name: '驳回', exact: true }).click()
+  await expect(flash(page)).toHaveText('驳回原因不能为空')
+  await expect(page.locator('tbody .badge')).toHaveText('待审核')
+  await expect(note).toHaveValue('')
+  await expectAccessible(page, 'a refused rejection')
+
+  await note.fill('尚有未完成的工单')
+  await page.getByRole('button', { name: '驳回', exact: true }).click()
+  await expect(flash(page)).toHaveText('已驳回注销申请')
+  expect((await backend.call('/system/appUserOff/backReason', { token })).data).toMatchObject({ checkFlag: '0', checkNote: '尚有未完成的工单' })
+  expect(faults).toEqual([])
 })

@@ -28,7 +28,8 @@ describe('reviewing a log-off application', () => {
     expect(body).toContain('科室合并，不再使用')
     expect(body).toContain('<span class="badge badge-review">待审核</span>')
     expect(body).toContain(`action="/console/logoff/${application.id}/approve"`)
-    expect(body).toContain(`action="/console/logoff/${application.id}/reject"`)
+    // The note is checked by the route, which says what is missing in the console's words.
+    expect(body).toContain(`action="/console/logoff/${application.id}/reject" class="inline" novalidate>`)
     expect((await server.get('/console/logoff?flag=1', { cookie: token })).body).toContain('暂无注销申请')
   })
 

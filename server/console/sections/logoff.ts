@@ -33,6 +33,9 @@ const flagBadge = (flag: CheckFlag) => {
   return html`<span class="badge badge-${badge}">${label}</span>`
 }
 
+// The reject form is not checked by the browser (novalidate): a missing note
+// is refused by the route and said in the console's own words at the top of
+// the page, as every refused decision is, not in the browser's language.
 function review(row: UserOffRow): SafeHtml {
   if (row.check_flag !== CHECK_UNDER_REVIEW) {
     return html`${row.checked_by}<span class="when hint"> ${time(row.check_time)}</span>${row.check_note && html`<div class="hint">原因：${row.check_note}</div>`}`
@@ -41,7 +44,7 @@ function review(row: UserOffRow): SafeHtml {
   <form method="post" action="${PATH}/${row.id}/approve" data-confirm="通过后该客户账号将被停用且无法登录，确定吗？">
     <button class="danger" type="submit">通过（停用账号）</button>
   </form>
-  <form method="post" action="${PATH}/${row.id}/reject" class="inline">
+  <form method="post" action="${PATH}/${row.id}/reject" class="inline" novalidate>
     <input name="note" placeholder="驳回原因" required maxlength="${LOGOFF_NOTE_MAX}" aria-label="驳回原因">
     <button type="submit">驳回</button>
   </form>

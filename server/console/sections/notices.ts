@@ -40,13 +40,13 @@ function listView(rows: NoticeRow[]): SafeHtml {
   ${rows.length === 0 ? html`<tr><td colspan="7" class="empty">暂无公告</td></tr>` : ''}
   ${rows.map(
     (row) => html`<tr>
-    <td class="wrap"><a href="${PATH}/${row.id}/edit">${row.title}</a></td>
-    <td class="wrap">${row.description}</td>
-    <td>${row.create_by}</td>
-    <td>${time(row.create_time)}</td>
-    <td>${time(row.update_time)}</td>
+    <td class="wrap" title="${row.title}"><a href="${PATH}/${row.id}/edit">${row.title}</a></td>
+    <td class="wrap" title="${row.description}">${row.description}</td>
+    <td class="nowrap">${row.create_by}</td>
+    <td class="nowrap">${time(row.create_time)}</td>
+    <td class="nowrap">${time(row.update_time)}</td>
     <td>${statusBadge(row.status)}</td>
-    <td><span class="inline">
+    <td class="row-actions"><span class="inline">
       <a class="button" href="${PATH}/${row.id}/edit">编辑</a>
       ${
         row.status === NOTICE_PUBLISHED
