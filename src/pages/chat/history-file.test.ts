@@ -86,6 +86,29 @@ describe('the chips', () => {
   })
 
   it.each([
+    ['a total above the rows', 3, '仅显示最近 2 条'],
+    ['a total as text', '3', '仅显示最近 2 条'],
+    ['a total equal to the rows', 2, ''],
+    ['no total', undefined, ''],
+  ])('%s: the note under the tiles reads "%s"', async (_case, total, note) => {
+    const { state, replies } = setup('image')
+    replies[0].resolve({ ...ok([picture(1), picture(2)]), total } as ApiBody)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(state.capNote).toBe(note)
+  })
+
+  it('draws nothing and says nothing once the screen has gone', async () => {
+    const { state, screen, replies, platform } = setup('image')
+    screen.onUnload()
+    replies[0].resolve(ok([picture(1)]))
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING)
+    expect(state.items).toEqual([])
+    screen.onChip(state.chips[1])
+    expect(replies).toHaveLength(1)
+    expect(platform.toasts).toEqual([])
+  })
+
+  it.each([
     ['a rejected request', (r: Reply) => r.reject({ errMsg: 'request:fail' })],
     ['an answer without rows', (r: Reply) => r.resolve({ code: 500, msg: 'x' })],
     ['a record that cannot be read', (r: Reply) => r.resolve(ok([media(9, '1', {}, { content: '{' })]))],
@@ -153,6 +176,32 @@ describe('the tiles', () => {
     expect(platform.loading).toBeNull()
     expect(platform.callsOf('ui', 'hideLoading')).toHaveLength(1)
     expect(platform.toasts).toEqual([{ title: DOWNLOAD_FAILED, icon: 'none', mask: true }])
+    expect(platform.callsOf('files', 'openDocument')).toEqual([])
+  })
+
+  it.each([
+    ['a JSON refusal', '{"code":500,"msg":"文件不存在"}', 'application/json'],
+    ['an HTML error page', '<!doctype html><h1>500</h1>', 'text/html;charset=utf-8'],
+  ])('%s where the file was asked for is a failed download, never opened', async (_case, body, type) => {
+    const { state, screen, platform } = await withItems([pdf(1)])
+    screen.onTile(state.items[0])
+    platform.localFiles.set('blob:fake-download/_downloads/报告1.pdf', new File([body], '报告1.pdf', { type }))
+    platform.downloads[0].answer(200)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(platform.loading).toBeNull()
+    expect(platform.toasts).toEqual([{ title: DOWNLOAD_FAILED, icon: 'none', mask: true }])
+    expect(platform.callsOf('files', 'openDocument')).toEqual([])
+  })
+
+  it('leaving during a download takes its indicator down at once, and nothing is opened or said after', async () => {
+    const { state, screen, platform } = await withItems([pdf(1)])
+    screen.onTile(state.items[0])
+    expect(platform.loading).toEqual({ title: DOWNLOADING, mask: true })
+    screen.onUnload()
+    expect(platform.loading).toBeNull()
+    platform.downloads[0].fail()
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING)
+    expect(platform.toasts).toEqual([])
     expect(platform.callsOf('files', 'openDocument')).toEqual([])
   })
 

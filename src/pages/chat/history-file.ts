@@ -1,12 +1,12 @@
-// 聊天记录 by kind: every picture (and video) or every file of the customer's
-// past consultations, as a grid of tiles; a picture opens in the viewer, a
-// video in the preview layer, a file is downloaded and opened.
 import { reactive } from 'vue'
 import { ANSWER_PACING, STORAGE_KEYS } from '../../constants'
 import { useAppDeps, type AppDeps } from '../../deps'
 import type { ApiBody } from '../common/bizRequest'
+import { downloadChecked } from '../common/g-talk-download'
+import { createScreenTasks } from '../common/screen-tasks'
 import { showError } from '../common/toast'
 import { chat, chatInfo, file as files, type ChatRecord, type PartyInfo, type TalkItem } from '../common/utils'
+import { capNoteOf } from './history-cap'
 import { QUERY_FAILED, type HistoryPreviewView } from './history-date'
 
 export const DOWNLOADING = '正在下载文件'
@@ -26,11 +26,13 @@ export type HistoryFileDeps = Pick<AppDeps, 'platform'> & {
   api: { chat: Pick<AppDeps['api']['chat'], 'getRecordsByType'> }
 }
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+/** Queries of the chips: only the answer for the chip tapped last is drawn. */
+const CHIP_QUERY = 'chip'
 
 export function useHistoryFileScreen(views: { preview(): HistoryPreviewView | undefined }, deps: HistoryFileDeps = useAppDeps()) {
   const { platform, api } = deps
   const { ui, storage, media } = platform
+  const tasks = createScreenTasks(ui)
 
   const state = reactive({
     chips: [
@@ -38,52 +40,65 @@ export function useHistoryFileScreen(views: { preview(): HistoryPreviewView | un
       { id: 'file', name: '文件', sendType: '6', active: false },
     ] as FileChip[],
     items: [] as TalkItem[],
+    /** Under the items when the back end cut its answer short. */
+    capNote: '',
   })
 
-  // Only the answer for the chip tapped last is drawn.
-  let asked = 0
-
-  async function select(chip: FileChip): Promise<void> {
-    for (const c of state.chips) c.active = c === chip
-    const mine = ++asked
+  async function query(chip: FileChip): Promise<{ items: TalkItem[]; total: unknown; answered: number }> {
     const accid = storage.get<{ accid?: string }>(STORAGE_KEYS.yxInfo)?.accid ?? ''
-    try {
-      const body = (await api.chat.getRecordsByType(accid, chip.sendType)) as ApiBody | undefined
-      if (mine !== asked) return
-      if (!Array.isArray(body?.rows)) throw new Error(`no rows: ${body?.code}`)
-      const user = storage.get<PartyInfo>(STORAGE_KEYS.userInfo) ?? undefined
-      const items = chat
-        .mapServerMsgToYunXin(body.rows as ChatRecord[])
-        .map((message) => chat.mapYunXinMsgToClient(message, chatInfo, user ?? {}))
-      state.items = items
-    } catch (err) {
-      if (mine !== asked) return
-      // The tiles of the last good answer stay.
-      console.error('按类型查询聊天记录出错', err)
-      showError(QUERY_FAILED, ui)
-    }
+    const body = (await api.chat.getRecordsByType(accid, chip.sendType)) as ApiBody | undefined
+    if (!Array.isArray(body?.rows)) throw new Error(`no rows: ${body?.code}`)
+    const user = storage.get<PartyInfo>(STORAGE_KEYS.userInfo) ?? undefined
+    const items = chat
+      .mapServerMsgToYunXin(body.rows as ChatRecord[])
+      .map((message) => chat.mapYunXinMsgToClient(message, chatInfo, user ?? {}))
+    return { items, total: body.total, answered: body.rows.length }
+  }
+
+  function select(chip: FileChip): Promise<void> {
+    for (const c of state.chips) c.active = c === chip
+    return tasks.run({
+      kind: CHIP_QUERY,
+      call: () => query(chip),
+      // The grid has no notice to pace: the tiles change as the answer comes.
+      pacing: 0,
+      done({ items, total, answered }) {
+        state.items = items
+        state.capNote = capNoteOf(total, answered, items.length)
+      },
+      fail(err) {
+        // The tiles of the last good answer stay.
+        console.error('按类型查询聊天记录出错', err)
+        showError(QUERY_FAILED, ui)
+      },
+    })
   }
 
   async function openFile(item: TalkItem): Promise<void> {
     const file = item.file
     if (!file) return
-    ui.showLoading({ title: DOWNLOADING, mask: true })
+    const notice = tasks.hold(DOWNLOADING)
     let path: string
     try {
-      path = await files.downloadFile(file.url, file.fileName, platform.files)
+      path = await tasks.scope.track(downloadChecked(file, platform.files))
     } catch (err) {
       console.error('下载文件出错', err)
-      ui.hideLoading()
+      notice.release()
       showError(DOWNLOAD_FAILED, ui)
       return
     }
-    const hidden = delay(ANSWER_PACING).then(() => ui.hideLoading())
+    const down = new Promise<void>((settle) =>
+      tasks.later(ANSWER_PACING, () => {
+        notice.release()
+        settle()
+      }),
+    )
     try {
-      await files.openDocument(path, platform.files)
+      await tasks.scope.track(files.openDocument(path, platform.files))
     } catch (err) {
       console.error('打开文件出错', err)
       // Said once the indicator is down, so it is not taken down with it.
-      await hidden
+      await down
       showError(OPEN_FAILED, ui)
     }
   }
@@ -94,6 +109,8 @@ export function useHistoryFileScreen(views: { preview(): HistoryPreviewView | un
       const chip = state.chips.find((c) => c.id === query.type)
       if (chip) void select(chip)
     },
+    /** Leaving drops what is on its way: no tiles, no indicator, no toast after. */
+    onUnload: () => tasks.end(),
     onChip(chip: FileChip) {
       void select(chip)
     },

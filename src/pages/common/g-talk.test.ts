@@ -2,6 +2,7 @@ import dayjs from 'dayjs'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { createFakePlatform, type FakePlatform } from '../../platform/fake'
+import { ANSWER_PACING } from '../../constants'
 import type { SessionStatus } from './bizRequest'
 import {
   appendNeedsDivider,
@@ -16,6 +17,7 @@ import {
   type Talk,
   type TalkEntry,
 } from './g-talk'
+import { indicatorOf } from './indicator'
 import type { ChatMessage } from './nim-types'
 import { chat, TALK, type ChatRecord, type TalkItem } from './utils'
 
@@ -330,6 +332,12 @@ describe('voice and files', () => {
   const voice = (over: Partial<ChatMessage> = {}) =>
     msg({ type: 'audio', file: { url: 'http://im.test/v.aac?x', name: 'v.aac', ext: 'aac', dur: 5000, mp3Url: 'http://im.test/v.mp3' }, ...over })
   const doc = () => msg({ type: 'file', file: { url: 'http://im.test/r.pdf?x', name: '../报告.pdf', ext: 'pdf', size: 1500 } })
+  const SAVED = 'blob:fake-download/_downloads/报告.pdf'
+  /** The download answers 200 and stores this as the file. */
+  const savedAs = (body: string, type: string) => (p: FakePlatform) => {
+    p.localFiles.set(SAVED, new File([body], '报告.pdf', { type }))
+    p.downloads[0].answer(200)
+  }
 
   it('plays a clip with its flag up while it plays, and releases the player at the end', () => {
     const { talk, platform } = setup()
@@ -377,7 +385,7 @@ describe('voice and files', () => {
     const opening = talk.onFileTap(talk.chats[1] as TalkItem)
     expect(platform.loading).toEqual({ title: '正在下载文件', mask: true })
     expect(platform.downloads[0]).toMatchObject({ url: 'http://im.test/r.pdf?x', filePath: '_downloads/报告.pdf' })
-    platform.downloads[0].answer(200)
+    savedAs('%PDF-1.7', 'application/pdf')(platform)
     await vi.advanceTimersByTimeAsync(599)
     expect(platform.callsOf('files', 'openDocument').map((c) => c.args[0])).toEqual(['blob:fake-download/_downloads/报告.pdf'])
     expect(platform.loading).not.toBeNull()
@@ -388,27 +396,70 @@ describe('voice and files', () => {
   })
 
   it.each([
-    { name: 'a download answered 404', end: (p: FakePlatform) => p.downloads[0].answer(404), opened: 0 },
-    { name: 'no answer at all', end: (p: FakePlatform) => p.downloads[0].fail(), opened: 0 },
+    { name: 'a download answered 404', end: (p: FakePlatform) => p.downloads[0].answer(404), text: '文件下载失败', opened: 0 },
+    { name: 'no answer at all', end: (p: FakePlatform) => p.downloads[0].fail(), text: '文件下载失败', opened: 0 },
+    { name: 'a JSON refusal where the file was asked for', end: savedAs('{"code":500,"msg":"文件不存在"}', 'application/json'), text: '文件下载失败', opened: 0 },
+    { name: 'a refusal that does not say it is JSON', end: savedAs(' {"code":500,"msg":"x"}', ''), text: '文件下载失败', opened: 0 },
+    { name: 'an HTML error page', end: savedAs('<html><body>502 Bad Gateway</body></html>', 'text/html'), text: '文件下载失败', opened: 0 },
+    { name: 'an HTML page sent as a file', end: savedAs('<!DOCTYPE html><title>x</title>', 'application/octet-stream'), text: '文件下载失败', opened: 0 },
     {
       name: 'a document no viewer opens',
       end: (p: FakePlatform) => {
         p.openDocumentFails = true
-        p.downloads[0].answer(200)
+        savedAs('%PDF-1.7', 'application/pdf')(p)
       },
+      text: '无法打开文件',
       opened: 1,
     },
-  ])('takes the indicator down and says so after $name', async ({ end, opened }) => {
+  ])('takes the indicator down 600 ms after $name and says so', async ({ end, text, opened }) => {
     const { talk, platform } = setup()
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     talk.appendYunXinMsg(doc())
     const opening = talk.onFileTap(talk.chats[1] as TalkItem)
     end(platform)
-    await vi.runAllTimersAsync()
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING - 1)
+    expect(platform.loading).not.toBeNull()
+    expect(platform.toasts).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
     await opening
     expect(platform.loading).toBeNull()
-    expect(platform.toasts.map((t) => t.title)).toEqual(['无法打开文件'])
+    expect(platform.toasts.map((t) => t.title)).toEqual([text])
     expect(platform.callsOf('files', 'openDocument')).toHaveLength(opened)
+  })
+
+  it.each([
+    ['a PDF', '%PDF-1.7 {"code":1}', 'application/pdf', 'r.pdf'],
+    ['a JSON file of its own', '{"code":200,"rows":[]}', 'application/json', 'export.json'],
+    ['a page of its own', '<html></html>', 'text/html', 'manual.html'],
+    ['a file the phone cannot read back', undefined, '', 'r.pdf'],
+  ])('opens %s as the file', async (_case, body, type, name) => {
+    const { talk, platform } = setup()
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    talk.appendYunXinMsg(msg({ type: 'file', file: { url: 'http://im.test/f?x', name, ext: 'x', size: 10 } }))
+    const opening = talk.onFileTap(talk.chats[1] as TalkItem)
+    if (body !== undefined) platform.localFiles.set(`blob:fake-download/_downloads/${name}`, new File([body], name, { type }))
+    platform.downloads[0].answer(200)
+    await vi.runAllTimersAsync()
+    await opening
+    expect(platform.callsOf('files', 'openDocument')).toHaveLength(1)
+    expect(platform.toasts).toEqual([])
+  })
+
+  it('leaves no indicator and says nothing when the list goes during a download, and never takes down another indicator', async () => {
+    const { talk, platform } = setup()
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const below = indicatorOf(platform.ui).hold({ title: '请稍候', mask: true })
+    talk.appendYunXinMsg(doc())
+    void talk.onFileTap(talk.chats[1] as TalkItem)
+    expect(platform.loading?.title).toBe('正在下载文件')
+    talk.dispose()
+    expect(platform.loading).toEqual({ title: '请稍候', mask: true })
+    platform.downloads[0].answer(404)
+    await vi.runAllTimersAsync()
+    expect(platform.toasts).toEqual([])
+    expect(platform.loading).toEqual({ title: '请稍候', mask: true })
+    below.release()
+    expect(platform.loading).toBeNull()
   })
 
   it('previews a picture full screen and reports taps on videos and rating links', async () => {

@@ -16,6 +16,7 @@ import { createTalkList, isRevocable, isUnsent, type TalkEntry } from './g-talk-
 import { createVoicePlayer } from './g-talk-voice'
 import { nextLocalId } from './local-ids'
 import type { ChatMessage } from './nim-types'
+import { createScope } from './scope'
 import { chat, TIME_FORMAT, type PartyInfo, type TalkItem } from './utils'
 
 export {
@@ -97,6 +98,8 @@ export function useTalk(props: { dryrun?: boolean }, emit: TalkEmit, deps: TalkD
   const list = createTalkList()
   const { chats } = list
   const voice = createVoicePlayer(platform.audio)
+  /** The list's own work (downloads): it ends when the list goes with its screen. */
+  const scope = createScope()
 
   const state = reactive({
     mine: undefined as TalkParty | undefined,
@@ -260,7 +263,7 @@ export function useTalk(props: { dryrun?: boolean }, emit: TalkEmit, deps: TalkD
   }
 
   async function onFileTap(item: TalkItem): Promise<void> {
-    if (item.file) await downloadAndOpen(item.file, platform)
+    if (item.file) await downloadAndOpen(item.file, platform, scope)
   }
 
   function onLongPress(item: TalkItem): void {
@@ -284,6 +287,7 @@ export function useTalk(props: { dryrun?: boolean }, emit: TalkEmit, deps: TalkD
   /** Stops what the list started; the view calls it when it goes away. */
   function dispose(): void {
     voice.stop()
+    scope.end()
   }
 
   const operations = {
