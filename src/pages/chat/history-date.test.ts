@@ -174,6 +174,34 @@ describe('a confirmed range', () => {
   })
 })
 
+describe('what the screen says of its answers', () => {
+  it.each([
+    [{ ...ok([record(1), record(2)]), total: 1500 }, '仅显示最近 2 条'],
+    [{ ...ok([record(1), record(2)]), total: 2 }, ''],
+    [ok([record(1)]), ''],
+  ])('a range answered %j has the note "%s"', async (body, note) => {
+    const { screen, state, replies } = setup()
+    screen.onConfirm(['2026-03-01', '2026-03-03'])
+    replies[0].resolve(body as ApiBody)
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING)
+    expect(state.capNote).toBe(note)
+  })
+
+  it.each([
+    ['rows', (r: Reply) => r.resolve(ok([record(1)]))],
+    ['a refusal', (r: Reply) => r.resolve({ code: 500, msg: 'x' })],
+  ])('a range answered (%s) after the screen was left shows nothing and says nothing', async (_case, answer) => {
+    const { screen, state, replies, talk, platform } = setup()
+    screen.onConfirm(['2026-03-01', '2026-03-03'])
+    screen.onUnload()
+    answer(replies[0])
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING)
+    expect(talk.ops).toEqual([])
+    expect(state.items).toEqual([])
+    expect(platform.toasts).toEqual([])
+  })
+})
+
 it('opens the video preview with the frame as poster', () => {
   const { screen, preview } = setup()
   screen.onPreviewVideo({ file: { url: '/v.mp4', frameUrl: '/v.mp4&vframe' } } as never)

@@ -6,7 +6,9 @@ import { ANSWER_PACING, STORAGE_KEYS } from '../../constants'
 import { useAppDeps, type AppDeps } from '../../deps'
 import type { ApiBody } from '../common/bizRequest'
 import type { ChatMessage } from '../common/nim-types'
+import { createScreenTasks } from '../common/screen-tasks'
 import { chat, chatInfo, type ChatRecord, type PartyInfo, type TalkItem } from '../common/utils'
+import { capNoteOf } from './history-cap'
 
 export const DAY_FORMAT = 'YYYY-MM-DD'
 export const QUERY_FAILED = '查询出错'
@@ -58,9 +60,22 @@ export function dayOf(text: string): Date {
   return dayjs(text).toDate()
 }
 
+/** Range queries: only the answer to the latest range is shown. */
+const RANGE_QUERY = 'range'
+
+/** The back end refused the range (a code other than 200). */
+class RangeRefused extends Error {}
+
+interface RangeAnswer {
+  messages: ChatMessage[]
+  total: unknown
+  answered: number
+}
+
 export function useHistoryDateScreen(views: HistoryViews, deps: HistoryDateDeps = useAppDeps()) {
   const { platform, api } = deps
   const { ui, storage } = platform
+  const tasks = createScreenTasks(ui)
 
   const state = reactive({
     loading: false,
@@ -70,38 +85,27 @@ export function useHistoryDateScreen(views: HistoryViews, deps: HistoryDateDeps 
     dateDesc: '',
     items: [] as ChatMessage[],
     searched: false,
+    /** Under the messages when the back end cut its answer short. */
+    capNote: '',
   })
 
-  // Each range asks afresh; only the answer to the latest question is shown.
+  // The range asked for last; the overlay's 600 ms after an answer belong to it alone.
   let asked = 0
 
-  const failed = () => {
-    state.loading = false
-    ui.showToast({ title: QUERY_FAILED, icon: 'error', mask: true })
+  async function records(begin: string, end: string): Promise<RangeAnswer> {
+    const accid = storage.get<{ accid?: string }>(STORAGE_KEYS.yxInfo)?.accid ?? ''
+    const body = (await api.chat.getRecordsByDate(accid, begin, end)) as ApiBody | undefined
+    if (body?.code !== 200) throw new RangeRefused(`code ${body?.code}`)
+    const rows = Array.isArray(body.rows) ? (body.rows as ChatRecord[]) : []
+    return { messages: chat.mapServerMsgToYunXin(rows), total: body.total, answered: rows.length }
   }
 
-  async function query(begin: string, end: string): Promise<void> {
-    const mine = ++asked
-    state.loading = true
-    const accid = storage.get<{ accid?: string }>(STORAGE_KEYS.yxInfo)?.accid ?? ''
-    let messages: ChatMessage[]
-    try {
-      const body = (await api.chat.getRecordsByDate(accid, begin, end)) as ApiBody | undefined
-      if (mine !== asked) return
-      if (body?.code !== 200) {
-        failed()
-        return
-      }
-      messages = chat.mapServerMsgToYunXin((body.rows ?? []) as ChatRecord[])
-    } catch (err) {
-      if (mine !== asked) return
-      console.error('按日期查询聊天记录出错', err)
-      failed()
-      return
-    }
+  async function show(mine: number, { messages, total, answered }: RangeAnswer): Promise<void> {
     state.items = messages
+    state.capNote = capNoteOf(total, answered, messages.length)
     // The list comes back (if the empty view had replaced it) for this range.
     await nextTick()
+    if (mine !== asked || tasks.ended) return
     const talk = views.talk()
     if (talk) {
       // A new range replaces what the last one showed.
@@ -111,11 +115,30 @@ export function useHistoryDateScreen(views: HistoryViews, deps: HistoryDateDeps 
       for (const message of messages) talk.appendYunXinMsg(message)
       talk.setPaddingBottom(0)
     }
-    setTimeout(() => {
-      if (mine !== asked) return
-      state.loading = false
-      state.searched = true
-    }, ANSWER_PACING)
+  }
+
+  function query(begin: string, end: string): Promise<void> {
+    const mine = ++asked
+    state.loading = true
+    return tasks.run({
+      kind: RANGE_QUERY,
+      call: () => records(begin, end),
+      // The messages are laid out as the answer comes, under the overlay; it goes 600 ms later.
+      pacing: 0,
+      done(answer) {
+        void show(mine, answer)
+        tasks.later(ANSWER_PACING, () => {
+          if (mine !== asked) return
+          state.loading = false
+          state.searched = true
+        })
+      },
+      fail(err) {
+        console.error('按日期查询聊天记录出错', err)
+        state.loading = false
+        ui.showToast({ title: QUERY_FAILED, icon: 'error', mask: true })
+      },
+    })
   }
 
   return {
@@ -123,6 +146,8 @@ export function useHistoryDateScreen(views: HistoryViews, deps: HistoryDateDeps 
     onLoad() {
       Object.assign(state, calendarBounds())
     },
+    /** Leaving while a range loads shows nothing of it after. */
+    onUnload: () => tasks.end(),
     openCalendar() {
       state.showCalendar = true
     },

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ANSWER_PACING } from '../../constants'
 import { createFakePlatform } from '../../platform/fake'
 import type { ApiBody } from '../common/bizRequest'
+import { indicatorOf } from '../common/indicator'
 import type { ChatMessage } from '../common/nim-types'
 import { chatRecord } from './history-fixtures'
 import { QUERY_FAILED, type HistoryTalkView } from './history-date'
@@ -107,5 +108,60 @@ describe('loading the session', () => {
     expect(platform.callsOf('ui', 'hideLoading')).toHaveLength(1)
     expect(platform.toasts).toEqual([{ title: QUERY_FAILED, icon: 'error', mask: true }])
     expect(talk.ops).toEqual([])
+  })
+})
+
+describe('leaving while the session loads', () => {
+  /** A reply the test gives when it likes. */
+  function held() {
+    let give!: (body: ApiBody) => void
+    let refuse!: (err: unknown) => void
+    const promise = new Promise<ApiBody>((resolve, reject) => {
+      give = resolve
+      refuse = reject
+    })
+    return { reply: () => promise, give, refuse }
+  }
+
+  it.each([
+    ['rows', (h: ReturnType<typeof held>) => h.give({ code: 200, msg: '', rows })],
+    ['a failure', (h: ReturnType<typeof held>) => h.refuse({ errMsg: 'request:fail' })],
+  ])('takes the notice down at once, and the late answer (%s) fills nothing and says nothing', async (_case, answer) => {
+    const reply = held()
+    const { platform, talk, screen } = setup({ sessionId: '7', msgId: '12' }, reply.reply)
+    expect(platform.loading).toEqual({ title: PLEASE_WAIT, mask: true })
+    screen.onUnload()
+    expect(platform.loading).toBeNull()
+    answer(reply)
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(talk.ops).toEqual([])
+    expect(platform.toasts).toEqual([])
+    expect(platform.callsOf('ui', 'hideLoading')).toHaveLength(1)
+  })
+
+  it('in the 600 ms after the answer: the notice goes at once and no scroll follows', async () => {
+    const { platform, talk, screen } = setup({ sessionId: '7', msgId: '12' }, ok)
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING - 1)
+    screen.onUnload()
+    expect(platform.loading).toBeNull()
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING)
+    expect(scrolls(talk.ops)).toEqual([])
+  })
+
+  it('leaves the indicator of the screen below up', async () => {
+    const reply = held()
+    const platform = createFakePlatform()
+    const below = indicatorOf(platform.ui).hold({ title: '加载中', mask: true })
+    const screen = useHistoryDetailScreen({ talk: () => fakeTalk(), preview: () => undefined }, {
+      platform,
+      api: { chat: { getRecordsBySessionId: reply.reply } },
+    } as never)
+    screen.onLoad({ sessionId: '7', msgId: '12' })
+    screen.onUnload()
+    reply.give({ code: 200, msg: '', rows })
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING)
+    expect(platform.loading).toEqual({ title: '加载中', mask: true })
+    below.release()
+    expect(platform.loading).toBeNull()
   })
 })

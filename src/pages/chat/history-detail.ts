@@ -5,6 +5,7 @@ import { ANSWER_PACING, STORAGE_KEYS } from '../../constants'
 import { useAppDeps, type AppDeps } from '../../deps'
 import type { ApiBody } from '../common/bizRequest'
 import type { ChatMessage } from '../common/nim-types'
+import { createScreenTasks } from '../common/screen-tasks'
 import { chat, chatInfo, type ChatRecord, type PartyInfo, type TalkItem } from '../common/utils'
 import { QUERY_FAILED, type HistoryViews } from './history-date'
 
@@ -22,6 +23,7 @@ export type HistoryDetailDeps = Pick<AppDeps, 'platform'> & {
 export function useHistoryDetailScreen(views: HistoryViews, deps: HistoryDetailDeps = useAppDeps()) {
   const { platform, api } = deps
   const { ui, storage } = platform
+  const tasks = createScreenTasks(ui)
 
   const state = reactive({
     sessionId: '',
@@ -29,40 +31,51 @@ export function useHistoryDetailScreen(views: HistoryViews, deps: HistoryDetailD
     items: [] as ChatMessage[],
   })
 
-  const failed = (err: unknown) => {
-    console.error('查询会话记录出错', err)
-    ui.hideLoading()
-    ui.showToast({ title: QUERY_FAILED, icon: 'error', mask: true })
+  async function records(): Promise<ChatMessage[]> {
+    const body = (await api.chat.getRecordsBySessionId(state.sessionId)) as ApiBody | undefined
+    if (!Array.isArray(body?.rows)) throw new Error(`no rows: ${body?.code}`)
+    return chat.mapServerMsgToYunXin(body.rows as ChatRecord[])
   }
 
-  async function load(): Promise<void> {
-    ui.showLoading({ title: PLEASE_WAIT, mask: true })
-    let messages: ChatMessage[]
-    try {
-      const body = (await api.chat.getRecordsBySessionId(state.sessionId)) as ApiBody | undefined
-      if (!Array.isArray(body?.rows)) throw new Error(`no rows: ${body?.code}`)
-      messages = chat.mapServerMsgToYunXin(body.rows as ChatRecord[])
-    } catch (err) {
-      failed(err)
-      return
-    }
+  function show(messages: ChatMessage[]): void {
     state.items = messages
     const talk = views.talk()
-    if (talk) {
-      talk.setYunXinMineInfo(storage.get<PartyInfo>(STORAGE_KEYS.userInfo) ?? undefined)
-      talk.setYunXinCsInfo(chatInfo)
-      talk.setPaddingBottom(0)
-      for (const message of messages) talk.appendYunXinMsg(message)
-    }
-    setTimeout(() => {
-      try {
-        const list = views.talk()
-        const hit = list?.chats.find((entry) => sameRecord((entry as { idServer?: unknown }).idServer, state.msgId))
-        if (list && hit) list.scrollToMsg(hit as never)
-      } finally {
-        ui.hideLoading()
-      }
-    }, ANSWER_PACING)
+    if (!talk) return
+    talk.setYunXinMineInfo(storage.get<PartyInfo>(STORAGE_KEYS.userInfo) ?? undefined)
+    talk.setYunXinCsInfo(chatInfo)
+    talk.setPaddingBottom(0)
+    for (const message of messages) talk.appendYunXinMsg(message)
+  }
+
+  function scrollToHit(): void {
+    const list = views.talk()
+    const hit = list?.chats.find((entry) => sameRecord((entry as { idServer?: unknown }).idServer, state.msgId))
+    if (list && hit) list.scrollToMsg(hit as never)
+  }
+
+  function load(): Promise<void> {
+    // The notice is the screen's own: it goes with the screen, and the list is
+    // laid out under it for 600 ms before it scrolls to the hit.
+    const notice = tasks.hold(PLEASE_WAIT)
+    return tasks.run({
+      call: records,
+      pacing: 0,
+      done(messages) {
+        show(messages)
+        tasks.later(ANSWER_PACING, () => {
+          try {
+            scrollToHit()
+          } finally {
+            notice.release()
+          }
+        })
+      },
+      fail(err) {
+        console.error('查询会话记录出错', err)
+        notice.release()
+        ui.showToast({ title: QUERY_FAILED, icon: 'error', mask: true })
+      },
+    })
   }
 
   return {
@@ -72,6 +85,8 @@ export function useHistoryDetailScreen(views: HistoryViews, deps: HistoryDetailD
       state.msgId = query.msgId ?? ''
       void load()
     },
+    /** Leaving while the session loads leaves no notice over the screen below, and no late toast. */
+    onUnload: () => tasks.end(),
     onPreviewVideo(item: TalkItem) {
       views.preview()?.showPreview(item.file?.frameUrl ?? '', item.file?.url ?? '')
     },

@@ -20,6 +20,7 @@ import {
 
 beforeEach(() => {
   vi.useFakeTimers()
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -157,6 +158,92 @@ describe('the search', () => {
   })
 })
 
+describe('searches that overlap or outlive the screen', () => {
+  /** Answers the test gives, in the order it likes. */
+  function heldAnswers(getRecordsByKeyword: ReturnType<typeof setup>['getRecordsByKeyword']) {
+    const answers: ((body: unknown) => void)[] = []
+    getRecordsByKeyword.mockImplementation(() => new Promise((resolve) => void answers.push(resolve)))
+    return answers
+  }
+  const found = (...contents: string[]) => ({ code: 200, rows: contents.map((content, i) => record({ id: i + 1, content })) })
+  const texts = (items: { text: string }[]) => items.map((i) => i.text)
+
+  it.each([
+    ['the first answered last', [1, 0]],
+    ['the first answered first', [0, 1]],
+  ])('a second search while the first runs shows only its own rows: %s', async (_case, order) => {
+    const { screen, getRecordsByKeyword } = setup()
+    const answers = heldAnswers(getRecordsByKeyword)
+    screen.state.searchVal = '泵'
+    void screen.onSearch()
+    screen.state.searchVal = '探头'
+    void screen.onSearch()
+    const bodies = [found('输液泵报警'), found('探头松了')]
+    for (const i of order) {
+      answers[i](bodies[i])
+      await vi.advanceTimersByTimeAsync(100)
+    }
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING)
+    expect(texts(screen.state.items)).toEqual(['探头松了'])
+    expect(screen.state.items[0].msgs).toContainEqual(H('探头'))
+    expect(screen.state).toMatchObject({ loading: false, searched: true })
+  })
+
+  it('the overlay stays until the newest search has answered', async () => {
+    const { screen, getRecordsByKeyword } = setup()
+    const answers = heldAnswers(getRecordsByKeyword)
+    screen.state.searchVal = 'a'
+    void screen.onSearch()
+    screen.state.searchVal = 'b'
+    void screen.onSearch()
+    answers[0](found('a'))
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING * 2)
+    expect(screen.state).toMatchObject({ loading: true, searched: false, items: [] })
+    answers[1](found('b'))
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING)
+    expect(screen.state.loading).toBe(false)
+  })
+
+  it('an empty search while one runs brings the chips back, and the running one shows nothing after', async () => {
+    const { screen, getRecordsByKeyword } = setup()
+    const answers = heldAnswers(getRecordsByKeyword)
+    screen.state.searchVal = 'a'
+    void screen.onSearch()
+    screen.state.searchVal = ''
+    void screen.onSearch()
+    expect(screen.state).toMatchObject({ loading: false, searched: false })
+    answers[0](found('a'))
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING)
+    expect(screen.state).toMatchObject({ loading: false, searched: false, items: [] })
+  })
+
+  it('an answer after the screen was left shows nothing and says nothing', async () => {
+    const { screen, getRecordsByKeyword, platform } = setup()
+    const answers = heldAnswers(getRecordsByKeyword)
+    screen.state.searchVal = 'a'
+    void screen.onSearch()
+    screen.onUnload()
+    answers[0](found('a'))
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING)
+    expect(screen.state.items).toEqual([])
+    expect(platform.toasts).toEqual([])
+  })
+
+  it.each([
+    [1000, 1000, ''],
+    [1000, 1204, '仅显示最近 1000 条'],
+    [3, undefined, ''],
+  ])('%i rows of a total of %s: the note under the hits reads "%s"', async (count, total, note) => {
+    const { screen, getRecordsByKeyword } = setup()
+    getRecordsByKeyword.mockResolvedValue({ code: 200, total, rows: Array.from({ length: count }, (_, i) => record({ id: i, content: 'ab' })) })
+    screen.state.searchVal = 'ab'
+    void screen.onSearch()
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING)
+    expect(screen.state.items).toHaveLength(count)
+    expect(screen.state.capNote).toBe(note)
+  })
+})
+
 describe('loading and moves', () => {
   it('initialises the IM client with the stored account and no handlers', () => {
     const { screen, initNim } = setup()
@@ -240,5 +327,26 @@ describe('the view', () => {
     await vi.advanceTimersByTimeAsync(ANSWER_PACING)
     expect(wrapper.find('.history__hit').exists()).toBe(false)
     expect(wrapper.find('.van-empty').exists()).toBe(true)
+  })
+
+  it('a second search from the keyboard\'s search key under the overlay shows its rows, not the first\'s, and the cut answer says so', async () => {
+    const { wrapper, getRecordsByKeyword } = mountView()
+    await flushPromises()
+    const answers: ((body: unknown) => void)[] = []
+    getRecordsByKeyword.mockImplementation(() => new Promise((resolve) => void answers.push(resolve)))
+    const input = wrapper.find('input')
+    await input.setValue('泵')
+    await input.trigger('keypress', { key: 'Enter', keyCode: 13 })
+    expect(wrapper.find('.history__loading').exists()).toBe(true)
+    await input.setValue('探头')
+    await input.trigger('keypress', { key: 'Enter', keyCode: 13 })
+    expect(getRecordsByKeyword.mock.calls.map((c) => c[1])).toEqual(['泵', '探头'])
+
+    answers[1]({ code: 200, total: 1001, rows: [record({ id: 2, content: '探头松了' })] })
+    await vi.advanceTimersByTimeAsync(100)
+    answers[0]({ code: 200, rows: [record({ id: 1, content: '输液泵报警' })] })
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING)
+    expect(wrapper.findAll('.history__excerpt').map((e) => e.text())).toEqual(['探头松了'])
+    expect(wrapper.find('.history__cap').text()).toBe('仅显示最近 1 条')
   })
 })

@@ -3,9 +3,11 @@
 // session they belong to at the message found.
 import debounce from 'lodash-es/debounce'
 import { reactive } from 'vue'
-import { ANSWER_PACING, DEFAULT_AVATAR } from '../../constants'
+import { DEFAULT_AVATAR } from '../../constants'
 import { useAppDeps, type AppDeps } from '../../deps'
+import { createScreenTasks } from '../common/screen-tasks'
 import { chatInfo, type ChatRecord } from '../common/utils'
+import { capNoteOf } from './history-cap'
 
 export const HISTORY_DATE = 'pages/chat/history-date'
 export const HISTORY_FILE = 'pages/chat/history-file'
@@ -95,9 +97,13 @@ export function hitRowOf(record: ChatRecord, keyword: string, customerAvatar: st
   }
 }
 
+/** Searches: only the newest one's rows are shown. */
+const SEARCH = 'search'
+
 export function useHistoryScreen(deps: HistoryDeps = useAppDeps()) {
   const { platform, nav, api, nim } = deps
   const { ui, storage } = platform
+  const tasks = createScreenTasks(ui)
 
   const state = reactive({
     searchVal: '',
@@ -110,6 +116,8 @@ export function useHistoryScreen(deps: HistoryDeps = useAppDeps()) {
       { key: 'file', label: '文件', active: false },
     ] as Chip[],
     searchLabel: '搜索',
+    /** Under the hits when the back end cut its answer short. */
+    capNote: '',
   })
 
   const openHit = (row: HitRow) =>
@@ -118,37 +126,45 @@ export function useHistoryScreen(deps: HistoryDeps = useAppDeps()) {
     )
   let tapHit: (row: HitRow) => void = debounce(openHit, ROW_TAP_WAIT, { leading: true, trailing: false })
 
-  function failed() {
-    state.loading = false
-    ui.showToast({ title: SEARCH_FAILED, icon: 'none', mask: true })
+  async function hitsFor(keyword: string): Promise<{ items: HitRow[]; total: unknown }> {
+    const accid = storage.get<YxInfo>('yx-info')?.accid
+    if (!accid) throw new Error('no IM account stored')
+    const body = await api.chat.getRecordsByKeyword(accid, keyword)
+    const rows: unknown = body?.rows
+    if (!Array.isArray(rows)) throw new Error('answer without rows')
+    const avatar = storage.get<UserInfo>('user-info')?.avatar || DEFAULT_AVATAR
+    return { items: (rows as ChatRecord[]).map((record) => hitRowOf(record, keyword, avatar)), total: body.total }
   }
 
-  async function search() {
+  function search(): Promise<void> {
     const keyword = state.searchVal
     if (keyword === '') {
       ui.showToast({ title: SEARCH_PLACEHOLDER, icon: 'error', mask: true })
       state.searched = false
-      return
+      // A search still on its way is not the one asked for any more.
+      state.loading = false
+      void tasks.run({ kind: SEARCH, call: async () => undefined, pacing: 0 })
+      return Promise.resolve()
     }
     state.loading = true
-    const accid = storage.get<YxInfo>('yx-info')?.accid
-    let items: HitRow[]
-    try {
-      if (!accid) throw new Error('no IM account stored')
-      const rows: unknown = (await api.chat.getRecordsByKeyword(accid, keyword))?.rows
-      if (!Array.isArray(rows)) throw new Error('answer without rows')
-      const avatar = storage.get<UserInfo>('user-info')?.avatar || DEFAULT_AVATAR
-      items = (rows as ChatRecord[]).map((record) => hitRowOf(record, keyword, avatar))
-    } catch {
-      // The last result (or the chips) stays; only the overlay goes.
-      setTimeout(failed, ANSWER_PACING)
-      return
-    }
-    state.items = items
-    setTimeout(() => {
-      state.loading = false
-      state.searched = true
-    }, ANSWER_PACING)
+    // The keyboard's search key works under the overlay: a second search
+    // while one runs is the one shown, whichever answers last.
+    return tasks.run({
+      kind: SEARCH,
+      call: () => hitsFor(keyword),
+      done({ items, total }) {
+        state.items = items
+        state.capNote = capNoteOf(total, items.length, items.length)
+        state.loading = false
+        state.searched = true
+      },
+      fail(err) {
+        // The last result (or the chips) stays; only the overlay goes.
+        console.warn('搜索聊天记录出错', err)
+        state.loading = false
+        ui.showToast({ title: SEARCH_FAILED, icon: 'none', mask: true })
+      },
+    })
   }
 
   return {
@@ -159,6 +175,8 @@ export function useHistoryScreen(deps: HistoryDeps = useAppDeps()) {
       const yx = storage.get<YxInfo>('yx-info')
       if (yx?.accid && yx.token) nim.initNim(yx.accid, yx.token)
     },
+    /** Leaving while a search runs shows nothing of it after. */
+    onUnload: () => tasks.end(),
     onSearch: () => search(),
     onChip(key: ChipKey) {
       for (const chip of state.chips) chip.active = chip.key === key

@@ -7,10 +7,11 @@ import type { ChatMessage } from './nim-types'
 
 afterEach(() => vi.useRealTimers())
 
-function mountTalk(props: { dryrun?: boolean } = {}) {
+function mountTalk(props: { dryrun?: boolean } = {}, slots: Record<string, string> = {}) {
   const platform = createFakePlatform()
   const wrapper = mount(GTalk, {
     props,
+    slots,
     ...provideDeps({ platform, api: { chat: { getSessionStatus: async () => ({ status: '1' }) } } as never }),
     attachTo: document.body,
   })
@@ -45,6 +46,18 @@ it('draws what the host feeds it, under the banner of the connection state', asy
   talk.setConnected()
   await flushPromises()
   expect(wrapper.find('.g-talk__banner').exists()).toBe(false)
+  wrapper.unmount()
+})
+
+it('draws what the host puts at its end inside the list, under the last entry', async () => {
+  const { wrapper, talk } = mountTalk({ dryrun: true }, { end: '<p class="note">仅显示最近 1 条</p>' })
+  talk.appendYunXinMsg({ type: 'text', idClient: 'a', idServer: 'sa', flow: 'in', fromNick: '小王', text: '您好', time: Date.now() })
+  await flushPromises()
+  const list = wrapper.find('.g-talk__list').element
+  const note = wrapper.find('.note').element
+  expect(list.contains(note)).toBe(true)
+  const last = wrapper.findAll('.g-talk-entry').at(-1)!.element
+  expect(last.compareDocumentPosition(note) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy()
   wrapper.unmount()
 })
 
