@@ -131,14 +131,19 @@ describe('the notice screen', () => {
     expect(platform.webViews.map((v) => v.closed)).toEqual([true])
   })
 
-  it('opens nothing for an answer that comes after the user went back, and still takes the loading down', async () => {
+  it.each([
+    ['the notice', (call: { resolve(notice: unknown): void }) => call.resolve(NOTICE)],
+    ['a failure', (call: { reject(err: unknown): void }) => call.reject(new Error('timeout'))],
+  ])('takes the mask down as the user goes back, and %s that comes later opens and shows nothing', async (_case, answer) => {
     const { platform, calls, screen, body } = setup()
     screen.onLoad({ id: '9' })
     screen.attach(body)
     screen.onUnload()
-    calls[0].resolve(NOTICE)
-    await vi.advanceTimersByTimeAsync(ANSWER_PACING)
-    expect(platform.webViews).toEqual([])
     expect(platform.loading).toBeNull()
+    answer(calls[0] as never)
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(platform.webViews).toEqual([])
+    expect(platform.toasts).toEqual([])
+    expect(platform.callsOf('ui', 'hideLoading')).toHaveLength(1)
   })
 })

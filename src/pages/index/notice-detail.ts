@@ -1,12 +1,13 @@
 // One notice, drawn by the notice page in a web view that is the screen's whole
 // body; the page gets the whole record in its address.
 import { reactive } from 'vue'
-import { ANSWER_PACING } from '../../constants'
 import { useAppDeps, type AppDeps } from '../../deps'
 import type { ScreenQuery } from '../../nav/types'
 import { useBodyPage } from '../common/body-page'
+import { createScreenTasks } from '../common/screen-tasks'
 import { showError } from '../common/toast'
 import { CANNOT_CONNECT } from './notice'
+import { createQueries } from './screen-query'
 
 /**
  * The page may run its own script, but in an origin of its own: the notice's
@@ -30,6 +31,8 @@ export type NoticeDetailDeps = Pick<AppDeps, 'platform' | 'config'> & {
 export function useNoticeDetailScreen(deps: NoticeDetailDeps = useAppDeps()) {
   const { platform, config, api } = deps
   const { ui } = platform
+  const tasks = createScreenTasks(ui)
+  const run = createQueries(tasks)
 
   const state = reactive({
     id: '',
@@ -38,22 +41,22 @@ export function useNoticeDetailScreen(deps: NoticeDetailDeps = useAppDeps()) {
 
   const page = useBodyPage(platform.webView, NOTICE_PAGE_SANDBOX)
 
-  async function query() {
-    ui.showLoading({ title: '请稍候', mask: true })
-    try {
-      const notice = await api.notice.detail(state.id)
-      // A refusal (a withdrawn notice, say) answers no record: that is no notice to show.
-      if (!notice || typeof notice !== 'object') throw new Error('answer without a notice')
-      const { noticeTitle } = notice as { noticeTitle?: unknown }
-      state.detailUrl = noticePageUrl(config.noticePage, notice)
-      page.open(state.detailUrl, typeof noticeTitle === 'string' && noticeTitle.trim() ? noticeTitle : DEFAULT_FRAME_TITLE)
-      setTimeout(() => ui.hideLoading(), ANSWER_PACING)
-    } catch {
-      setTimeout(() => {
-        ui.hideLoading()
-        showError(CANNOT_CONNECT, ui)
-      }, ANSWER_PACING)
-    }
+  function query() {
+    return run({
+      call: async () => {
+        const notice = await api.notice.detail(state.id)
+        // A refusal (a withdrawn notice, say) answers no record: that is no notice to show.
+        if (!notice || typeof notice !== 'object') throw new Error('answer without a notice')
+        return notice
+      },
+      loading: '请稍候',
+      arrived(notice) {
+        const { noticeTitle } = notice as { noticeTitle?: unknown }
+        state.detailUrl = noticePageUrl(config.noticePage, notice)
+        page.open(state.detailUrl, typeof noticeTitle === 'string' && noticeTitle.trim() ? noticeTitle : DEFAULT_FRAME_TITLE)
+      },
+      failed: () => showError(CANNOT_CONNECT, ui),
+    })
   }
 
   return {
@@ -62,7 +65,10 @@ export function useNoticeDetailScreen(deps: NoticeDetailDeps = useAppDeps()) {
       state.id = screenQuery.id ?? ''
       void query()
     },
-    onUnload: page.unload,
+    onUnload() {
+      tasks.end()
+      page.unload()
+    },
     attach: page.attach,
   }
 }

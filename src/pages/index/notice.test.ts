@@ -6,9 +6,10 @@ import { SCREEN_CONTEXT } from '../../nav/hooks'
 import { createScreenStack } from '../../nav/stack'
 import { createFakePlatform } from '../../platform/fake'
 import { provideDeps } from '../../test-deps'
-import type { NoticeListItem } from '../common/bizRequest'
+import { createBizRequest, type NoticeListItem } from '../common/bizRequest'
+import { setupClient } from '../common/test-helpers'
 import NoticeView from './notice.vue'
-import { useNoticeListScreen, type NoticeListDeps } from './notice'
+import { shownLatestText, useNoticeListScreen, type NoticeListDeps } from './notice'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -32,9 +33,10 @@ function answers() {
   )
   return { list, calls }
 }
+type Call = ReturnType<typeof answers>['calls'][number]
 
-function setup() {
-  const platform = createFakePlatform()
+/** One list screen; two screens on one phone share its platform. */
+function setup(platform = createFakePlatform()) {
   const nav = createFakeNav()
   const { list, calls } = answers()
   const screen = useNoticeListScreen({ platform, nav, api: { notice: { list } } } as NoticeListDeps)
@@ -104,6 +106,91 @@ describe('the notice list', () => {
   })
 })
 
+describe('leaving the notice list', () => {
+  it.each([
+    ['an answer', (call: Call) => call.resolve([PLAN])],
+    ['a failure', (call: Call) => call.reject(new Error('offline'))],
+  ])('while its query runs takes the mask down at once; %s that comes later changes and shows nothing', async (_case, settle) => {
+    const { platform, calls, screen } = setup()
+    screen.onLoad()
+    screen.onPullDownRefresh()
+    screen.onUnload()
+    expect(platform.loading).toBeNull()
+    calls.forEach(settle)
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(screen.state.notices).toEqual([])
+    expect(platform.toasts).toEqual([])
+    expect(platform.callsOf('ui', 'stopPullDownRefresh')).toHaveLength(0)
+  })
+
+  it('never takes down the indicator of the notice the user went on to', async () => {
+    const { platform, calls, screen } = setup()
+    screen.onLoad()
+    screen.onUnload()
+    const next = setup(platform)
+    next.screen.onLoad()
+    calls[0].reject(new Error('timeout'))
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING * 2)
+    expect(platform.loading).toEqual({ title: '请稍候', mask: true })
+    expect(platform.toasts).toEqual([])
+  })
+
+  it('keeps the newest notices when the first load answers after a refresh', async () => {
+    const { calls, screen, toastTexts } = setup()
+    screen.onLoad()
+    screen.onPullDownRefresh()
+    calls[1].resolve([PLAN, HOLIDAY])
+    await vi.advanceTimersByTimeAsync(0)
+    calls[0].reject(new Error('timeout'))
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING)
+    expect(screen.state.notices).toEqual([PLAN, HOLIDAY])
+    expect(toastTexts()).toEqual([])
+  })
+})
+
+describe('a list the back end cut', () => {
+  /** The real catalogue over the fake platform, so the list carries the back end's total. */
+  function withBackEnd() {
+    const { platform, nav, request } = setupClient()
+    const screen = useNoticeListScreen({ platform, nav, api: createBizRequest(request) })
+    const answer = async (total: number | undefined, rows: number) => {
+      await vi.advanceTimersByTimeAsync(0)
+      platform.pending.at(-1)!.answer({
+        code: 200,
+        msg: '',
+        ...(total === undefined ? {} : { total }),
+        rows: Array.from({ length: rows }, (_, i) => ({ noticeId: i + 1, noticeTitle: `通知${i + 1}`, noticeDescribe: '', createTime: '' })),
+      })
+      await vi.advanceTimersByTimeAsync(ANSWER_PACING)
+    }
+    return { screen, answer }
+  }
+
+  it.each([
+    [100, 130, '仅显示最近 100 条'],
+    [3, 4, '仅显示最近 3 条'],
+    [100, 100, undefined],
+    [2, undefined, undefined],
+    [0, 5, undefined],
+  ])('with %i rows of a total of %s says %s at its end', async (rows, total, note) => {
+    const { screen, answer } = withBackEnd()
+    screen.onLoad()
+    await answer(total, rows)
+    expect(screen.state.notices).toHaveLength(rows)
+    expect(screen.note.value).toBe(note)
+  })
+
+  it('follows the newest load', async () => {
+    const { screen, answer } = withBackEnd()
+    screen.onLoad()
+    await answer(130, 100)
+    screen.onPullDownRefresh()
+    await answer(12, 12)
+    expect(screen.note.value).toBeUndefined()
+    expect(shownLatestText(100)).toBe('仅显示最近 100 条')
+  })
+})
+
 describe('the notice list on screen', () => {
   function mountWith(list: () => Promise<NoticeListItem[]>) {
     const platform = createFakePlatform()
@@ -146,5 +233,26 @@ describe('the notice list on screen', () => {
 
     await cards[1].trigger('click')
     expect(nav.moves).toEqual([{ move: 'open', url: 'pages/index/notice-detail?id=2' }])
+  })
+
+  it('ends a list the back end cut with the line that says so, and only such a list', async () => {
+    const { platform, request } = setupClient()
+    const catalogue = createBizRequest(request)
+    const listed = async (total: number) => {
+      const list = catalogue.notice.list()
+      await vi.advanceTimersByTimeAsync(0)
+      platform.pending.at(-1)!.answer({ code: 200, msg: '', total, rows: [PLAN, HOLIDAY].map((n) => ({ noticeId: n.id, noticeTitle: n.title, noticeDescribe: n.content, createTime: n.time })) })
+      return list
+    }
+    const cut = await listed(240)
+    const { wrapper } = mountWith(async () => cut)
+    await flushPromises()
+    expect(wrapper.get('.notices__list + .notices__cut').text()).toBe('仅显示最近 2 条')
+
+    const whole = await listed(2)
+    const again = mountWith(async () => whole)
+    await flushPromises()
+    expect(again.wrapper.findAll('.notices__card')).toHaveLength(2)
+    expect(again.wrapper.find('.notices__cut').exists()).toBe(false)
   })
 })

@@ -1,10 +1,12 @@
 // 通知公告: the firm's notices, newest first as the back end sends them; a card
 // opens the notice itself.
-import { reactive } from 'vue'
+import { computed, reactive, toRaw } from 'vue'
 import { ANSWER_PACING } from '../../constants'
 import { useAppDeps, type AppDeps } from '../../deps'
-import type { NoticeListItem } from '../common/bizRequest'
+import { totalOf, type NoticeListItem } from '../common/bizRequest'
+import { createScreenTasks } from '../common/screen-tasks'
 import { showError } from '../common/toast'
+import { createQueries } from './screen-query'
 
 export const NOTICE_DETAIL = 'pages/index/notice-detail'
 
@@ -13,6 +15,15 @@ export const CANNOT_CONNECT = '无法连接，请检查网络'
 /** The picture of the empty list, shared with the work-order list. */
 export const EMPTY_PICTURE = '/static/imgs/progress/empty.png'
 
+/** Under a list the back end cut short: it holds more notices than it sent. */
+export const shownLatestText = (shown: number) => `仅显示最近 ${shown} 条`
+
+/** The line under a list of notices that the back end cut, or undefined when it sent them all. */
+export function cutNote(notices: readonly NoticeListItem[]): string | undefined {
+  const total = totalOf(notices)
+  return notices.length > 0 && total !== undefined && total > notices.length ? shownLatestText(notices.length) : undefined
+}
+
 export type NoticeListDeps = Pick<AppDeps, 'platform' | 'nav'> & {
   api: { notice: Pick<AppDeps['api']['notice'], 'list'> }
 }
@@ -20,37 +31,42 @@ export type NoticeListDeps = Pick<AppDeps, 'platform' | 'nav'> & {
 export function useNoticeListScreen(deps: NoticeListDeps = useAppDeps()) {
   const { platform, nav, api } = deps
   const { ui } = platform
+  const tasks = createScreenTasks(ui)
+  const run = createQueries(tasks)
 
   const state = reactive({
     notices: [] as NoticeListItem[],
   })
+  // The total is kept beside the list as the catalogue gave it, not beside its reactive view.
+  const note = computed(() => cutNote(toRaw(state.notices)))
 
-  async function query() {
-    ui.showLoading({ title: '请稍候', mask: true })
-    try {
-      state.notices = await api.notice.list()
-      setTimeout(() => ui.hideLoading(), ANSWER_PACING)
-    } catch {
+  function query() {
+    return run({
+      call: () => api.notice.list(),
+      loading: '请稍候',
+      kind: 'list',
+      arrived(notices) {
+        state.notices = notices
+      },
       // The cards of the last good load stay.
-      setTimeout(() => {
-        ui.hideLoading()
-        showError(CANNOT_CONNECT, ui)
-      }, ANSWER_PACING)
-    }
+      failed: () => showError(CANNOT_CONNECT, ui),
+    })
   }
 
   return {
     state,
+    note,
     onLoad() {
       void query()
     },
     onPullDownRefresh() {
       // The indicator goes after the pacing, whether or not the answer is in.
-      setTimeout(() => ui.stopPullDownRefresh(), ANSWER_PACING)
+      tasks.later(ANSWER_PACING, () => ui.stopPullDownRefresh())
       void query()
     },
     onNotice(notice: NoticeListItem) {
       nav.open(`${NOTICE_DETAIL}?id=${encodeURIComponent(notice.id)}`)
     },
+    onUnload: () => tasks.end(),
   }
 }

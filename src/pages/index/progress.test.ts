@@ -38,8 +38,8 @@ function deferred<T>() {
   return { promise, resolve, reject }
 }
 
-function setup() {
-  const platform = createFakePlatform()
+/** One list screen; two screens on one phone share its platform. */
+function setup(platform = createFakePlatform()) {
   const nav = createFakeNav()
   const answers: ReturnType<typeof deferred<WorkOrderListItem[]>>[] = []
   const getList = vi.fn(() => {
@@ -111,6 +111,53 @@ describe('the work-order list', () => {
     answers[1].resolve([MONITOR, PUMP])
     await vi.advanceTimersByTimeAsync(0)
     expect(screen.state.list).toEqual([MONITOR, PUMP])
+  })
+})
+
+describe('leaving the work-order list', () => {
+  it.each([
+    ['an answer', (a: { resolve(list: WorkOrderListItem[]): void }) => a.resolve([PUMP])],
+    ['a failure', (a: { reject(err: unknown): void }) => a.reject({ errMsg: 'request:fail' })],
+  ])('while its query runs takes the mask down at once; %s that comes later changes and shows nothing', async (_case, settle) => {
+    const { platform, answers, screen } = setup()
+    screen.onLoad({ target: 'active' })
+    screen.onPullDownRefresh()
+    screen.onUnload()
+    expect(platform.loading).toBeNull()
+    settle(answers[0] as never)
+    settle(answers[1] as never)
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(screen.state.list).toEqual([])
+    expect(platform.toasts).toEqual([])
+    expect(platform.callsOf('ui', 'stopPullDownRefresh')).toHaveLength(0)
+    expect(platform.callsOf('ui', 'hideLoading')).toHaveLength(1)
+  })
+
+  it('never takes down the indicator of the screen that the user went on to', async () => {
+    const { platform, answers, screen } = setup()
+    screen.onLoad({ target: 'active' })
+    screen.onUnload()
+    const next = setup(platform)
+    next.screen.onLoad({ target: 'history' })
+    answers[0].resolve([PUMP])
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING * 2)
+    expect(platform.loading).toEqual({ title: '请稍候', mask: true })
+    next.answers[0].resolve([MONITOR])
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING)
+    expect(platform.loading).toBeNull()
+    expect(next.screen.state.list).toEqual([MONITOR])
+  })
+
+  it('keeps the newest list when an older query answers after a newer one', async () => {
+    const { platform, answers, screen } = setup()
+    screen.onLoad({ target: 'active' })
+    screen.onPullDownRefresh()
+    answers[1].resolve([MONITOR, PUMP])
+    await vi.advanceTimersByTimeAsync(0)
+    answers[0].resolve([PUMP])
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING)
+    expect(screen.state.list).toEqual([MONITOR, PUMP])
+    expect(platform.loading).toBeNull()
   })
 })
 

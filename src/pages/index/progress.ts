@@ -3,9 +3,13 @@ import { ANSWER_PACING } from '../../constants'
 import { useAppDeps, type AppDeps } from '../../deps'
 import type { ScreenQuery } from '../../nav/types'
 import type { WorkOrderListItem } from '../common/bizRequest'
+import { createScreenTasks } from '../common/screen-tasks'
 import { showError } from '../common/toast'
+import { createQueries } from './screen-query'
 
 export const DETAIL_SCREEN = 'pages/index/progress-detail'
+
+export const CANNOT_CONNECT = '无法连接，请检查网络'
 
 /** The back end's process states: 4 while an order is open, 3 once it is finished. */
 export const PROCESS_OPEN = 4
@@ -30,27 +34,25 @@ export type ProgressDeps = Pick<AppDeps, 'platform' | 'nav'> & {
 export function useProgressScreen(view: ProgressView, deps: ProgressDeps = useAppDeps()) {
   const { platform, nav, api } = deps
   const { ui } = platform
+  const tasks = createScreenTasks(ui)
+  const run = createQueries(tasks)
 
   const state = reactive({
     target: '',
     list: [] as WorkOrderListItem[],
   })
 
-  async function query() {
-    ui.showLoading({ title: '请稍候', mask: true })
-    let list: WorkOrderListItem[]
-    try {
-      list = await api.preConceptOrder.getList(processStatusOf(state.target))
-    } catch {
+  function query() {
+    return run({
+      call: () => api.preConceptOrder.getList(processStatusOf(state.target)),
+      loading: '请稍候',
+      kind: 'list',
+      arrived(list) {
+        state.list = list
+      },
       // The cards already shown stay: a failed refresh takes nothing away.
-      setTimeout(() => {
-        ui.hideLoading()
-        showError('无法连接，请检查网络', ui)
-      }, ANSWER_PACING)
-      return
-    }
-    state.list = list
-    setTimeout(() => ui.hideLoading(), ANSWER_PACING)
+      failed: () => showError(CANNOT_CONNECT, ui),
+    })
   }
 
   return {
@@ -64,10 +66,11 @@ export function useProgressScreen(view: ProgressView, deps: ProgressDeps = useAp
     /** The pull indicator goes after its own pacing, whether or not the answer is in. */
     onPullDownRefresh() {
       void query()
-      setTimeout(() => ui.stopPullDownRefresh(), ANSWER_PACING)
+      tasks.later(ANSWER_PACING, () => ui.stopPullDownRefresh())
     },
     onOpen(item: WorkOrderListItem) {
       nav.open(`${DETAIL_SCREEN}?id=${encodeURIComponent(item.id)}`)
     },
+    onUnload: () => tasks.end(),
   }
 }
