@@ -31,10 +31,11 @@ function setup() {
   const request = createRequest({ platform, config: { baseUrl: 'https://api.test' }, nav, nim })
   const screen = useHomeScreen({ platform, nav, api: createBizRequest(request) })
 
-  /** Answers the oldest open request of this fetch with a body, or fails it when `body` is 'fail'. */
-  const answer = async (fetch: Fetch, body: unknown) => {
+  /** Answers the oldest (or the newest) open request of this fetch with a body, or fails it when `body` is 'fail'. */
+  const answer = async (fetch: Fetch, body: unknown, which: 'oldest' | 'newest' = 'oldest') => {
     await vi.advanceTimersByTimeAsync(0)
-    const index = platform.pending.findIndex((p) => p.request.url === `https://api.test${PATHS[fetch]}`)
+    const isFetch = (p: (typeof platform.pending)[number]) => p.request.url === `https://api.test${PATHS[fetch]}`
+    const index = which === 'oldest' ? platform.pending.findIndex(isFetch) : platform.pending.findLastIndex(isFetch)
     if (index < 0) throw new Error(`no ${fetch} request open`)
     const [open] = platform.pending.splice(index, 1)
     if (body === 'fail') open.fail()
@@ -200,6 +201,68 @@ describe('pull to refresh', () => {
     expect(h.stops()).toBe(1)
     expect(h.toastTexts()).toEqual([CANNOT_CONNECT])
     expect(h.platform.storageData.has('user-info')).toBe(true)
+  })
+})
+
+describe('refreshes that overlap', () => {
+  it('an older refresh answering after a newer one puts nothing old back, and its failure says nothing', async () => {
+    const h = setup()
+    h.screen.onLoad()
+    h.screen.onPullDownRefresh()
+    await h.answer('banners', bannerRows('/files/new.jpg'), 'newest')
+    await h.answer('notices', noticeRows('新通知'), 'newest')
+    await h.answer('user', userBody('新名字'), 'newest')
+    await h.answer('banners', bannerRows('/files/old.jpg'))
+    await h.answer('notices', noticeRows('旧通知'))
+    await h.answer('user', 'fail')
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING)
+    expect(h.shown()).toEqual({ swipers: ['/files/new.jpg'], notices: ['新通知'] })
+    expect((h.platform.storageData.get('user-info') as { nickName: string }).nickName).toBe('新名字')
+    expect(h.toastTexts()).toEqual([])
+    expect(h.stops()).toBe(1)
+  })
+
+  it('an older answer that comes first still shows until the newer one arrives', async () => {
+    const h = setup()
+    h.screen.onLoad()
+    await h.answer('notices', noticeRows('旧通知'))
+    h.screen.onPullDownRefresh()
+    expect(h.shown().notices).toEqual(['旧通知'])
+    await h.answer('notices', noticeRows('新通知'))
+    expect(h.shown().notices).toEqual(['新通知'])
+  })
+})
+
+describe('the end of the tab (a relaunch)', () => {
+  it('drops every answer and stops no pull indicator afterwards', async () => {
+    const h = setup()
+    h.screen.onPullDownRefresh()
+    h.screen.onUnload()
+    await h.answerAll(['/files/a.jpg'], ['通知'])
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING * 2)
+    expect(h.shown()).toEqual({ swipers: [], notices: [] })
+    expect(h.platform.storageData.has('user-info')).toBe(false)
+    expect(h.stops()).toBe(0)
+  })
+
+  it('shows no toast for a failure after it', async () => {
+    const h = setup()
+    h.screen.onLoad()
+    h.screen.onUnload()
+    await h.answer('banners', 'fail')
+    expect(h.toastTexts()).toEqual([])
+  })
+})
+
+describe('a notice list the back end cut', () => {
+  it.each([
+    [130, '仅显示最近 2 条'],
+    [2, undefined],
+  ])('with two notices of %i says %s under them', async (total, note) => {
+    const h = setup()
+    h.screen.onLoad()
+    await h.answer('notices', { ...noticeRows('通知一', '通知二'), total })
+    expect(h.screen.noticesNote.value).toBe(note)
   })
 })
 

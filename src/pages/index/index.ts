@@ -1,11 +1,14 @@
 // The home tab: the firm's banners, the three ways into the service requests,
 // and the notices. Loading it also refreshes the stored user record, the only
 // place that does so after a sign-in through the form.
-import { reactive } from 'vue'
+import { computed, reactive, toRaw } from 'vue'
 import { ANSWER_PACING, STORAGE_KEYS } from '../../constants'
 import { useAppDeps, type AppDeps } from '../../deps'
 import type { BannerRecord, NoticeListItem } from '../common/bizRequest'
+import { createScreenTasks } from '../common/screen-tasks'
 import { showError } from '../common/toast'
+import { cutNote } from './notice'
+import { createQueries } from './screen-query'
 
 export interface EntryTile {
   title: string
@@ -54,56 +57,55 @@ export type HomeDeps = Pick<AppDeps, 'platform' | 'nav'> & {
 export function useHomeScreen(deps: HomeDeps = useAppDeps()) {
   const { platform, nav, api } = deps
   const { ui, storage } = platform
+  // A tab: it unloads only when the app relaunches at the login screen.
+  const tasks = createScreenTasks(ui)
+  const query = createQueries(tasks)
 
   const state = reactive({
     swipers: [] as BannerRecord[],
     functions: FUNCTIONS,
     notices: [] as NoticeListItem[],
   })
+  const noticesNote = computed(() => cutNote(toRaw(state.notices)))
 
   /**
    * Fetches the three at once; each puts its result in place as it arrives,
-   * also after the refresh has ended. Ends when all three have arrived, or at
-   * the first failure, which alone shows the toast.
+   * also after the refresh has ended, unless a newer refresh has asked again
+   * for the same. Ends when all three have arrived, or at the first failure,
+   * which alone shows the toast.
    */
   function refresh(): Promise<void> {
     return new Promise((end) => {
       let waiting = 3
       let failed = false
-      const arrived = () => {
-        if (--waiting === 0) end()
-      }
       const failure = () => {
         if (failed) return
         failed = true
         showError(CANNOT_CONNECT, ui)
         end()
       }
-      api.carousel.list().then((swipers) => {
-        state.swipers = swipers
-        arrived()
-      }, failure)
-      api.notice.list().then((notices) => {
-        state.notices = notices
-        arrived()
-      }, failure)
+      const fetch = <T>(kind: string, call: () => Promise<T>, put: (value: T) => void) =>
+        // Settles once its outcome has run, or at once when a newer refresh's fetch overtook it.
+        void query({ call, kind, pacing: 0, arrived: put, failed: failure }).then(() => {
+          if (--waiting === 0) end()
+        })
+      fetch('banners', () => api.carousel.list(), (swipers) => (state.swipers = swipers))
+      fetch('notices', () => api.notice.list(), (notices) => (state.notices = notices))
       // Under the 401 rule: a refused token relaunches at the login screen and this never settles.
-      api.user.getInfo().then((user) => {
-        storage.set(STORAGE_KEYS.userInfo, user)
-        arrived()
-      }, failure)
+      fetch('user', () => api.user.getInfo(), (user) => storage.set(STORAGE_KEYS.userInfo, user))
     })
   }
 
   return {
     state,
+    noticesNote,
     refresh,
     onLoad() {
       ui.showTabBar()
       void refresh()
     },
     onPullDownRefresh() {
-      void refresh().then(() => setTimeout(() => ui.stopPullDownRefresh(), ANSWER_PACING))
+      void refresh().then(() => tasks.later(ANSWER_PACING, () => ui.stopPullDownRefresh()))
     },
     onFunction(tile: EntryTile) {
       nav.open(tile.url)
@@ -114,5 +116,6 @@ export function useHomeScreen(deps: HomeDeps = useAppDeps()) {
     onNotice(notice: NoticeListItem) {
       nav.open(`${NOTICE_DETAIL}?id=${encodeURIComponent(notice.id)}`)
     },
+    onUnload: () => tasks.end(),
   }
 }
