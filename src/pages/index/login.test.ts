@@ -236,6 +236,47 @@ describe('login screen submit', () => {
     expect(ctx.nav.moves).toEqual([])
   })
 
+  it.each([
+    ['a success without a token', { code: 200, msg: '操作成功' }],
+    ['a success with an empty token', { code: 200, msg: '操作成功', token: '' }],
+    ['a success with a token that is not text', { code: 200, token: 12345 }],
+    ['a refusal without a msg', { code: 500 }],
+    ['a refusal with an empty msg', { code: 500, msg: ' ' }],
+    ['a body that is not JSON', 'Bad Gateway'],
+    ['an HTML error page', '<!DOCTYPE html><html><body><h1>500 Internal Server Error</h1></body></html>'],
+    ['no body at all', ''],
+  ])('counts %s as a failed sign-in: the screen\'s text, no success, the form kept', async (_case, body) => {
+    const ctx = setup()
+    await fillAndSubmit(ctx, 'demo', 'Demo1234', true)
+    ctx.login.resolve(body as never)
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING - 1)
+    expect(ctx.toastTexts()).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(ctx.toastTexts()).toEqual(['登录失败，请检查网络'])
+    expect(ctx.platform.loading).toBeNull()
+    await vi.advanceTimersByTimeAsync(SIGNED_IN_PACING * 5)
+    expect(ctx.request.setToken).not.toHaveBeenCalled()
+    expect(ctx.nav.moves).toEqual([])
+    expect(ctx.platform.storageData.has('save-pwd')).toBe(false)
+    expect(ctx.screen.state).toMatchObject({ account: 'demo', password: 'Demo1234' })
+
+    // The form takes a second try.
+    void ctx.screen.submit()
+    expect(ctx.api.user.login).toHaveBeenCalledTimes(2)
+  })
+
+  it('drops a sign-in answered after the screen has gone: no toast, no move, and its mask comes down at once', async () => {
+    const ctx = setup()
+    await fillAndSubmit(ctx, 'demo', 'Demo1234', false)
+    ctx.screen.onUnload()
+    expect(ctx.platform.loading).toBeNull()
+    ctx.login.resolve({ code: 200, msg: '操作成功', token: 't' })
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING + SIGNED_IN_PACING)
+    expect(ctx.toastTexts()).toEqual([])
+    expect(ctx.nav.moves).toEqual([])
+    expect(ctx.request.setToken).not.toHaveBeenCalled()
+  })
+
   it('ignores a second submit while a sign-in is under way, and takes one again once the outcome shows', async () => {
     const ctx = setup()
     await fillAndSubmit(ctx, 'demo', 'wrong', false)

@@ -1,6 +1,8 @@
 import { reactive } from 'vue'
 import { ANSWER_PACING, HOME_TAB, SECURE_KEYS, STORAGE_KEYS } from '../../constants'
 import { useAppDeps, type AppDeps } from '../../deps'
+import { indicatorOf } from '../common/indicator'
+import { createScreenTasks, refusalText } from '../common/screen-tasks'
 import { showError, showSuccess } from '../common/toast'
 
 /** The tick box's value while "记住密码" is ticked. */
@@ -16,9 +18,35 @@ export type LoginDeps = Pick<AppDeps, 'platform' | 'nav' | 'request'> & {
   api: { user: Pick<AppDeps['api']['user'], 'login' | 'getInfo'> }
 }
 
+export const LOGIN_TEXTS = {
+  waiting: '请稍候',
+  startingUp: '请稍候...',
+  noAccount: '请填写账号',
+  noPassword: '请填写密码',
+  signedIn: '登录成功',
+  failed: '登录失败，请检查网络',
+} as const
+
+type LoginBody = Awaited<ReturnType<LoginDeps['api']['user']['login']>>
+
+/** The token of a sign-in the back end accepted; undefined for anything else, a success without a token too. */
+export function tokenOf(body: unknown): string | undefined {
+  if (typeof body !== 'object' || body === null) return undefined
+  const { code, token } = body as Partial<LoginBody>
+  return code === 200 && typeof token === 'string' && token !== '' ? token : undefined
+}
+
+/** What a sign-in that brought no token says: the back end's reason for a refusal, else the screen's own text. */
+export function signInFailureText(body: unknown): string {
+  // A success without a token carries the success message: no reason to show.
+  const refused = typeof body === 'object' && body !== null && (body as Partial<LoginBody>).code !== 200
+  return refused ? refusalText(body, '', LOGIN_TEXTS.failed) : LOGIN_TEXTS.failed
+}
+
 export function useLoginScreen(deps: LoginDeps = useAppDeps()) {
   const { platform, nav, request, api } = deps
   const { storage, secureStore, ui } = platform
+  const tasks = createScreenTasks(ui)
 
   const state = reactive({
     inited: false,
@@ -28,17 +56,6 @@ export function useLoginScreen(deps: LoginDeps = useAppDeps()) {
   })
 
   let viewReady = false
-  /** The screen has been closed (a relaunch): what it had scheduled must not move the app any more. */
-  let closed = false
-  const later = (ms: number, run: () => void) =>
-    setTimeout(() => {
-      if (!closed) run()
-    }, ms)
-  /**
-   * A sign-in is under way, from its request to its outcome. The loading mask
-   * holds off taps on "登录", but the keyboard's Enter/Go submits the form too.
-   */
-  let signingIn = false
 
   async function fillRemembered() {
     if (storage.get(STORAGE_KEYS.savePwd) !== true) return
@@ -53,38 +70,36 @@ export function useLoginScreen(deps: LoginDeps = useAppDeps()) {
 
   async function checkToken() {
     try {
-      const user = await api.user.getInfo(false)
-      if (closed) return
+      const user = await tasks.scope.track(api.user.getInfo(false))
       storage.set(STORAGE_KEYS.userInfo, user)
       nav.switchTab(HOME_TAB)
     } catch {
       // No network, or the token is no longer accepted: the form it is.
       console.warn('获取用户信息出错')
-      if (!closed) await fillRemembered()
+      await fillRemembered()
     }
   }
 
   function startUp() {
     state.inited = true
-    ui.showLoading({ title: '请稍候...', mask: true })
+    // Held for its full second also once the screen has gone: the switch to
+    // the home tab closes it, and the indicator comes down as it would have.
+    const startingUp = indicatorOf(ui).hold({ title: LOGIN_TEXTS.startingUp, mask: true })
+    setTimeout(() => startingUp.release(), STARTUP_LOADING_TIME)
 
     const token = storage.get<string>(STORAGE_KEYS.token)
     if (token) {
       request.setToken(token)
-      later(ANSWER_PACING, () => void checkToken())
+      tasks.later(ANSWER_PACING, () => void checkToken())
     } else {
       void fillRemembered()
     }
 
-    setTimeout(() => {
+    tasks.later(ANSWER_PACING, () => {
       const info = platform.device.getSystemInfo()
       console.log(info)
       storage.set(STORAGE_KEYS.systemInfo, info)
-    }, ANSWER_PACING)
-
-    // Also once the screen has gone: the switch to the home tab closes it, and
-    // the indicator's mask must not stay over the app.
-    setTimeout(() => ui.hideLoading(), STARTUP_LOADING_TIME)
+    })
   }
 
   /** Runs once per opening of the screen, as soon as it is both shown and rendered. */
@@ -101,45 +116,41 @@ export function useLoginScreen(deps: LoginDeps = useAppDeps()) {
     Promise.all(writes).catch(() => console.warn('记住密码失败'))
   }
 
+  /**
+   * One sign-in at a time, from its request to its outcome, and none after a
+   * success: the loading mask holds off taps on "登录", but the keyboard's
+   * Enter/Go submits the form too.
+   */
   async function submit() {
-    if (signingIn) return
-    if (!state.account) return showError('请填写账号', ui)
-    if (!state.password) return showError('请填写密码', ui)
+    if (tasks.submitting) return
+    if (!state.account) return showError(LOGIN_TEXTS.noAccount, ui)
+    if (!state.password) return showError(LOGIN_TEXTS.noPassword, ui)
 
-    signingIn = true
-    ui.showLoading({ title: '请稍候', mask: true })
-    let body: Awaited<ReturnType<LoginDeps['api']['user']['login']>>
-    try {
-      body = await api.user.login(state.account, state.password)
-    } catch {
-      setTimeout(() => {
-        signingIn = false
-        showError('登录失败，请检查网络', ui)
-      }, ANSWER_PACING)
-      return
-    }
-    setTimeout(() => {
-      ui.hideLoading()
-      if (body?.code !== 200) {
-        signingIn = false
-        return showError(body?.msg ?? '登录失败', ui)
-      }
-      showSuccess('登录成功', ui)
-      later(SIGNED_IN_PACING, () => {
-        remember(state.savePwd.includes(SAVE_PWD), state.account, state.password)
-        request.setToken(body.token ?? '')
-        nav.switchTab(HOME_TAB)
-      })
-    }, ANSWER_PACING)
+    const { account, password } = state
+    await tasks.submit({
+      call: () => api.user.login(account, password),
+      loading: LOGIN_TEXTS.waiting,
+      done(body) {
+        const token = tokenOf(body)
+        if (token === undefined) return showError(signInFailureText(body), ui)
+        tasks.lockSubmits()
+        showSuccess(LOGIN_TEXTS.signedIn, ui)
+        tasks.later(SIGNED_IN_PACING, () => {
+          remember(state.savePwd.includes(SAVE_PWD), state.account, state.password)
+          request.setToken(token)
+          nav.switchTab(HOME_TAB)
+        })
+      },
+      // The toast takes the loading indicator's place.
+      fail: () => showError(LOGIN_TEXTS.failed, ui),
+    })
   }
 
   return {
     state,
     submit,
     onShow: startUpOnce,
-    onUnload() {
-      closed = true
-    },
+    onUnload: () => tasks.end(),
     onReady() {
       viewReady = true
       startUpOnce()
