@@ -138,11 +138,12 @@ describe('rating a work order', () => {
   })
 
   it.each([
-    { case: 'accepted: the success toast', answer: { code: 200, msg: '评价成功' }, toasts: [{ title: '评级成功', icon: 'success' }] },
-    { case: 'refused: the error toast', answer: { code: 500, msg: '该工单已评价' }, toasts: [{ title: '评级失败', icon: 'error' }] },
-    { case: 'code "200" as text: refused', answer: { code: '200', msg: '' }, toasts: [{ title: '评级失败', icon: 'error' }] },
-    { case: 'no answer: nothing shown', answer: 'no answer', toasts: [] },
-  ])('sends the score with the order\'s id; $case', async ({ answer, toasts }) => {
+    { case: 'accepted: the success toast, and the order now reads as rated', answer: { code: 200, msg: '评价成功' }, toasts: [{ title: '评级成功', icon: 'success' }], rated: true },
+    { case: 'refused: the error toast', answer: { code: 500, msg: '该工单已评价' }, toasts: [{ title: '评级失败', icon: 'error' }], rated: false },
+    { case: 'code "200" as text: refused', answer: { code: '200', msg: '' }, toasts: [{ title: '评级失败', icon: 'error' }], rated: false },
+    { case: 'an HTML error page: refused', answer: '<html>502</html>', toasts: [{ title: '评级失败', icon: 'error' }], rated: false },
+    { case: 'no answer: nothing shown', answer: 'no answer', toasts: [], rated: false },
+  ])('sends the score with the order\'s id; $case', async ({ answer, toasts, rated }) => {
     const { platform, rate, detail, screen } = setup(async () => record())
     if (answer === 'no answer') rate.mockRejectedValueOnce({ errMsg: 'request:fail' })
     else rate.mockResolvedValueOnce(answer as never)
@@ -153,7 +154,54 @@ describe('rating a work order', () => {
     expect(platform.toasts).toEqual(toasts)
     // The screen is not reloaded after a rating.
     expect(detail).toHaveBeenCalledTimes(1)
-    expect(screen.state.isEvaluate).toBe(false)
+    expect(screen.state.isEvaluate).toBe(rated)
+    expect(screen.rating.value).toBe(false)
+  })
+
+  it('starts no second rating while one hangs, and none from the button either', async () => {
+    const { popup, rate, screen, platform } = setup(async () => record())
+    let answer!: (body: { code: number; msg: string }) => void
+    rate.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)))
+    screen.onLoad({ id: '42' })
+    await flushPromises()
+    void screen.onEveluate(5)
+    expect(screen.rating.value).toBe(true)
+    void screen.onEveluate(4)
+    screen.onRate()
+    expect(rate).toHaveBeenCalledTimes(1)
+    expect(popup.showRate).not.toHaveBeenCalled()
+
+    answer({ code: 500, msg: '服务器繁忙' })
+    await flushPromises()
+    expect(platform.toasts).toEqual([{ title: '评级失败', icon: 'error' }])
+    // Refused: the button invites a rating again.
+    expect(screen.rating.value).toBe(false)
+    screen.onRate()
+    expect(popup.showRate).toHaveBeenCalledTimes(1)
+  })
+
+  it('once rated, the button opens no popup again', async () => {
+    const { popup, screen } = setup(async () => record())
+    screen.onLoad({ id: '42' })
+    await flushPromises()
+    await screen.onEveluate(5)
+    screen.onRate()
+    expect(popup.showRate).not.toHaveBeenCalled()
+  })
+
+  it('shows nothing for a rating answered after the screen has gone, nor for an order that comes then', async () => {
+    let order!: (record: WorkOrderRecord) => void
+    const { platform, rate, screen } = setup(() => new Promise((resolve) => (order = resolve)))
+    let answer!: (body: { code: number; msg: string }) => void
+    rate.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)))
+    screen.onLoad({ id: '42' })
+    void screen.onEveluate(5)
+    screen.onUnload()
+    answer({ code: 200, msg: '评价成功' })
+    order(record())
+    await flushPromises()
+    expect(platform.toasts).toEqual([])
+    expect(screen.state).toEqual({ id: '42', ...emptyFields() })
   })
 })
 
@@ -222,8 +270,10 @@ describe('the work order on screen', () => {
     expect(player.attributes()).not.toHaveProperty('poster')
   })
 
-  it('rates through the popup with the stars chosen, and keeps the button afterwards', async () => {
+  it('rates through the popup with the stars chosen; the button is off while the rating is on its way, and gives way to the rated line', async () => {
     const { wrapper, platform, rate } = mountOrder(async () => record())
+    let answer!: (body: { code: number; msg: string }) => void
+    rate.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)))
     await flushPromises()
     await footer(wrapper).find('button').trigger('click')
     expect(wrapper.find('.g-popup').exists()).toBe(true)
@@ -231,8 +281,17 @@ describe('the work order on screen', () => {
     await wrapper.find('.g-popup__submit').trigger('click')
     await flushPromises()
     expect(rate.mock.calls).toEqual([['42', 5]])
-    expect(platform.toasts).toEqual([{ title: '评级成功', icon: 'success' }])
     expect(wrapper.find('.g-popup').exists()).toBe(false)
-    expect(footer(wrapper).text()).toBe('结果评价')
+    const button = footer(wrapper).find('button')
+    expect(button.attributes()).toHaveProperty('disabled')
+    await button.trigger('click')
+    expect(wrapper.find('.g-popup').exists()).toBe(false)
+
+    answer({ code: 200, msg: '评价成功' })
+    await flushPromises()
+    expect(platform.toasts).toEqual([{ title: '评级成功', icon: 'success' }])
+    expect(footer(wrapper).text()).toBe('您已经进行了评价')
+    expect(footer(wrapper).find('button').exists()).toBe(false)
+    expect(rate).toHaveBeenCalledTimes(1)
   })
 })

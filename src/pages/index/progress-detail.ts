@@ -1,8 +1,10 @@
-import { computed, reactive } from 'vue'
+import { computed, reactive, readonly, ref } from 'vue'
 import { useAppDeps, type AppDeps } from '../../deps'
 import type { ScreenQuery } from '../../nav/types'
 import type { WorkOrderAttachment, WorkOrderRecord } from '../common/bizRequest'
+import { createScreenTasks } from '../common/screen-tasks'
 import { PROCESS_FINISHED } from './progress'
+import { createQueries } from './screen-query'
 
 /** What the rating popup is told it rates. */
 export const RATE_KIND = 'work-sheet'
@@ -87,23 +89,27 @@ export type ProgressDetailDeps = Pick<AppDeps, 'platform'> & {
 export function useProgressDetailScreen(views: ProgressDetailViews, deps: ProgressDetailDeps = useAppDeps()) {
   const { platform, api } = deps
   const { ui, media } = platform
+  const tasks = createScreenTasks(ui)
+  const query = createQueries(tasks)
 
   const state = reactive({ id: '', ...emptyFields() })
+  /** While a rating is on its way: the footer's button takes no tap then. */
+  const rating = ref(false)
 
   /** The attachments that get a tile: pictures and videos. */
   const shownFiles = computed(() => state.fileList.filter((file) => file.type))
   /** Only a finished order has the footer: its rating, or the button that starts one. */
   const finished = computed(() => state.status === PROCESS_FINISHED)
 
-  async function load() {
-    let record: WorkOrderRecord | undefined
-    try {
-      record = await api.preConceptOrder.detail(state.id)
-    } catch {
-      return
-    }
-    // A refusal carries no record: the placeholders stay, as for no answer at all.
-    if (record && typeof record === 'object') Object.assign(state, fieldsOf(record))
+  function load() {
+    return query({
+      call: () => api.preConceptOrder.detail(state.id),
+      pacing: 0,
+      // A refusal carries no record: the placeholders stay, as for no answer at all.
+      arrived(record) {
+        if (record && typeof record === 'object') Object.assign(state, fieldsOf(record))
+      },
+    })
   }
 
   function onTapFile(file: Attachment) {
@@ -116,23 +122,37 @@ export function useProgressDetailScreen(views: ProgressDetailViews, deps: Progre
   }
 
   function onRate() {
+    if (rating.value || state.isEvaluate) return
     views.rate()?.showRate(state.id, RATE_KIND)
   }
 
-  /** The footer keeps its button after a rating: the order says it was rated the next time it is opened. */
+  /**
+   * One rating at a time: the popup closes as it sends, and the button is off
+   * until the answer. Once the back end has stored the rating the footer says
+   * so at once: a second rating of the order could only be refused.
+   */
   async function onEveluate(score: number) {
-    let body: { code?: unknown } | undefined
+    if (rating.value || tasks.ended) return
+    rating.value = true
+    let body: Awaited<ReturnType<ProgressDetailDeps['api']['preConceptOrder']['rate']>> | undefined
     try {
-      body = await api.preConceptOrder.rate(state.id, score)
+      body = await tasks.scope.track(api.preConceptOrder.rate(state.id, score))
     } catch {
       return
+    } finally {
+      rating.value = false
     }
-    if (body?.code === 200) ui.showToast({ title: '评级成功', icon: 'success' })
-    else ui.showToast({ title: '评级失败', icon: 'error' })
+    if (body?.code === 200) {
+      state.isEvaluate = true
+      ui.showToast({ title: '评级成功', icon: 'success' })
+    } else {
+      ui.showToast({ title: '评级失败', icon: 'error' })
+    }
   }
 
   return {
     state,
+    rating: readonly(rating),
     shownFiles,
     finished,
     onLoad(params: ScreenQuery) {
@@ -142,5 +162,6 @@ export function useProgressDetailScreen(views: ProgressDetailViews, deps: Progre
     onTapFile,
     onRate,
     onEveluate,
+    onUnload: () => tasks.end(),
   }
 }
