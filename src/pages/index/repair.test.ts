@@ -8,7 +8,7 @@ import { provideDeps } from '../../test-deps'
 import { createBizRequest, createFileStore } from '../common/bizRequest'
 import { BASE_URL, setupClient } from '../common/test-helpers'
 import RepairView from './repair.vue'
-import { MAX_FILES, REPAIR_SUCCESS_SCREEN, SUBMITTED_PACING, useRepairScreen } from './repair'
+import { ignoredPicturesText, MAX_FILES, REPAIR_SUCCESS_SCREEN, SUBMITTED_PACING, useRepairScreen } from './repair'
 
 const USER = { userName: 'demo', nickName: '张医生', hospName: '市第一人民医院', deptName: '检验科', proCity: '浙江省杭州市', phonenumber: '13800138000' }
 
@@ -27,7 +27,8 @@ function makeDeps() {
 function setup() {
   const deps = makeDeps()
   const { platform, nav } = deps
-  const screen = useRepairScreen(deps)
+  const preview = { showPreview: vi.fn() }
+  const screen = useRepairScreen(deps, { preview: () => preview })
   screen.onLoad()
   const toastTexts = () => platform.toasts.map((t) => t.title)
   /** Answers the upload in flight, after the progress reports given. */
@@ -59,7 +60,7 @@ function setup() {
     platform.pending.at(-1)!.answer(body)
     await vi.advanceTimersByTimeAsync(0)
   }
-  return { platform, nav, screen, state: screen.state, toastTexts, answerUpload, addPictures, addVideo, fill, orderRequests, answerOrder }
+  return { platform, nav, preview, screen, state: screen.state, toastTexts, answerUpload, addPictures, addVideo, fill, orderRequests, answerOrder }
 }
 
 beforeEach(() => {
@@ -167,7 +168,9 @@ describe('submitting', () => {
 
   it.each([
     ['a refusal', (p: ReturnType<typeof setup>) => p.answerOrder({ code: 500, msg: '附件不存在' }), '报修失败：附件不存在'],
-    ['a refusal without a msg', (p: ReturnType<typeof setup>) => p.answerOrder({ code: 500 }), '报修失败：'],
+    ['a refusal without a msg', (p: ReturnType<typeof setup>) => p.answerOrder({ code: 500 }), '提交失败，请检查网络'],
+    ['a refusal with an empty msg', (p: ReturnType<typeof setup>) => p.answerOrder({ code: 500, msg: '  ' }), '提交失败，请检查网络'],
+    ['an HTML error page', (p: ReturnType<typeof setup>) => (p.platform.pending.at(-1)!.answer('<html><body>502 Bad Gateway</body></html>'), vi.advanceTimersByTimeAsync(0)), '提交失败，请检查网络'],
     ['no answer', (p: ReturnType<typeof setup>) => (p.platform.pending.at(-1)!.fail(), vi.advanceTimersByTimeAsync(0)), '提交失败，请检查网络'],
   ])('on %s waits 600 ms, takes the loading indicator down, shows the toast and keeps the form', async (_case, settle, toast) => {
     const s = setup()
@@ -242,7 +245,8 @@ describe('picking files', () => {
     platform.chosenImages.push([picture(1), picture(2)])
     void screen.onChooseImage()
     await vi.advanceTimersByTimeAsync(0)
-    expect(platform.callsOf('media', 'chooseImage')[0].args).toEqual([{ count: MAX_FILES }])
+    // The browser's chooser cannot be held to four: it is asked for every picture picked.
+    expect(platform.callsOf('media', 'chooseImage')[0].args).toEqual([{ count: Number.MAX_SAFE_INTEGER }])
     expect(state.loading).toEqual({ show: true, text: '正在上传文件' })
     expect(platform.uploads.map((u) => u.request)).toEqual([
       expect.objectContaining({ url: `${BASE_URL}/tbFile/file/uploadFile`, filePath: 'blob:pic-1', name: 'file', headers: { Authorization: 'Bearer tok' } }),
@@ -299,7 +303,41 @@ describe('picking files', () => {
     expect(platform.uploads).toHaveLength(2)
   })
 
-  it('asks only for the room left, and a full list of four asks for nothing until one is deleted', async () => {
+  it.each([
+    [0, 6, 2],
+    [1, 5, 2],
+    [2, 9, 7],
+  ])('with %i pictures on the form and %i picked, the first that fit are added and the toast says %i were left out', async (had, picked, ignored) => {
+    const { screen, state, platform, addPictures, toastTexts } = setup()
+    if (had) await addPictures(...Array.from({ length: had }, (_, i) => `old${i}`))
+    platform.chosenImages.push(Array.from({ length: picked }, (_, i) => picture(10 + i)))
+    void screen.onChooseImage()
+    await vi.advanceTimersByTimeAsync(0)
+    for (let n = 0; n < MAX_FILES - had; n++) {
+      platform.uploads.at(-1)!.answer(stored(`new${n}`))
+      await vi.advanceTimersByTimeAsync(0)
+    }
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING - 1)
+    expect(toastTexts()).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(toastTexts()).toEqual([`最多上传4张图片，已忽略${ignored}张`])
+    expect(toastTexts()).toEqual([ignoredPicturesText(ignored)])
+    expect(state.imageFiles.map((f) => f.name).slice(had)).toEqual(Array.from({ length: MAX_FILES - had }, (_, i) => `pic-${10 + i}.jpg`))
+    expect(platform.uploads).toHaveLength(MAX_FILES)
+  })
+
+  it('a batch with too many pictures that then fails to upload says only that it failed', async () => {
+    const { screen, state, platform, toastTexts } = setup()
+    platform.chosenImages.push([1, 2, 3, 4, 5].map(picture))
+    void screen.onChooseImage()
+    await vi.advanceTimersByTimeAsync(0)
+    platform.uploads.at(-1)!.fail()
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING)
+    expect(toastTexts()).toEqual(['上传失败，请检查网络'])
+    expect(state.imageFiles).toEqual([])
+  })
+
+  it('with room for one picture asks for one, and a full list of four asks for nothing until one is deleted', async () => {
     const { screen, state, platform, addPictures } = setup()
     await addPictures('p1', 'p2', 'p3')
     platform.chosenImages.push([picture(7), picture(8)])
@@ -339,13 +377,17 @@ describe('picking files', () => {
     expect(state.videoFiles).toEqual([])
   })
 
-  it('shows the pictures full-screen from the tapped one', async () => {
-    const { screen, platform, addPictures } = setup()
+  it('shows the pictures full-screen from the tapped one, and a video in the video preview', async () => {
+    const { screen, platform, addPictures, addVideo, preview } = setup()
     await addPictures('p1', 'p2')
     screen.onPreviewImage(1)
     expect(platform.callsOf('media', 'previewImage')[0].args).toEqual([
       { urls: [stored('p1').data.file.filePath, stored('p2').data.file.filePath], current: 1 },
     ])
+    await addVideo('v1')
+    await addVideo('v2')
+    screen.onPreviewVideo(1)
+    expect(preview.showPreview.mock.calls).toEqual([['', stored('v2').data.file.filePath]])
   })
 })
 
@@ -373,9 +415,9 @@ describe('leaving the form', () => {
     expect(nav.moves).toEqual([])
   })
 
-  it('an upload answered after the screen closed adds nothing and shows nothing', async () => {
+  it('an upload answered after the screen closed adds nothing, shows nothing and sends the rest of its batch nowhere', async () => {
     const { screen, state, platform, answerUpload, toastTexts } = setup()
-    platform.chosenImages.push([picture(1)])
+    platform.chosenImages.push([picture(1), picture(2)])
     void screen.onChooseImage()
     await vi.advanceTimersByTimeAsync(0)
     screen.onUnload()
@@ -383,6 +425,20 @@ describe('leaving the form', () => {
     await vi.advanceTimersByTimeAsync(ANSWER_PACING)
     expect(state.imageFiles).toEqual([])
     expect(toastTexts()).toEqual([])
+    expect(platform.uploads).toHaveLength(1)
+  })
+
+  it('leaving while the request hangs takes the mask down at once, and its answer moves nothing', async () => {
+    const { screen, platform, fill, answerOrder, toastTexts, nav } = setup()
+    fill()
+    void screen.submit()
+    await vi.advanceTimersByTimeAsync(0)
+    screen.onUnload()
+    expect(platform.loading).toBeNull()
+    await answerOrder({ code: 500, msg: '附件不存在' })
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING + SUBMITTED_PACING)
+    expect(toastTexts()).toEqual([])
+    expect(nav.moves).toEqual([])
   })
 })
 
@@ -438,6 +494,19 @@ describe('repair screen view', () => {
     await wrapper.get('[aria-label="删除图片2"]').trigger('click')
     expect(wrapper.findAll('.repair__thumb img').map((img) => img.attributes('src'))).toEqual([1, 3, 4].map((n) => stored(`p${n}`).data.file.filePath))
     expect(wrapper.find('[aria-label="添加图片"]').exists()).toBe(true)
+    wrapper.unmount()
+  })
+
+  it('a tap on a video thumbnail plays it in the video preview', async () => {
+    const { wrapper, platform, settle } = await mountView()
+    platform.chosenVideos.push(video(1))
+    await wrapper.get('[aria-label="添加视频"]').trigger('click')
+    await settle()
+    platform.uploads.at(-1)!.answer(stored('v1'))
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING)
+    expect(wrapper.find('.g-preview-video').exists()).toBe(false)
+    await wrapper.get('[aria-label="查看视频1"]').trigger('click')
+    expect(wrapper.get('.g-preview-video video').attributes('src')).toBe(stored('v1').data.file.filePath)
     wrapper.unmount()
   })
 

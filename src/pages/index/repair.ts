@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
-import { ANSWER_PACING, HOME_TAB, STORAGE_KEYS } from '../../constants'
+import { HOME_TAB, STORAGE_KEYS } from '../../constants'
 import { useAppDeps, type AppDeps } from '../../deps'
 import type { ChosenFile } from '../../platform/types'
 import type { ApiBody, BizRequest, StoredFileRecord, UserRecord } from '../common/bizRequest'
+import { createScreenTasks, refusalText } from '../common/screen-tasks'
 import { showError, showSuccess } from '../common/toast'
 
 export const REPAIR_SUCCESS_SCREEN = 'pages/index/repair-success'
@@ -33,6 +34,12 @@ export const REPAIR_TEXTS = {
 
 /** The overlay's text while a file uploads. */
 export const uploadingText = (progress: number) => `${REPAIR_TEXTS.uploading} (${Math.floor(progress)}%)`
+
+/** After picking more pictures than the form had room for (videos come one at a time). */
+export const ignoredPicturesText = (ignored: number) => `最多上传${MAX_FILES}张图片，已忽略${ignored}张`
+
+/** Asks a chooser for every picture picked, however many. */
+const PICK_EVERY = Number.MAX_SAFE_INTEGER
 
 /** A picked picture or video; once uploaded, its addresses are the stored file's. */
 export interface PickedFile {
@@ -101,13 +108,22 @@ const text = (value: unknown) => (value === undefined || value === null ? '' : S
 
 const picked = (file: ChosenFile): PickedFile => ({ url: file.path, thumb: file.path, name: file.name, size: file.size, type: file.type })
 
+export interface VideoPreview {
+  showPreview(thumb: string, videoUrl: string): void
+}
+
+export interface RepairViews {
+  preview?(): VideoPreview | undefined
+}
+
 export type RepairDeps = Pick<AppDeps, 'platform' | 'nav' | 'files'> & {
   api: { preConceptOrder: Pick<BizRequest['preConceptOrder'], 'add'> }
 }
 
-export function useRepairScreen(deps: RepairDeps = useAppDeps()) {
+export function useRepairScreen(deps: RepairDeps = useAppDeps(), views: RepairViews = {}) {
   const { platform, nav, files, api } = deps
   const { ui, media, storage } = platform
+  const tasks = createScreenTasks(ui)
 
   const state = reactive({
     hospital: '',
@@ -122,30 +138,6 @@ export function useRepairScreen(deps: RepairDeps = useAppDeps()) {
     loading: { show: false, text: '' },
   })
 
-  /**
-   * A repair request is on its way, from the request to its outcome (and past
-   * a success, until the screen is replaced). The loading mask holds off taps,
-   * but not a second tap that lands before the mask is drawn.
-   */
-  let submitting = false
-  let loadingUp = false
-  let unloaded = false
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-
-  function later(ms: number, run: () => void) {
-    if (unloaded) return
-    const timer = setTimeout(() => {
-      timers.delete(timer)
-      run()
-    }, ms)
-    timers.add(timer)
-  }
-
-  function hideLoading() {
-    loadingUp = false
-    ui.hideLoading()
-  }
-
   function onLoad() {
     const user = storage.get<Partial<UserRecord>>(STORAGE_KEYS.userInfo) ?? {}
     state.hospital = text(user.hospName)
@@ -156,41 +148,55 @@ export function useRepairScreen(deps: RepairDeps = useAppDeps()) {
 
   const listOf = (kind: FileKind) => (kind === 'image' ? state.imageFiles : state.videoFiles)
 
-  /** Uploads one picked batch, one file after the other; the batch joins its list only if every file made it. */
+  /** Uploads the batch one file after the other; an answer after the screen has gone stops it. */
+  async function uploadAll(batch: PickedFile[]) {
+    for (const entry of batch) {
+      const stored = await tasks.scope.track(
+        files.upload({ url: entry.url }, ({ progress }) => {
+          state.loading.text = uploadingText(progress)
+        }),
+      )
+      console.warn('上传后文件 - ' + JSON.stringify(stored))
+      entry.rawFile = stored
+      entry.url = stored.filePath
+      entry.thumb = stored.filePath
+    }
+  }
+
+  /**
+   * Uploads one picked batch; the batch joins its list only if every file made
+   * it. What the list has no room for is left out, and the user is told how many.
+   */
   async function uploadBatch(kind: FileKind, chosen: ChosenFile[]) {
-    const batch = chosen.slice(0, MAX_FILES - listOf(kind).length).map(picked)
+    const room = MAX_FILES - listOf(kind).length
+    const batch = chosen.slice(0, room).map(picked)
     if (!batch.length) return
+    const ignored = chosen.length - batch.length
     state.loading.show = true
     state.loading.text = REPAIR_TEXTS.uploading
-    try {
-      for (const entry of batch) {
-        const stored = await files.upload({ url: entry.url }, ({ progress }) => {
-          state.loading.text = uploadingText(progress)
-        })
-        console.warn('上传后文件 - ' + JSON.stringify(stored))
-        entry.rawFile = stored
-        entry.url = stored.filePath
-        entry.thumb = stored.filePath
-      }
-    } catch {
-      later(ANSWER_PACING, () => {
+    await tasks.run({
+      call: () => uploadAll(batch),
+      done() {
+        state.loading.show = false
+        listOf(kind).push(...batch)
+        if (ignored > 0) showError(ignoredPicturesText(ignored), ui)
+      },
+      fail() {
         state.loading.show = false
         showError(REPAIR_TEXTS.uploadFailed, ui)
-      })
-      return
-    }
-    later(ANSWER_PACING, () => {
-      state.loading.show = false
-      listOf(kind).push(...batch)
+      },
     })
   }
 
   // The choosers are called straight from the tap: a browser refuses a chooser opened later.
   async function onChooseImage() {
-    if (state.loading.show || state.imageFiles.length >= MAX_FILES) return
+    const room = MAX_FILES - state.imageFiles.length
+    if (state.loading.show || room <= 0) return
     let chosen: ChosenFile[]
     try {
-      chosen = await media.chooseImage({ count: MAX_FILES - state.imageFiles.length })
+      // A browser's chooser takes one picture or any number: with room for more
+      // than one, every picked picture comes back, so the screen can say how many it left out.
+      chosen = await media.chooseImage({ count: room > 1 ? PICK_EVERY : 1 })
     } catch (err) {
       console.error('选择图片出错', err)
       return
@@ -220,36 +226,33 @@ export function useRepairScreen(deps: RepairDeps = useAppDeps()) {
     media.previewImage({ urls: state.imageFiles.map((f) => f.url), current: index })
   }
 
+  function onPreviewVideo(index: number) {
+    const video = state.videoFiles[index]
+    if (video) views.preview?.()?.showPreview('', video.url)
+  }
+
+  /** One request at a time, and none once a success is on its way to the success screen. */
   async function submit() {
-    if (submitting) return
+    if (tasks.submitting) return
     const problem = checkRepairForm(state)
     if (problem) return showError(problem, ui)
 
     const record = buildRepairRecord(state)
     console.log('报修请求：' + JSON.stringify(record))
-    submitting = true
-    loadingUp = true
-    ui.showLoading({ title: REPAIR_TEXTS.waiting, mask: true })
-    let body: Partial<ApiBody> | undefined
-    try {
-      body = (await api.preConceptOrder.add(record)).response.data as Partial<ApiBody> | undefined
-    } catch {
-      later(ANSWER_PACING, () => {
-        hideLoading()
-        submitting = false
-        showError(REPAIR_TEXTS.submitFailed, ui)
-      })
-      return
-    }
-    later(ANSWER_PACING, () => {
-      hideLoading()
-      if (body?.code === 200) {
-        showSuccess(REPAIR_TEXTS.submitted, ui)
-        later(SUBMITTED_PACING, () => nav.replace(REPAIR_SUCCESS_SCREEN))
-        return
-      }
-      submitting = false
-      showError(REPAIR_TEXTS.refused + text(body?.msg), ui)
+    await tasks.submit({
+      call: async () => (await api.preConceptOrder.add(record)).response.data as Partial<ApiBody> | string | undefined,
+      loading: REPAIR_TEXTS.waiting,
+      done(body) {
+        if (typeof body === 'object' && body?.code === 200) {
+          tasks.lockSubmits()
+          showSuccess(REPAIR_TEXTS.submitted, ui)
+          tasks.later(SUBMITTED_PACING, () => nav.replace(REPAIR_SUCCESS_SCREEN))
+          return
+        }
+        // A body that is not the back end's JSON (an HTML error page) says nothing after the prefix.
+        showError(refusalText(body, REPAIR_TEXTS.refused, REPAIR_TEXTS.submitFailed), ui)
+      },
+      fail: () => showError(REPAIR_TEXTS.submitFailed, ui),
     })
   }
 
@@ -260,6 +263,7 @@ export function useRepairScreen(deps: RepairDeps = useAppDeps()) {
     onChooseVideo,
     onDelete,
     onPreviewImage,
+    onPreviewVideo,
     submit,
     /** "取消" goes back one screen. */
     onCancel() {
@@ -270,12 +274,7 @@ export function useRepairScreen(deps: RepairDeps = useAppDeps()) {
       nav.switchTab(HOME_TAB)
       return true
     },
-    /** Nothing the form started reaches another screen; a loading indicator it put up comes down. */
-    onUnload() {
-      unloaded = true
-      for (const timer of timers) clearTimeout(timer)
-      timers.clear()
-      if (loadingUp) hideLoading()
-    },
+    /** Nothing the form started reaches another screen; its loading indicator comes down. */
+    onUnload: () => tasks.end(),
   }
 }
