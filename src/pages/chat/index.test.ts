@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { indicatorOf } from '../common/indicator'
 import type { ChatMessage } from '../common/nim-types'
 import type { ChatRecord } from '../common/utils'
 import { AGENT_CHECK_DEBOUNCE, BUSY_RETRY, ONLINE_TRIGGER_DEBOUNCE, START_DELAY, START_MESSAGE_DELAY } from './index'
@@ -21,13 +22,16 @@ describe('initialisation', () => {
     h.screen.onLoad()
     h.screen.onShow()
     // Not blocking: the tab bar stays usable while the account is on its way.
-    expect(h.platform.toasts[0]).toEqual({ title: '请稍候', icon: 'loading', mask: false, duration: 60000 })
+    expect(h.platform.loading).toEqual({ title: '请稍候', mask: false })
     await vi.advanceTimersByTimeAsync(0)
     expect(h.platform.storageData.get('yx-info')).toEqual({ accid: ME, token: 'im-secret', name: '李护士' })
     expect(h.nim.initNim).toHaveBeenCalledWith(ME, 'im-secret', expect.any(Object))
     expect(h.panelOps).not.toContain('init')
-    await vi.advanceTimersByTimeAsync(600)
-    expect(h.platform.callsOf('ui', 'hideToast')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(599)
+    expect(h.platform.loading).not.toBeNull()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(h.platform.loading).toBeNull()
+    expect(h.platform.callsOf('ui', 'hideToast')).toEqual([])
     expect(h.panelOps).toContain('init')
 
     h.handlers().onsyncdone?.()
@@ -35,6 +39,39 @@ describe('initialisation', () => {
     expect(h.listOps()).toEqual(['notify-text'])
     // No history before a session starts.
     expect(h.chat.getRecordsReverseOrder).not.toHaveBeenCalled()
+  })
+
+  it('holds its own indicator: a minute at most, gone with the screen, and never another screen\'s taken down', async () => {
+    const h = createHarness()
+    let answer!: (account: unknown) => void
+    h.chat.getYunXinAccount.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)) as never)
+    h.screen.onLoad()
+    h.screen.onShow()
+    // A screen opened over the tab while the account is on its way shows its own indicator.
+    const above = indicatorOf(h.platform.ui).hold({ title: '加载中', mask: true })
+    answer({ accid: ME, token: 'im-secret' })
+    await vi.advanceTimersByTimeAsync(600)
+    // On the phone a toast hidden takes any indicator with it: the tab lets go of its own hold only.
+    expect(h.platform.callsOf('ui', 'hideToast')).toEqual([])
+    expect(h.platform.loading).toEqual({ title: '加载中', mask: true })
+    above.release()
+    expect(h.platform.loading).toBeNull()
+
+    const slow = createHarness()
+    slow.chat.getYunXinAccount.mockImplementationOnce(() => new Promise(() => undefined) as never)
+    slow.screen.onLoad()
+    slow.screen.onShow()
+    await vi.advanceTimersByTimeAsync(59999)
+    expect(slow.platform.loading?.title).toBe('请稍候')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(slow.platform.loading).toBeNull()
+
+    const left = createHarness()
+    left.chat.getYunXinAccount.mockImplementationOnce(() => new Promise(() => undefined) as never)
+    left.screen.onLoad()
+    left.screen.onShow()
+    left.screen.onUnload()
+    expect(left.platform.loading).toBeNull()
   })
 
   it('never logs the IM token', async () => {
@@ -54,9 +91,11 @@ describe('initialisation', () => {
     h.screen.onLoad()
     h.screen.onShow()
     await vi.advanceTimersByTimeAsync(599)
-    expect(h.platform.toasts.map((t) => t.title)).toEqual(['请稍候'])
+    expect(h.platform.loading?.title).toBe('请稍候')
+    expect(h.platform.toasts).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
-    expect(h.platform.toasts[1]).toEqual({ title: '无法连接，请检查网络', icon: 'none', mask: true })
+    expect(h.platform.loading).toBeNull()
+    expect(h.platform.toasts).toEqual([{ title: '无法连接，请检查网络', icon: 'none', mask: true }])
     expect(h.state.isConnected).toBe(false)
     expect(h.nim.initNim).not.toHaveBeenCalled()
 
@@ -323,7 +362,7 @@ describe('history pages', () => {
     await h.ready()
     await h.assigned()
     expect(h.prepended).toEqual([])
-    expect(h.platform.toasts.map((t) => t.title)).toEqual(['请稍候'])
+    expect(h.platform.toasts).toEqual([])
   })
 })
 

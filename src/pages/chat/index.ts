@@ -13,6 +13,7 @@
 import { nextTick, reactive } from 'vue'
 import { ANSWER_PACING, STORAGE_KEYS } from '../../constants'
 import { useAppDeps, type AppDeps } from '../../deps'
+import { indicatorOf } from '../common/indicator'
 import { nextLocalId } from '../common/local-ids'
 import type { ChatMessage, NimClient, NimProfile } from '../common/nim-types'
 import { createScope } from '../common/scope'
@@ -202,8 +203,13 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
   async function init(): Promise<void> {
     if (!move({ type: 'init' })) return
     state.connectFailed = false
-    // Not blocking: the tab bar stays usable however long the account takes.
-    ui.showToast({ title: TEXTS.waiting, icon: 'loading', mask: false, duration: WAITING_TOAST_LONGEST })
+    // The tab's own hold on the indicator, for a minute at most: a late answer
+    // never takes down the indicator of a screen opened meanwhile. Not
+    // blocking, so the tab bar stays usable however long the account takes.
+    const waiting = screen.child()
+    const hold = indicatorOf(ui).hold({ title: TEXTS.waiting, mask: false })
+    waiting.onEnd(() => hold.release())
+    waiting.later(WAITING_TOAST_LONGEST, () => waiting.end())
     try {
       const account = await screen.track(api.chat.getYunXinAccount())
       if (!account?.accid) throw new Error('the answer holds no IM account')
@@ -217,13 +223,14 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
       nim = im.initNim(state.myId, state.myToken, handlers)
       move({ type: 'client-made' })
       screen.later(ANSWER_PACING, () => {
-        ui.hideToast()
+        waiting.end()
         state.isConnected = true
         afterRender(() => funcs()?.init())
       })
     } catch (err) {
       console.error('初始化云信失败', err)
       screen.later(ANSWER_PACING, () => {
+        waiting.end()
         move({ type: 'account-failed' })
         state.isConnected = false
         state.connectFailed = true
