@@ -29,20 +29,37 @@ function invite(item: TalkItem): void {
   item.op = true
 }
 
+/** The rating line of a session that has been rated: no link to rate it again. */
+export function markRated(item: TalkItem): void {
+  item.text = CUSTOM_TEXTS.rated
+  if (item.op) item.op = false
+}
+
+/** Whether the list knows the session to be rated (the user rated it here), whatever a status read before says. */
+export type RatedHere = (sessionId: string | undefined) => boolean
+
 /**
  * Asks for the item's session and writes what it shows (`text`, and `op` for
  * a line or link that is shown) into the item. A status that cannot be read
  * tells the host nothing; a rating line then keeps its invitation, since only
  * a status that says so may tell the user the session was rated.
  */
-export async function resolveCustom(item: TalkItem, api: SessionStatusSource, emit: CustomEmit): Promise<void> {
+export async function resolveCustom(
+  item: TalkItem,
+  api: SessionStatusSource,
+  emit: CustomEmit,
+  ratedHere: RatedHere = () => false,
+): Promise<void> {
   if (item.type === TALK.ONLINE || item.type === TALK.OFFLINE) return
   let status: SessionStatus | undefined
   try {
     status = (await api.getSessionStatus(item.attach ?? '')) ?? undefined
   } catch (err) {
     console.warn('查询会话状态出错', err)
-    if (item.type === TALK.RATE) invite(item)
+    if (item.type === TALK.RATE) {
+      if (ratedHere(item.attach)) markRated(item)
+      else invite(item)
+    }
     return
   }
   const show = (text: string) => {
@@ -55,7 +72,8 @@ export async function resolveCustom(item: TalkItem, api: SessionStatusSource, em
   }
   switch (item.type) {
     case TALK.RATE:
-      if (status && isRated(status)) item.text = CUSTOM_TEXTS.rated
+      // A status read while the rating was on its way may not have it yet.
+      if ((status && isRated(status)) || ratedHere(item.attach)) markRated(item)
       else invite(item)
       break
     case TALK.CLOSE:

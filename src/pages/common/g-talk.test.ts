@@ -208,6 +208,49 @@ describe('custom messages', () => {
     expect(events).toEqual(emitted)
   })
 
+  it('a session rated from the list loses the "评价" link on every rating line of it, and a tap on one asks nothing', async () => {
+    const { talk, events } = setup({ status: statuses.closed })
+    talk.appendYunXinMsg(custom('rate', 'sess-1'))
+    talk.appendYunXinMsg(custom('rate', 'sess-2'))
+    talk.appendYunXinMsg(custom('rate', 'sess-1'))
+    await vi.runAllTimersAsync()
+    const lines = () => (talk.chats as TalkItem[]).filter((e) => e.type === TALK.RATE)
+    expect(lines().map((l) => l.op)).toEqual([true, true, true])
+
+    talk.markSessionRated('sess-1')
+    expect(lines().map((l) => [l.attach, l.text, l.op])).toEqual([
+      ['sess-1', TEXTS.rated, false],
+      ['sess-2', TEXTS.rateInvite, true],
+      ['sess-1', TEXTS.rated, false],
+    ])
+    talk.onRateTap(lines()[0])
+    talk.onRateTap(lines()[1])
+    expect(events).toEqual([['session-rate', 'sess-2']])
+  })
+
+  it.each([
+    ['reads an unrated status', 'closed'],
+    ['cannot read the status', 'failing'],
+  ] as const)('a rating line whose status query %s while the rating is stored keeps no link', async (_case, status) => {
+    let answer!: () => void
+    const { talk } = setup({
+      status: () => new Promise((resolve, reject) => (answer = () => (status === 'failing' ? reject({ errMsg: 'x' }) : resolve({ status: '1' })))),
+    })
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    talk.appendYunXinMsg(custom('rate', 'sess-1'))
+    talk.markSessionRated('sess-1')
+    answer()
+    await vi.runAllTimersAsync()
+    const line = talk.chats[1] as TalkItem
+    expect([line.text, line.op]).toEqual([TEXTS.rated, undefined])
+
+    // A rating line of the session that comes later says so too.
+    talk.appendYunXinMsg(custom('rate', 'sess-1'))
+    answer()
+    await vi.runAllTimersAsync()
+    expect((talk.chats.at(-1) as TalkItem).text).toBe(TEXTS.rated)
+  })
+
   it('asks nothing for the online and offline notes', async () => {
     const { talk, getSessionStatus } = setup()
     talk.appendYunXinMsg(msg({ type: 'custom', content: '{"type": "online"}' }))

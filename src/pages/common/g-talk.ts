@@ -10,14 +10,14 @@ import dayjs from 'dayjs'
 import { reactive, nextTick } from 'vue'
 import { useAppDeps } from '../../deps'
 import type { Platform } from '../../platform/types'
-import { CUSTOM_TEXTS, resolveCustom, type SessionStatusSource } from './g-talk-custom'
+import { CUSTOM_TEXTS, markRated, resolveCustom, type SessionStatusSource } from './g-talk-custom'
 import { DOWNLOAD_TEXTS, downloadAndOpen } from './g-talk-download'
-import { createTalkList, isRevocable, isUnsent, type TalkEntry } from './g-talk-model'
+import { createTalkList, isDivider, isRevocable, isUnsent, type TalkEntry } from './g-talk-model'
 import { createVoicePlayer } from './g-talk-voice'
 import { nextLocalId } from './local-ids'
 import type { ChatMessage } from './nim-types'
 import { createScope } from './scope'
-import { chat, TIME_FORMAT, type PartyInfo, type TalkItem } from './utils'
+import { chat, TALK, TIME_FORMAT, type PartyInfo, type TalkItem } from './utils'
 
 export {
   appendNeedsDivider,
@@ -121,9 +121,22 @@ export function useTalk(props: { dryrun?: boolean }, emit: TalkEmit, deps: TalkD
   // change goes through that twin.
   const convert = (message: ChatMessage): TalkItem => chat.mapYunXinMsgToClient(message, csInfo, mineInfo)
 
+  /** Sessions rated from this list: their rating lines invite no second rating, which would fail. */
+  const ratedSessions = new Set<string>()
+  const ratedHere = (sessionId: string | undefined) => sessionId !== undefined && ratedSessions.has(String(sessionId))
+
   /** A session message is resolved each time it comes, shown or not, and updated in place. */
   function resolveIfCustom(message: ChatMessage, item: TalkItem): void {
-    if (message.type === 'custom' && item.type !== undefined) void resolveCustom(list.live(item), api.chat, emit)
+    if (message.type === 'custom' && item.type !== undefined) void resolveCustom(list.live(item), api.chat, emit, ratedHere)
+  }
+
+  /** The back end has stored the session's rating: every rating line of it loses its "评价" link. */
+  function markSessionRated(sessionId: string | number): void {
+    const id = String(sessionId)
+    ratedSessions.add(id)
+    for (const entry of chats) {
+      if (!isDivider(entry) && entry.type === TALK.RATE && entry.attach !== undefined && String(entry.attach) === id) markRated(list.live(entry))
+    }
   }
 
   /** Live IM messages, and the app's local records and notices. */
@@ -243,6 +256,7 @@ export function useTalk(props: { dryrun?: boolean }, emit: TalkEmit, deps: TalkD
   }
 
   function onRateTap(item: TalkItem): void {
+    if (ratedHere(item.attach)) return
     emit('session-rate', item.attach)
   }
 
@@ -308,6 +322,7 @@ export function useTalk(props: { dryrun?: boolean }, emit: TalkEmit, deps: TalkD
     scrollToLast,
     scrollToMsg,
     clear,
+    markSessionRated,
   }
 
   return {
