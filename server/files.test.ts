@@ -2,7 +2,7 @@ import { readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { buildServer } from './app'
-import { displayName, opensInline, STORED_NAME, newStoredName, suffixFor } from './files'
+import { canonicalMediaSuffix, contentTypeFor, displayName, opensInline, STORED_NAME, newStoredName, suffixFor } from './files'
 import { tempDir } from './test-helpers'
 
 describe('suffixFor', () => {
@@ -19,6 +19,36 @@ describe('suffixFor', () => {
     ['trailing.', '', ''],
   ])('gives %s sent as "%s" the suffix "%s"', (name, type, suffix) => {
     expect(suffixFor(name, type)).toBe(suffix)
+  })
+})
+
+describe('canonicalMediaSuffix', () => {
+  it.each([
+    ['photo.jpg', '', 'jpg'],
+    ['photo.JPEG', 'image/jpeg', 'jpg'],
+    ['photo.webp', 'image/webp', 'jpg'],
+    ['IMG_0042.HEIC', '', 'jpg'],
+    ['IMG_0042.heif', 'image/heif', 'jpg'],
+    ['still.avif', 'image/avif', 'jpg'],
+    ['scan.bmp', 'image/bmp', 'jpg'],
+    ['blob', 'image/heic', 'jpg'],
+    ['shot.png', 'image/png', 'png'],
+    ['anim.gif', 'image/gif', 'gif'],
+    ['clip.mp4', 'video/mp4', 'mp4'],
+    ['IMG_0043.MOV', 'video/quicktime', 'mp4'],
+    ['screen.webm', 'video/webm', 'mp4'],
+    ['clip.m4v', '', 'mp4'],
+    ['old.3gp', 'video/3gpp', 'mp4'],
+    ['clip.avi', '', 'avi'],
+    ['clip.mkv', '', 'mkv'],
+    // Not pictures or videos: kept as found.
+    ['voice.webm', 'audio/webm', 'webm'],
+    ['manual.pdf', 'application/pdf', 'pdf'],
+    ['drawing.svg', 'image/svg+xml', ''],
+    ['scan.tiff', 'image/tiff', ''],
+  ])('stores %s sent as "%s" as "%s"', (name, type, stored) => {
+    const found = suffixFor(name, type)
+    expect(canonicalMediaSuffix(found, contentTypeFor(found, type))).toBe(stored)
   })
 })
 

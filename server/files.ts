@@ -58,8 +58,14 @@ export const FILE_TYPES: Readonly<Record<string, string>> = {
   gif: 'image/gif',
   webp: 'image/webp',
   bmp: 'image/bmp',
+  // What a phone's camera writes, handed over as it is where the browser does not convert it.
+  heic: 'image/heic',
+  heif: 'image/heif',
+  avif: 'image/avif',
   mp4: 'video/mp4',
   mov: 'video/quicktime',
+  m4v: 'video/x-m4v',
+  '3gp': 'video/3gpp',
   avi: 'video/x-msvideo',
   mkv: 'video/x-matroska',
   webm: 'video/webm',
@@ -125,6 +131,20 @@ export function suffixFor(fileName: string, sentType = ''): string {
   return SUFFIX_BY_TYPE[sentType.toLowerCase().split(';')[0].trim()] ?? ''
 }
 
+/**
+ * A work order tells its attachments apart by these suffixes alone (jpg, gif
+ * and png show as pictures; mp4, avi and mkv as videos), so a picture or
+ * video the repair form took is stored under the one of its kind that says
+ * so: a .jpeg, .webp or .heic as "jpg", a .mov or .webm as "mp4". Its content
+ * type stays its own, and is what it is served as.
+ */
+export function canonicalMediaSuffix(suffix: string, contentType: string): string {
+  const major = contentType.split('/')[0]
+  if (major === 'image') return ['png', 'gif'].includes(suffix) ? suffix : 'jpg'
+  if (major === 'video') return ['avi', 'mkv'].includes(suffix) ? suffix : 'mp4'
+  return suffix
+}
+
 /** The sent name as a label only: no folders, no control characters, bounded. */
 export function displayName(fileName: string): string {
   // eslint-disable-next-line no-control-regex -- control characters are exactly what goes
@@ -151,6 +171,8 @@ export interface UploadLimits {
   maxBytes: number
   /** The refusal for a file over `maxBytes`. */
   tooLargeMsg?: string
+  /** The suffix to store for the one found and the content type it gives; the one found when absent. */
+  storedSuffix?: (suffix: string, contentType: string) => string
 }
 
 /**
@@ -160,7 +182,9 @@ export interface UploadLimits {
  */
 export async function saveUpload(part: MultipartFile, filesDir: string, limits: UploadLimits): Promise<SavedUpload> {
   const originalName = displayName(part.filename ?? '')
-  const suffix = suffixFor(originalName, part.mimetype)
+  const found = suffixFor(originalName, part.mimetype)
+  const contentType = contentTypeFor(found, part.mimetype)
+  const suffix = limits.storedSuffix?.(found, contentType) ?? found
   const storedName = newStoredName(suffix)
   const path = join(filesDir, storedName)
   const tooLarge = () => new Refusal(limits.tooLargeMsg ?? UPLOAD_MSG.tooLarge, CODE.tooLarge)
@@ -181,7 +205,7 @@ export async function saveUpload(part: MultipartFile, filesDir: string, limits: 
     await rm(path, { force: true })
     throw err
   }
-  return { storedName, originalName, size, suffix, contentType: contentTypeFor(suffix, part.mimetype) }
+  return { storedName, originalName, size, suffix, contentType }
 }
 
 export const toStoredFileRecord = (row: FileRow, origin: string): StoredFileRecord => ({
@@ -295,6 +319,7 @@ export async function receiveUpload<T>(
   maxBytes: number,
   texts: UploadTexts,
   keep: (saved: SavedUpload) => T,
+  storedSuffix?: UploadLimits['storedSuffix'],
 ): Promise<T> {
   if (!request.isMultipart()) throw new Refusal(texts.notMultipart, CODE.badRequest)
   let saved: SavedUpload | undefined
@@ -305,7 +330,7 @@ export async function receiveUpload<T>(
         part.file.resume()
         throw new Refusal(texts.noFile, CODE.badRequest)
       }
-      saved = await saveUpload(part, filesDir, { maxBytes, tooLargeMsg: texts.tooLarge })
+      saved = await saveUpload(part, filesDir, { maxBytes, tooLargeMsg: texts.tooLarge, storedSuffix })
     }
     if (!saved) throw new Refusal(texts.noFile, CODE.badRequest)
     return keep(saved)

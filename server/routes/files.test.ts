@@ -60,6 +60,58 @@ describe('POST /tbFile/file/uploadFile', () => {
     expect(server.added()).toEqual([storedName(file.filePath)])
   })
 
+  it.each([
+    ['IMG_0042.jpeg', 'image/jpeg', 'jpg', 'image/jpeg'],
+    ['photo.webp', 'image/webp', 'jpg', 'image/webp'],
+    ['IMG_0042.HEIC', 'image/heic', 'jpg', 'image/heic'],
+    ['IMG_0042.heic', '', 'jpg', 'image/heic'],
+    ['anim.gif', 'image/gif', 'gif', 'image/gif'],
+    ['IMG_0043.MOV', 'video/quicktime', 'mp4', 'video/quicktime'],
+    ['screen.webm', 'video/webm', 'mp4', 'video/webm'],
+    ['clip.mkv', 'video/x-matroska', 'mkv', 'video/x-matroska'],
+  ])('stores %s (%s) under the suffix its work order shows, "%s", and serves it as %s', async (name, type, fileSuffix, served) => {
+    const server = await signedIn()
+    const answer = await server.upload(server.token, { name, content: PNG, type })
+    const { file } = answer.data as { file: { fileName: string; fileSuffix: string; fileType: string; filePath: string } }
+    expect(file).toMatchObject({ fileName: name, fileSuffix, fileType: served })
+    expect(storedName(file.filePath)).toMatch(new RegExp(`^[0-9a-f]{32}\\.${fileSuffix}$`))
+    const res = await server.app.inject({ url: new URL(file.filePath).pathname })
+    expect(res.headers['content-type']).toBe(served)
+    expect(res.headers['content-disposition']).toMatch(/^inline; /)
+  })
+
+  it('files a work order whose pictures and videos all carry a suffix the order screen shows', async () => {
+    const server = await signedIn()
+    const sent = [
+      ['a.jpeg', 'image/jpeg'],
+      ['b.webp', 'image/webp'],
+      ['c.heic', 'image/heic'],
+      ['d.png', 'image/png'],
+      ['e.mov', 'video/quicktime'],
+      ['f.webm', 'video/webm'],
+      ['g.mp4', 'video/mp4'],
+    ]
+    const ids: string[] = []
+    for (const [name, type] of sent) ids.push(((await server.upload(server.token, { name, content: PNG, type })).data as { file: { idStr: string } }).file.idStr)
+    const filed = await server.call('POST', '/gdgl/preconceptionorder/add', {
+      token: server.token,
+      body: { address: '', content: '画面闪烁', dept: '', evaluate: '', fileIds: ids.join(','), hospital: '', remark: '', repairsname: '', telephone: '13900001111', title: '监护仪' },
+    })
+    expect(filed.code).toBe(200)
+    const [order] = (await server.call('GET', '/gdgl/preconceptionorder/list', { token: server.token })).rows as { id: number }[]
+    const { data } = await server.call('GET', `/gdgl/preconceptionorder/${order.id}`, { token: server.token })
+    const files = (data as { fileList: { fileName: string; fileSuffix: string }[] }).fileList
+    expect(files.map((f) => [f.fileName, f.fileSuffix])).toEqual([
+      ['a.jpeg', 'jpg'],
+      ['b.webp', 'jpg'],
+      ['c.heic', 'jpg'],
+      ['d.png', 'png'],
+      ['e.mov', 'mp4'],
+      ['f.webm', 'mp4'],
+      ['g.mp4', 'mp4'],
+    ])
+  })
+
   it('answers the address the client used, so a phone on the LAN can load it', async () => {
     const server = await signedIn()
     const { payload, contentType } = await multipartBody([{ name: 'a.jpg', content: PNG }])
@@ -134,6 +186,15 @@ describe('POST /ykf/chattingrecords/uploadIMFile', () => {
     })
     expect(await upload('b.mp4', 1025)).toEqual({ code: 413, msg: '上传文件不能超过1KB' })
     expect(server.added()).toEqual([storedName((exact.data as { url: string }).url.split('?')[0])])
+  })
+})
+
+describe('the suffix of a chat upload', () => {
+  it('stays the one the file came with: only the repair form\'s file store stores the order\'s suffixes', async () => {
+    const server = await signedIn()
+    const { payload, contentType } = await multipartBody([{ name: '现场.mov', content: PNG, type: 'video/quicktime' }])
+    const answer = await server.call('POST', '/ykf/chattingrecords/uploadIMFile', { token: server.token, body: payload, headers: { 'content-type': contentType } })
+    expect(answer.data).toMatchObject({ ext: 'mov', url: expect.stringMatching(/\.mov\?type=video$/) })
   })
 })
 

@@ -6,7 +6,7 @@ import { basename } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { RouteOptions } from '../context'
-import { opensInline, OPAQUE_TYPE, STORED_NAME, STORED_TYPES, toStoredFileRecord } from '../files'
+import { canonicalMediaSuffix, opensInline, OPAQUE_TYPE, STORED_NAME, STORED_TYPES, toStoredFileRecord } from '../files'
 import { ok, originOf } from '../http'
 import { videoStillHook } from '../im/routes'
 import { signedInUser } from '../session'
@@ -21,6 +21,8 @@ export async function fileUploadRoutes(app: FastifyInstance, { ctx }: RouteOptio
     url: '/tbFile/file/uploadFile',
     owner: (request) => ({ ownerUserId: signedInUser(request).id }),
     answer: (row, request) => ok({ data: { file: toStoredFileRecord(row, originOf(request)) } }),
+    // The repair form's pictures and videos, which its work order must show.
+    storedSuffix: canonicalMediaSuffix,
   })
 }
 

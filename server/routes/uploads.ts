@@ -5,7 +5,7 @@
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context'
-import { MiB, partLimits, receiveUpload, UPLOAD_MALFORMED, type FileRow } from '../files'
+import { MiB, partLimits, receiveUpload, UPLOAD_MALFORMED, type FileRow, type SavedUpload, type UploadLimits } from '../files'
 import type { ApiBody } from '../http'
 
 export const UPLOAD_TEXTS = {
@@ -32,6 +32,8 @@ export interface UploadRoute {
   owner: (request: FastifyRequest) => FileOwner
   /** The answer once the file and its row are stored. */
   answer: (row: FileRow, request: FastifyRequest) => Promise<ApiBody> | ApiBody
+  /** The suffix stored for the one the file came with; that one when absent. */
+  storedSuffix?: UploadLimits['storedSuffix']
 }
 
 export async function uploadRoute(app: FastifyInstance, ctx: AppContext, route: UploadRoute): Promise<void> {
@@ -41,7 +43,8 @@ export async function uploadRoute(app: FastifyInstance, ctx: AppContext, route: 
     // The uploader is checked before the body is read: a refused upload costs nothing.
     scope.post(route.url, { onRequest: async (request) => void route.owner(request) }, async (request) => {
       const owner = route.owner(request)
-      const row = await receiveUpload(request, ctx.filesDir, ctx.maxUploadBytes, texts, (saved) => ctx.files.insert({ ...saved, ...owner }))
+      const keep = (saved: SavedUpload) => ctx.files.insert({ ...saved, ...owner })
+      const row = await receiveUpload(request, ctx.filesDir, ctx.maxUploadBytes, texts, keep, route.storedSuffix)
       return route.answer(row, request)
     })
   })
