@@ -9,7 +9,7 @@ import { provideDeps } from '../../test-deps'
 import { createBizRequest } from '../common/bizRequest'
 import { createRequest } from '../common/request'
 import SettingsView from './settings.vue'
-import { isInformOn, NOT_SAVED, NOT_SAVED_OFFLINE, useSettingsScreen } from './settings'
+import { ENTRIES, isInformOn, NOT_SAVED, NOT_SAVED_OFFLINE, useSettingsScreen } from './settings'
 
 const BASE = 'https://api.test'
 const STORED = { userName: 'demo', nickName: '林晓雯', avatar: '/static/imgs/avatar-demo.png', hospName: '市第一人民医院', deptId: 7, isInform: 'true' }
@@ -92,7 +92,8 @@ describe('the push preference', () => {
   it.each([
     ['refused with a reason', { code: 500, msg: '消息通知设置取值不正确' }, `${NOT_SAVED}：消息通知设置取值不正确`],
     ['refused without a reason', { code: 500 }, NOT_SAVED],
-    ['a 401 answer', { code: 401, msg: '登录已过期' }, `${NOT_SAVED}：登录已过期`],
+    ['answered with a body that is not JSON', 'Bad Gateway', NOT_SAVED_OFFLINE],
+    ['answered with an HTML error page', '<html><body>500 Internal Server Error</body></html>', NOT_SAVED_OFFLINE],
     ['no answer', 'no answer', NOT_SAVED_OFFLINE],
   ])('%s: the switch goes back and "user-info" keeps the old value, with an error toast 600 ms on', async (_, reply, text) => {
     const { platform, screen, answer, toastTexts } = setup()
@@ -111,6 +112,30 @@ describe('the push preference', () => {
     expect(platform.storageData.get('user-info')).toEqual(STORED)
   })
 
+  it('a code 401 leads to the login screen, with no toast after it', async () => {
+    const { platform, nav, nim, screen, answer } = setup()
+    screen.onLoad()
+    screen.onInformChange(false)
+    await answer({ code: 401, msg: '登录已过期' })
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING * 2)
+    expect(nav.moves).toEqual([{ move: 'relaunch', url: 'pages/index/login' }])
+    expect(nim.disconnect).toHaveBeenCalledOnce()
+    expect(platform.toasts).toEqual([])
+    expect(platform.storageData.get('user-info')).toEqual(STORED)
+  })
+
+  it('left while saving, says nothing of the answer; one the back end took is still stored', async () => {
+    const { platform, screen, answer } = setup()
+    screen.onLoad()
+    screen.onInformChange(false)
+    await vi.advanceTimersByTimeAsync(0)
+    screen.onUnload()
+    await answer({ code: 200, msg: '操作成功' })
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING)
+    expect(platform.toasts).toEqual([])
+    expect(platform.storageData.get('user-info')).toEqual({ ...STORED, isInform: false })
+  })
+
   it('takes no second toggle while a save is out', async () => {
     const { platform, screen, answer } = setup()
     screen.onLoad()
@@ -124,6 +149,37 @@ describe('the push preference', () => {
     screen.onInformChange(true)
     await vi.advanceTimersByTimeAsync(0)
     expect(platform.requests).toHaveLength(2)
+  })
+})
+
+describe('one piece of work at a time', () => {
+  it('opens no row\'s screen while the preference is saved, and does again once it is', async () => {
+    const { nav, screen, answer } = setup()
+    screen.onLoad()
+    screen.onInformChange(false)
+    screen.onEntry(ENTRIES[0])
+    screen.onLogout()
+    await answer({ code: 200, msg: '操作成功' })
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING - 1)
+    screen.onEntry(ENTRIES[1])
+    expect(nav.moves).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    screen.onEntry(ENTRIES[1])
+    expect(nav.moves).toEqual([{ move: 'open', url: ENTRIES[1].url }])
+  })
+
+  it('signs out once for a double tap, and neither opens a row nor saves while it does', async () => {
+    const { platform, nav, nim, screen } = setup()
+    screen.onLoad()
+    screen.onLogout()
+    screen.onLogout()
+    screen.onEntry(ENTRIES[4])
+    screen.onInformChange(false)
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING)
+    expect(platform.requests.map((r) => r.url)).toEqual([`${BASE}/appExit`])
+    expect(nav.moves).toEqual([{ move: 'relaunch', url: 'pages/index/login' }])
+    expect(nim.disconnect).toHaveBeenCalledOnce()
+    expect(screen.state.user.isInform).toBe(true)
   })
 })
 
