@@ -1,9 +1,11 @@
 // 密码: changes the password under a local strength rule. The remembered
 // sign-in credentials are left alone and the user stays signed in.
 import { reactive } from 'vue'
-import { ANSWER_PACING, HOME_TAB } from '../../constants'
+import { HOME_TAB } from '../../constants'
 import { useAppDeps, type AppDeps } from '../../deps'
+import { createScreenTasks, refusalText } from '../common/screen-tasks'
 import { showError, showSuccess } from '../common/toast'
+import { createFormSubmit } from './form-submit'
 import { LEAVE_PACING, UPDATE_DONE, UPDATE_OFFLINE, UPDATE_REFUSED } from './user-profile'
 
 export const MIN_STRENGTH = 2
@@ -39,36 +41,51 @@ export type ChangePwdDeps = Pick<AppDeps, 'platform' | 'nav'> & {
 export function useChangePwdScreen(deps: ChangePwdDeps = useAppDeps()) {
   const { platform, nav, api } = deps
   const { ui } = platform
+  const tasks = createScreenTasks(ui)
+  const form = createFormSubmit(tasks)
 
   const state = reactive<PasswordForm>({ oldPwd: '', newPwd: '', confirmPwd: '' })
 
   async function onSubmit() {
+    // A second tap or Enter while the change is under way, or once it has
+    // succeeded, is neither checked again nor sent.
+    if (form.busy.value) return
     const problem = passwordFormError(state)
     if (problem) {
       showError(problem, ui)
       return
     }
-    try {
-      const reply = await api.user.resetPwd(state.oldPwd, state.newPwd)
-      if (reply?.code !== 200) {
-        showError(`${UPDATE_REFUSED}${reply?.msg ?? ''}`, ui)
-        return
-      }
-      showSuccess(UPDATE_DONE, ui)
-      setTimeout(() => {
-        state.oldPwd = ''
-        state.newPwd = ''
-        state.confirmPwd = ''
-        nav.switchTab(HOME_TAB)
-      }, LEAVE_PACING)
-    } catch {
-      setTimeout(() => showError(UPDATE_OFFLINE, ui), ANSWER_PACING)
-    }
+    const { oldPwd, newPwd } = state
+    await form.submit({
+      call: () => api.user.resetPwd(oldPwd, newPwd),
+      pacing: 0,
+      done(reply) {
+        if (reply?.code !== 200) {
+          showError(refusalText(reply, UPDATE_REFUSED, UPDATE_OFFLINE), ui)
+          return
+        }
+        form.lock()
+        showSuccess(UPDATE_DONE, ui)
+        tasks.later(LEAVE_PACING, () => {
+          state.oldPwd = ''
+          state.newPwd = ''
+          state.confirmPwd = ''
+          nav.switchTab(HOME_TAB)
+        })
+      },
+      fail() {
+        form.failLate(() => showError(UPDATE_OFFLINE, ui))
+      },
+    })
   }
 
   return {
     state,
+    busy: form.busy,
     onSubmit,
+    onUnload() {
+      tasks.end()
+    },
     onCancel() {
       nav.back()
     },

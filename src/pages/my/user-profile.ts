@@ -1,10 +1,12 @@
 // 个人信息: edits the avatar, nick name, sex and telephone number of a copy of
 // the signed-in user's record and sends the whole record back.
 import { reactive } from 'vue'
-import { ANSWER_PACING, HOME_TAB, STORAGE_KEYS } from '../../constants'
+import { HOME_TAB, STORAGE_KEYS } from '../../constants'
 import { useAppDeps, type AppDeps } from '../../deps'
-import type { UserRecord } from '../common/bizRequest'
+import type { ApiBody, UserRecord } from '../common/bizRequest'
+import { createScreenTasks, refusalText } from '../common/screen-tasks'
 import { showError, showSuccess } from '../common/toast'
+import { createFormSubmit } from './form-submit'
 
 export const AVATAR_SCREEN = 'pages/my/avatar'
 
@@ -31,6 +33,8 @@ export type ProfileDeps = Pick<AppDeps, 'platform' | 'nav'> & {
 export function useUserProfileScreen(deps: ProfileDeps = useAppDeps()) {
   const { platform, nav, api } = deps
   const { storage, ui, media } = platform
+  const tasks = createScreenTasks(ui)
+  const form = createFormSubmit(tasks)
 
   const state = reactive({
     record: {} as UserRecord,
@@ -47,34 +51,52 @@ export function useUserProfileScreen(deps: ProfileDeps = useAppDeps()) {
   }
 
   async function onAvatar() {
-    const [picked] = await media.chooseImage({ count: 1 })
-    if (!picked) return
+    if (form.busy.value) return
+    const [picked] = await tasks.scope.track(media.chooseImage({ count: 1 }))
+    if (!picked || form.busy.value) return
     storage.set(STORAGE_KEYS.avatar, picked.path)
     nav.open(AVATAR_SCREEN)
+  }
+
+  /** The update and, once it is taken, the fresh record; nothing is stored once the screen has gone. */
+  async function save(record: UserRecord): Promise<{ refused: ApiBody } | { saved: true }> {
+    const reply = await tasks.scope.track(api.user.update(record))
+    if (reply?.code !== 200) return { refused: reply }
+    storage.remove(STORAGE_KEYS.avatar)
+    const fresh = await tasks.scope.track(api.user.getInfo())
+    storage.set(STORAGE_KEYS.userInfo, fresh)
+    return { saved: true }
   }
 
   async function onSubmit() {
     const record: UserRecord = { ...state.record }
     if (!isStoredAddress(record.avatar)) record.avatar = savedAvatar
-    try {
-      const reply = await api.user.update(record)
-      if (reply?.code !== 200) {
-        showError(`${UPDATE_REFUSED}${reply?.msg ?? ''}`, ui)
-        return
-      }
-      storage.remove(STORAGE_KEYS.avatar)
-      const fresh = await api.user.getInfo()
-      storage.set(STORAGE_KEYS.userInfo, fresh)
-      showSuccess(UPDATE_DONE, ui)
-      setTimeout(() => nav.switchTab(HOME_TAB), LEAVE_PACING)
-    } catch {
-      setTimeout(() => showError(UPDATE_OFFLINE, ui), ANSWER_PACING)
-    }
+    // A second tap or Enter while the update is under way, or on its way to the home tab, sends nothing.
+    await form.submit({
+      call: () => save(record),
+      pacing: 0,
+      done(outcome) {
+        if ('refused' in outcome) {
+          showError(refusalText(outcome.refused, UPDATE_REFUSED, UPDATE_OFFLINE), ui)
+          return
+        }
+        form.lock()
+        showSuccess(UPDATE_DONE, ui)
+        tasks.later(LEAVE_PACING, () => nav.switchTab(HOME_TAB))
+      },
+      fail() {
+        form.failLate(() => showError(UPDATE_OFFLINE, ui))
+      },
+    })
   }
 
   return {
     state,
+    busy: form.busy,
     onLoad,
+    onUnload() {
+      tasks.end()
+    },
     onAvatar,
     onSubmit,
     onCancel() {
