@@ -1,12 +1,11 @@
-import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ANSWER_PACING } from '../../constants'
 import { createFakeNav } from '../../nav/fake'
 import { createFakePlatform } from '../../platform/fake'
-import { provideDeps } from '../../test-deps'
 import { createBizRequest } from '../common/bizRequest'
 import { createRequest } from '../common/request'
 import LogoffAnnounceView from './logoff-announce.vue'
+import { mountScreen } from './test-support'
 import { LOGOFF_FORM, PARAGRAPHS, QUERY_FAILED, REJECTED, STATE_UNKNOWN, UNDER_REVIEW, useLogoffAnnounceScreen } from './logoff-announce'
 
 const BASE = 'https://api.test'
@@ -105,11 +104,49 @@ describe('我知道了', () => {
   })
 })
 
+describe('one question at a time, for the screen in view', () => {
+  it('asks once for a double tap, and once more after the answer has been shown', async () => {
+    const { platform, nav, screen, tapAndAnswer } = setup()
+    void screen.onAcknowledge()
+    await tapAndAnswer({ code: 200, data: { checkFlag: 2 } })
+    expect(platform.requests).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING)
+    expect(platform.modals).toHaveLength(1)
+    await tapAndAnswer({ code: 200, data: null })
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING)
+    expect(platform.requests).toHaveLength(2)
+    expect(nav.moves).toEqual([{ move: 'open', url: LOGOFF_FORM }])
+  })
+
+  it.each([
+    ['before the answer', false],
+    ['during the pause after it', true],
+  ])('left %s, opens no form, shows nothing and leaves no indicator', async (_, answeredFirst) => {
+    const { platform, nav, screen } = setup()
+    void screen.onAcknowledge()
+    await vi.advanceTimersByTimeAsync(0)
+    const open = platform.pending.shift()!
+    if (answeredFirst) {
+      open.answer({ code: 200, data: null })
+      await vi.advanceTimersByTimeAsync(ANSWER_PACING - 1)
+    }
+    screen.onUnload()
+    expect(platform.loading).toBeNull()
+    if (!answeredFirst) open.answer({ code: 200, data: null })
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING)
+    expect(nav.moves).toEqual([])
+    expect(platform.toasts).toEqual([])
+    expect(platform.modals).toEqual([])
+    expect(platform.loading).toBeNull()
+  })
+})
+
 it('draws the heading, the three paragraphs in order and the button', () => {
   const { platform, nav } = setup()
-  const wrapper = mount(LogoffAnnounceView, provideDeps({ platform, nav } as never))
+  const { wrapper } = mountScreen(LogoffAnnounceView, 'pages/my/logoff-announce', { platform, nav })
   expect(wrapper.find('h2').text()).toBe('重要通知')
   expect(wrapper.findAll('p').map((p) => p.text())).toEqual(PARAGRAPHS.map((p) => p.text))
   expect(PARAGRAPHS.map((p) => p.id)).toEqual([1, 2, 3])
   expect(wrapper.find('button').text()).toBe('我知道了')
+  wrapper.unmount()
 })

@@ -1,7 +1,7 @@
 // 注销账号, the announcement: what closing the account means, and a button that
 // either leads to the form or says where the last application stands.
-import { ANSWER_PACING } from '../../constants'
 import { useAppDeps, type AppDeps } from '../../deps'
+import { createScreenTasks } from '../common/screen-tasks'
 
 export const PARAGRAPHS: readonly { id: number; text: string }[] = Object.freeze([
   {
@@ -38,9 +38,9 @@ export type LogoffAnnounceDeps = Pick<AppDeps, 'platform' | 'nav'> & {
 export function useLogoffAnnounceScreen(deps: LogoffAnnounceDeps = useAppDeps()) {
   const { platform, nav, api } = deps
   const { ui } = platform
+  const tasks = createScreenTasks(ui)
 
   function react(state: LogoffState) {
-    ui.hideLoading()
     switch (state.kind) {
       case 'none':
         nav.open(LOGOFF_FORM)
@@ -56,20 +56,22 @@ export function useLogoffAnnounceScreen(deps: LogoffAnnounceDeps = useAppDeps())
     }
   }
 
-  async function onAcknowledge() {
-    ui.showLoading({ title: '请稍候...', mask: true })
-    let state: LogoffState
-    try {
-      state = logoffState(await api.userOff.backReason())
-    } catch {
-      setTimeout(() => {
-        ui.hideLoading()
-        ui.showToast({ title: QUERY_FAILED, icon: 'none' })
-      }, ANSWER_PACING)
-      return
-    }
-    setTimeout(() => react(state), ANSWER_PACING)
+  function onAcknowledge() {
+    // A second tap or Enter while the state is asked for asks nothing; going
+    // back meanwhile drops the answer, so the form never opens over another screen.
+    return tasks.submit({
+      call: () => api.userOff.backReason(),
+      loading: '请稍候...',
+      done: (reply) => react(logoffState(reply)),
+      fail: () => ui.showToast({ title: QUERY_FAILED, icon: 'none' }),
+    })
   }
 
-  return { paragraphs: PARAGRAPHS, onAcknowledge }
+  return {
+    paragraphs: PARAGRAPHS,
+    onAcknowledge,
+    onUnload() {
+      tasks.end()
+    },
+  }
 }

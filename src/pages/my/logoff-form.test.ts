@@ -1,13 +1,11 @@
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeNav } from '../../nav/fake'
-import { SCREEN_CONTEXT } from '../../nav/hooks'
-import { createScreenStack } from '../../nav/stack'
 import { createFakePlatform } from '../../platform/fake'
-import { provideDeps } from '../../test-deps'
 import { createBizRequest } from '../common/bizRequest'
 import { createRequest } from '../common/request'
 import LogoffFormView from './logoff-form.vue'
+import { mountScreen } from './test-support'
 import { LOGOFF_SUCCESS, REASON_MISSING, SUBMIT_FAILED, useLogoffFormScreen } from './logoff-form'
 
 const BASE = 'https://api.test'
@@ -98,21 +96,72 @@ describe('提交', () => {
   })
 })
 
-it('draws the stored values read-only and binds the reason', async () => {
-  const h = setup()
-  const stack = createScreenStack({ showAddress: () => undefined, exit: () => undefined, afterRender: (run) => run() })
-  stack.open('pages/my/logoff-form')
-  const wrapper = mount(LogoffFormView, {
-    global: { provide: { ...provideDeps(h.deps as never).global.provide, [SCREEN_CONTEXT as symbol]: { stack, entry: stack.top()! } } },
+describe('one request at a time', () => {
+  it('sends once for a double tap, the button busy until the answer; nothing more once the filed screen is on its way', async () => {
+    const { platform, nav, screen, answer } = setup()
+    screen.onLoad()
+    screen.form.reason = '不再使用'
+    void screen.onSubmit()
+    void screen.onSubmit()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(platform.requests).toHaveLength(1)
+    expect(screen.busy.value).toBe(true)
+    await answer({ code: 200, msg: '操作成功' })
+    void screen.onSubmit()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(platform.requests).toHaveLength(1)
+    expect(nav.moves).toEqual([{ move: 'open', url: LOGOFF_SUCCESS }])
+
+    // Back from the filed screen, the form can be sent again.
+    screen.onShow()
+    expect(screen.busy.value).toBe(false)
+    void screen.onSubmit()
+    await answer({ code: 200, msg: '操作成功' })
+    expect(platform.requests).toHaveLength(2)
   })
+
+  it('left while the request runs, opens nothing and says nothing of its answer', async () => {
+    const { platform, nav, screen, answer } = setup()
+    screen.onLoad()
+    screen.form.reason = '不再使用'
+    void screen.onSubmit()
+    await vi.advanceTimersByTimeAsync(0)
+    screen.onUnload()
+    await answer({ code: 500, msg: '已有注销申请在审核中' })
+    expect(nav.moves).toEqual([])
+    expect(platform.toasts).toEqual([])
+  })
+
+  it('a code 401 leads to the login screen and nothing else', async () => {
+    const { platform, nav, screen, answer } = setup()
+    screen.onLoad()
+    screen.form.reason = '不再使用'
+    void screen.onSubmit()
+    await answer({ code: 401, msg: '登录状态已过期' })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(nav.moves).toEqual([{ move: 'relaunch', url: 'pages/index/login' }])
+    expect(platform.toasts).toEqual([])
+  })
+})
+
+it('draws the stored values read-only in Vant\'s fields, binds the reason, and keeps 提交 busy while it is sent', async () => {
+  const h = setup()
+  const { wrapper } = mountScreen(LogoffFormView, 'pages/my/logoff-form', h.deps)
   await flushPromises()
   const inputs = wrapper.findAll('input')
   expect(inputs.map((i) => (i.element as HTMLInputElement).value)).toEqual(['demo', '林晓雯', '13800000001'])
   expect(inputs.every((i) => i.attributes('readonly') !== undefined)).toBe(true)
+  expect(wrapper.findAll('.van-cell-group--inset .van-field')).toHaveLength(4)
   const reason = wrapper.find('textarea')
   expect(reason.attributes('placeholder')).toBe('请填写注销原因')
   await reason.setValue('换了单位')
-  await wrapper.find('button').trigger('click')
+  const submit = wrapper.get('button')
+  await submit.trigger('click')
   await vi.advanceTimersByTimeAsync(0)
   expect(h.platform.requests[0].body).toEqual({ kind: 'json', value: { deleteReason: '换了单位' } })
+  expect(submit.classes()).toContain('van-button--loading')
+  await submit.trigger('click')
+  await vi.advanceTimersByTimeAsync(0)
+  expect(h.platform.requests).toHaveLength(1)
+  wrapper.unmount()
 })

@@ -3,6 +3,8 @@ import { reactive } from 'vue'
 import { STORAGE_KEYS } from '../../constants'
 import { useAppDeps, type AppDeps } from '../../deps'
 import type { UserRecord } from '../common/bizRequest'
+import { createScreenTasks } from '../common/screen-tasks'
+import { createFormSubmit } from './form-submit'
 
 export const LOGOFF_SUCCESS = 'pages/my/logoff-success'
 export const REASON_MISSING = '请填写注销原因'
@@ -17,27 +19,49 @@ const shown = (value: unknown) => (value === undefined || value === null ? '' : 
 export function useLogoffFormScreen(deps: LogoffFormDeps = useAppDeps()) {
   const { platform, nav, api } = deps
   const { ui, storage } = platform
+  const tasks = createScreenTasks(ui)
+  const submits = createFormSubmit(tasks)
 
   const form = reactive({ userName: '', name: '', contact: '', reason: '' })
 
   return {
     form,
+    busy: submits.busy,
     onLoad() {
       const user = storage.get<Partial<UserRecord>>(STORAGE_KEYS.userInfo) ?? {}
       form.userName = shown(user.userName)
       form.name = shown(user.nickName)
       form.contact = shown(user.phonenumber)
     },
+    onShow() {
+      // Back from the filed screen: the form may be sent again.
+      submits.unlock()
+    },
+    onUnload() {
+      tasks.end()
+    },
     async onSubmit() {
+      if (submits.busy.value) return
       // Spaces alone are a reason the back end may judge.
       if (form.reason === '') {
         ui.showToast({ title: REASON_MISSING, icon: 'none' })
         return
       }
-      // A request that fails is one the back end did not accept.
-      const accepted = await api.userOff.commitWriteOff(form.reason).catch(() => false)
-      if (accepted) nav.open(LOGOFF_SUCCESS)
-      else ui.showToast({ title: SUBMIT_FAILED, icon: 'none' })
+      const reason = form.reason
+      await submits.submit({
+        // A request that fails is one the back end did not accept.
+        call: () => api.userOff.commitWriteOff(reason).catch(() => false),
+        pacing: 0,
+        done(accepted) {
+          if (!accepted) {
+            ui.showToast({ title: SUBMIT_FAILED, icon: 'none' })
+            return
+          }
+          // Nothing more from this form until it is in view again.
+          submits.lock()
+          nav.open(LOGOFF_SUCCESS)
+        },
+      })
     },
   }
 }
