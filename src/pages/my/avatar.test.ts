@@ -7,6 +7,7 @@ import { APP_DEPS } from '../../deps'
 import { SCREEN_CONTEXT } from '../../nav/hooks'
 import { createScreenStack } from '../../nav/stack'
 import type { StoredFileRecord } from '../common/bizRequest'
+import { signedIn } from './test-support'
 import AvatarView from './avatar.vue'
 import {
   AVATAR_TEXTS,
@@ -163,6 +164,71 @@ describe('the avatar screen', () => {
     // The screen closes by replacement: its chosen path is already gone from the entry.
     screen.onUnload()
     expect(stored()).toBe(STORED)
+  })
+
+  it('keeps the indicator up, not blocking, while the picture is cut and while it uploads, and starts once for a double tap', async () => {
+    let cut!: (path: string) => void
+    let stored!: (record: StoredFileRecord) => void
+    const { deps, platform, upload, cropToFile, nav } = setup({
+      crop: () => new Promise((resolve) => (cut = resolve)),
+      upload: () => new Promise((resolve) => (stored = resolve)),
+    })
+    const screen = await ready(deps)
+    const submitting = screen.onSubmit()
+    void screen.onSubmit()
+    expect(platform.loading).toEqual({ title: AVATAR_TEXTS.exporting, mask: false })
+    cut('blob:crop')
+    await flushPromises()
+    expect(upload).toHaveBeenCalledOnce()
+    expect(platform.loading).toEqual({ title: AVATAR_TEXTS.uploading, mask: false })
+    void screen.onSubmit()
+    stored({ idStr: '9', filePath: STORED } as StoredFileRecord)
+    await submitting
+    expect(platform.loading).toBeNull()
+    expect(cropToFile).toHaveBeenCalledOnce()
+    expect(nav.moves).toEqual([{ move: 'replace', url: PROFILE_SCREEN }])
+  })
+
+  it.each([
+    ['an upload answered after 取消', 'upload'],
+    ['an export finished after 取消', 'export'],
+  ] as const)('%s stores nothing, replaces no screen and leaves no indicator', async (_, held) => {
+    let cut!: (path: string) => void
+    let stored!: (record: StoredFileRecord) => void
+    const { deps, platform, upload, nav, stored: entry } = setup({
+      crop: held === 'export' ? () => new Promise((resolve) => (cut = resolve)) : undefined,
+      upload: () => new Promise((resolve) => (stored = resolve)),
+    })
+    const screen = await ready(deps)
+    void screen.onSubmit()
+    await flushPromises()
+    screen.onCancel()
+    screen.onUnload()
+    expect(platform.loading).toBeNull()
+    if (held === 'export') cut('blob:crop')
+    else stored({ idStr: '9', filePath: STORED } as StoredFileRecord)
+    await flushPromises()
+    expect(upload).toHaveBeenCalledTimes(held === 'upload' ? 1 : 0)
+    expect(entry()).toBeUndefined()
+    expect(nav.moves).toEqual([{ move: 'back', delta: 1 }])
+    expect(platform.toasts).toEqual([])
+    expect(platform.loading).toBeNull()
+  })
+
+  it('an upload answered with code 401 leads to the login screen and nothing else', async () => {
+    const h = signedIn()
+    h.platform.systemInfo.windowWidth = 360
+    h.platform.storageData.set(STORAGE_KEYS.avatar, CHOSEN)
+    h.platform.media.getImageInfo = async (src: string) => ({ width: 1200, height: 800, path: src })
+    h.platform.media.cropToFile = async () => 'blob:http://127.0.0.1/crop'
+    const screen = await ready(h.deps as unknown as AvatarDeps)
+    void screen.onSubmit()
+    await flushPromises()
+    h.platform.uploads.shift()!.answer({ code: 401, msg: '登录状态已过期' })
+    await flushPromises()
+    expect(h.nav.moves).toEqual([{ move: 'relaunch', url: 'pages/index/login' }])
+    expect(h.platform.toasts).toEqual([])
+    expect(h.platform.storageData.get(STORAGE_KEYS.avatar)).toBe(CHOSEN)
   })
 
   it('shows the loading notice while the picture is cut', async () => {

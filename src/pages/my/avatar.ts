@@ -4,12 +4,14 @@
 import { computed, reactive } from 'vue'
 import { STORAGE_KEYS } from '../../constants'
 import { useAppDeps, type AppDeps } from '../../deps'
+import { createScreenTasks } from '../common/screen-tasks'
 import { showError } from '../common/toast'
 
 export const PROFILE_SCREEN = 'pages/my/user-profile'
 
 export const AVATAR_TEXTS = {
   exporting: '图片生成中...',
+  uploading: '头像上传中...',
   exportFailed: '图片生成失败，请重试',
   uploadFailed: '头像上传失败，请重试',
   emptyBox: '裁剪框的宽或高为 0，请拖大后再提交',
@@ -99,11 +101,19 @@ export function exportRect(layout: CropLayout, imageW: number, imageH: number): 
 /** The exported file's pixel size: the rectangle's, in whole pixels. */
 export const outputSize = (rect: Rect) => ({ width: Math.round(rect.width), height: Math.round(rect.height) })
 
+/** A step of 提交 that failed, with what the user is told. */
+class AvatarFailure extends Error {
+  constructor(readonly text: string) {
+    super(text)
+  }
+}
+
 export type AvatarDeps = Pick<AppDeps, 'platform' | 'nav' | 'files'>
 
 export function useAvatarScreen(deps: AvatarDeps = useAppDeps()) {
   const { platform, nav, files } = deps
   const { storage, ui, media } = platform
+  const tasks = createScreenTasks(ui)
   const frame = platform.device.getSystemInfo().windowWidth
 
   const state = reactive({
@@ -172,48 +182,64 @@ export function useAvatarScreen(deps: AvatarDeps = useAppDeps()) {
     drag = undefined
   }
 
-  async function onSubmit() {
-    if (state.busy || !canExport.value) return
-    state.busy = true
-    ui.showLoading({ title: AVATAR_TEXTS.exporting })
+  /** Cuts the box out and uploads it, the indicator up throughout; answers the stored address. */
+  async function cutAndUpload(): Promise<string> {
+    const box = rect.value
+    const size = outputSize(box)
+    // Drawing the picture at imageW × imageH and cutting the box out of that
+    // equals cutting the box, carried onto the picture's pixels, at its own size.
+    const sx = natural.width / state.imageW
+    const sy = natural.height / state.imageH
+    // Not blocking: 取消 stays in reach while the upload takes its time.
+    const indicator = tasks.hold({ title: AVATAR_TEXTS.exporting, mask: false })
     try {
-      const box = rect.value
-      const size = outputSize(box)
-      // Drawing the picture at imageW × imageH and cutting the box out of that
-      // equals cutting the box, carried onto the picture's pixels, at its own size.
-      const sx = natural.width / state.imageW
-      const sy = natural.height / state.imageH
       let path: string
       try {
-        path = await media.cropToFile({
-          src: state.imageSrc,
-          rect: { x: box.x * sx, y: box.y * sy, width: box.width * sx, height: box.height * sy },
-          outputWidth: size.width,
-          outputHeight: size.height,
-          fileType: 'jpg',
-          quality: 0.5,
-        })
+        path = await tasks.scope.track(
+          media.cropToFile({
+            src: state.imageSrc,
+            rect: { x: box.x * sx, y: box.y * sy, width: box.width * sx, height: box.height * sy },
+            outputWidth: size.width,
+            outputHeight: size.height,
+            fileType: 'jpg',
+            quality: 0.5,
+          }),
+        )
       } catch {
-        ui.hideLoading()
-        showError(AVATAR_TEXTS.exportFailed, ui)
-        return
+        throw new AvatarFailure(AVATAR_TEXTS.exportFailed)
       }
-      ui.hideLoading()
+      indicator.update(AVATAR_TEXTS.uploading)
       let filePath: unknown
       try {
-        filePath = (await files.upload({ url: path })).filePath
+        filePath = (await tasks.scope.track(files.upload({ url: path }))).filePath
       } catch {
         filePath = undefined
       }
-      if (typeof filePath !== 'string' || !filePath) {
-        showError(AVATAR_TEXTS.uploadFailed, ui)
-        return
-      }
-      storage.set(STORAGE_KEYS.avatar, filePath)
-      nav.replace(PROFILE_SCREEN)
+      if (typeof filePath !== 'string' || !filePath) throw new AvatarFailure(AVATAR_TEXTS.uploadFailed)
+      return filePath
     } finally {
-      state.busy = false
+      indicator.release()
     }
+  }
+
+  async function onSubmit() {
+    if (state.busy || !canExport.value) return
+    state.busy = true
+    // Once the screen has gone (取消, back) its upload is dropped: nothing is
+    // stored and no screen is replaced, whatever lies on top by then.
+    await tasks.submit({
+      call: cutAndUpload,
+      pacing: 0,
+      done(filePath) {
+        storage.set(STORAGE_KEYS.avatar, filePath)
+        tasks.lockSubmits()
+        nav.replace(PROFILE_SCREEN)
+      },
+      fail(error) {
+        state.busy = false
+        showError(error instanceof AvatarFailure ? error.text : AVATAR_TEXTS.uploadFailed, ui)
+      },
+    })
   }
 
   /** The chosen picture's local path must never outlive this screen: only a stored address may reach a profile update. */
@@ -238,6 +264,9 @@ export function useAvatarScreen(deps: AvatarDeps = useAppDeps()) {
     onDragEnd,
     onSubmit,
     onCancel,
-    onUnload: forgetLocalPicture,
+    onUnload() {
+      tasks.end()
+      forgetLocalPicture()
+    },
   }
 }
