@@ -1,4 +1,5 @@
 import { type Browser, type Page, type Route } from '@playwright/test'
+import { BANNER_ART, shownPart } from '../server/banner-art.ts'
 import { expectAccessible } from './a11y'
 import { type Backend, expect, storedToken, test } from './fixtures'
 import { openConsole, pullDown, screen, signIn, toast } from './helpers'
@@ -167,4 +168,36 @@ test('a token revoked at the server while on the home tab: the next pull ends on
   await expect(page.locator('section.screen')).toHaveCount(1)
   expect((await toasts()).filter((t) => t !== '请稍候...')).toEqual([])
   await expectAccessible(page, 'the login screen after the 401 rule')
+})
+
+test('every word of the seeded banners shows on phones 360 to 430 px wide, short and tall', async ({ page }, testInfo) => {
+  const tab = await openHome(page)
+  const slides = tab.locator('.home__swipe .van-swipe-item img')
+  await expect(slides).toHaveCount(3)
+  for (const size of [
+    { width: 360, height: 640 },
+    { width: 360, height: 800 },
+    { width: 390, height: 844 },
+    { width: 412, height: 915 },
+    { width: 430, height: 932 },
+  ]) {
+    await page.setViewportSize(size)
+    for (const img of await slides.all()) {
+      await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(BANNER_ART.width)
+      const drawn = await img.evaluate((i: HTMLImageElement) => {
+        const { width, height } = i.getBoundingClientRect()
+        return { width, height, fit: getComputedStyle(i).objectFit, natural: { width: i.naturalWidth, height: i.naturalHeight } }
+      })
+      expect(drawn.width).toBe(size.width)
+      expect(drawn.height).toBeCloseTo(size.height * 0.3, 0)
+      expect(drawn.natural).toEqual({ width: BANNER_ART.width, height: BANNER_ART.height })
+      const shown = drawn.fit === 'cover' ? shownPart(drawn.width, drawn.height) : { left: 0, top: 0, ...drawn.natural }
+      const { words } = BANNER_ART
+      expect(shown.left, `${size.width}×${size.height}: the words' left edge`).toBeLessThanOrEqual(words.left)
+      expect(shown.top, `${size.width}×${size.height}: the words' top edge`).toBeLessThanOrEqual(words.top)
+      expect(shown.left + shown.width, `${size.width}×${size.height}: the words' right edge`).toBeGreaterThanOrEqual(words.left + words.width)
+      expect(shown.top + shown.height, `${size.width}×${size.height}: the words' bottom edge`).toBeGreaterThanOrEqual(words.top + words.height)
+    }
+    await tab.locator('.home__swipe').screenshot({ path: testInfo.outputPath(`banner-${size.width}x${size.height}.png`) })
+  }
 })

@@ -1,22 +1,30 @@
 // Draws the pictures and the short video that the back end's demo data
 // attaches to banners, notices and work orders (server/seed-files/). The
 // output is committed; run this again (`npx tsx scripts/make-seed-media.ts`)
-// only to change it. The video needs ffmpeg with libx264.
+// only to change it. The video needs ffmpeg with libx264. Names given on the
+// command line (or their beginnings: `banner-`) redraw only those pictures.
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium } from '@playwright/test'
+import { BANNER_ART } from '../server/banner-art'
 import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from './chromium'
 
 const OUT = join(import.meta.dirname, '..', 'server', 'seed-files')
 const FONT = `'PingFang SC', 'Noto Sans CJK SC', 'WenQuanYi Micro Hei', sans-serif`
 
+// The words sit where every phone's crop of the picture shows them (server/banner-art.ts);
+// the art on the right may lose its edge on a narrow phone.
+const { width: W, height: H, words } = BANNER_ART
 const banner = (from: string, to: string, title: string, line: string, art: string) => `
-<div style="width:750px;height:300px;position:relative;overflow:hidden;font-family:${FONT};
+<div style="width:${W}px;height:${H}px;position:relative;overflow:hidden;font-family:${FONT};
   background:linear-gradient(120deg,${from},${to});color:#fff">
-  <svg width="750" height="300" style="position:absolute;inset:0">${art}</svg>
-  <div style="position:absolute;left:48px;top:86px;font-size:44px;font-weight:700;letter-spacing:2px">${title}</div>
-  <div style="position:absolute;left:50px;top:160px;font-size:24px;opacity:.9">${line}</div>
+  <svg width="${W}" height="${H}" style="position:absolute;inset:0">${art}</svg>
+  <div style="position:absolute;left:${words.left}px;top:${words.top}px;width:${words.width}px;height:${words.height}px;
+    display:flex;flex-direction:column;justify-content:center;gap:18px">
+    <div style="font-size:46px;line-height:56px;font-weight:700;letter-spacing:2px">${title}</div>
+    <div style="font-size:25px;line-height:34px;opacity:.92">${line}</div>
+  </div>
 </div>`
 
 const cross = (x: number, y: number, s: number, o: number) =>
@@ -25,15 +33,15 @@ const cross = (x: number, y: number, s: number, o: number) =>
 const PICTURES: Record<string, { html: string; type: 'jpeg' | 'png' }> = {
   'banner-service.jpg': {
     type: 'jpeg',
-    html: banner('#1BA6AD', '#0E6E74', '设备保养季', '全院医疗设备免费巡检 · 预约从速', cross(620, 150, 150, 0.25) + cross(520, 60, 50, 0.18) + '<circle cx="690" cy="260" r="90" fill="#fff" opacity=".08"/>'),
+    html: banner('#1BA6AD', '#0E6E74', '设备保养季', '全院医疗设备免费巡检 · 预约从速', cross(620, 225, 150, 0.25) + cross(555, 115, 50, 0.18) + '<circle cx="690" cy="345" r="110" fill="#fff" opacity=".08"/><circle cx="60" cy="40" r="120" fill="#fff" opacity=".06"/>'),
   },
   'banner-online.jpg': {
     type: 'jpeg',
-    html: banner('#359BFF', '#0062D6', '在线报修', '拍照上传 · 工程师快速响应', '<rect x="560" y="60" width="120" height="180" rx="18" fill="#fff" opacity=".22"/><rect x="578" y="86" width="84" height="110" rx="6" fill="#fff" opacity=".35"/><circle cx="620" cy="218" r="9" fill="#fff" opacity=".5"/>'),
+    html: banner('#359BFF', '#0062D6', '在线报修', '拍照上传 · 工程师快速响应', '<rect x="560" y="135" width="120" height="180" rx="18" fill="#fff" opacity=".22"/><rect x="578" y="161" width="84" height="110" rx="6" fill="#fff" opacity=".35"/><circle cx="620" cy="293" r="9" fill="#fff" opacity=".5"/><circle cx="700" cy="60" r="100" fill="#fff" opacity=".07"/>'),
   },
   'banner-consult.jpg': {
     type: 'jpeg',
-    html: banner('#FE997D', '#E0603F', '客服在线咨询', '工作日 8:00–20:00 为您解答', '<path d="M540 80h170v100h-100l-40 36v-36h-30z" fill="#fff" opacity=".25"/><circle cx="585" cy="130" r="9" fill="#fff"/><circle cx="625" cy="130" r="9" fill="#fff"/><circle cx="665" cy="130" r="9" fill="#fff"/>'),
+    html: banner('#FE997D', '#E0603F', '客服在线咨询', '工作日 8:00–20:00 为您解答', '<path d="M530 165h150v96h-92l-38 34v-34h-20z" fill="#fff" opacity=".25"/><circle cx="572" cy="213" r="9" fill="#fff"/><circle cx="605" cy="213" r="9" fill="#fff"/><circle cx="638" cy="213" r="9" fill="#fff"/><circle cx="80" cy="420" r="130" fill="#fff" opacity=".06"/>'),
   },
   'order-pump.jpg': {
     type: 'jpeg',
@@ -62,17 +70,21 @@ const PICTURES: Record<string, { html: string; type: 'jpeg' | 'png' }> = {
 
 async function main() {
   mkdirSync(OUT, { recursive: true })
+  const only = process.argv.slice(2)
+  const wanted = (name: string) => only.length === 0 || only.some((start) => name.startsWith(start))
   const executablePath = findChromium()
   if (!executablePath) throw new Error(INSTALL_HINT)
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
   const page = await browser.newPage({ deviceScaleFactor: 1 })
   for (const [name, { html, type }] of Object.entries(PICTURES)) {
+    if (!wanted(name)) continue
     await page.setContent(`<html><body style="margin:0">${html}</body></html>`)
     const body = await page.locator('body > div').screenshot({ type, ...(type === 'jpeg' ? { quality: 82 } : {}) })
     writeFileSync(join(OUT, name), body)
     console.log('wrote', name)
   }
   await browser.close()
+  if (only.length) return
 
   // Four seconds of a square crossing the accent colour and a filling bar.
   execFileSync('ffmpeg', [
