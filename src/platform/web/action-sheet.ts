@@ -2,6 +2,13 @@ import { createApp, h, ref } from 'vue'
 import { ActionSheet } from 'vant'
 import 'vant/es/action-sheet/style/index'
 
+export const SHEET_TEXTS = {
+  sheet: '操作菜单',
+  cancel: '取消',
+  /** The dimmed screen above the sheet: a tap there dismisses it, as 取消 does. */
+  overlay: '关闭操作菜单',
+} as const
+
 /** Resolves with the tapped index, or -1 when dismissed. */
 export function openActionSheet(itemList: string[]): Promise<number> {
   return new Promise((resolve) => {
@@ -14,9 +21,12 @@ export function openActionSheet(itemList: string[]): Promise<number> {
         h(ActionSheet, {
           show: show.value,
           actions: itemList.map((name) => ({ name })),
-          cancelText: '取消',
+          cancelText: SHEET_TEXTS.cancel,
           closeOnClickAction: true,
           teleport: undefined,
+          // Vant leaves the sheet and its backdrop (a button) without a name.
+          'aria-label': SHEET_TEXTS.sheet,
+          overlayProps: { 'aria-label': SHEET_TEXTS.overlay },
           'onUpdate:show': (v: boolean) => (show.value = v),
           onSelect: (_action: unknown, index: number) => (result = index),
           onClosed: () => {
