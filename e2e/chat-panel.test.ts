@@ -194,3 +194,15 @@ test('the emoji keyboard fills its height and shows that its tabs scroll; the vo
   await expect(record).toHaveAccessibleDescription('按住说话')
   await context.close()
 })
+
+test('the title bar\'s menu opens a named sheet of 评价 and 投诉, which a tap on the dimmed screen above it leaves', async ({ page }) => {
+  const chat = await openChat(page)
+  await expect(chat.getByRole('button', { name: '开始咨询' })).toBeEnabled()
+  await page.getByRole('button', { name: '菜单', exact: true }).tap()
+  const sheet = page.getByRole('dialog', { name: '操作菜单' })
+  await expect(sheet).toBeVisible()
+  await expect(sheet.getByRole('button')).toHaveText(['评价', '投诉', '取消'])
+  await expectAccessible(page, 'the consultation menu')
+  await page.getByRole('button', { name: '关闭操作菜单' }).tap({ position: { x: 40, y: 120 } })
+  await expect(sheet).toBeHidden()
+})

@@ -120,7 +120,11 @@ test('a whole consultation: the queue, the agent, every kind of message both way
   await expect(deskLog(desk).locator('.msg.theirs .bubble', { hasText: '这条发错了' })).toBeVisible()
   const wrong = chat.locator('.g-talk__row--out .g-talk__text', { hasText: '这条发错了' })
   await longPress(page, wrong)
-  await page.locator('.van-action-sheet').getByText('撤回消息').tap()
+  const sheet = page.getByRole('dialog', { name: '操作菜单' })
+  await expect(sheet).toBeVisible()
+  await settled(sheet)
+  await expectAccessible(page, 'the recall sheet')
+  await sheet.getByText('撤回消息').tap()
   await expect(notice(chat, '你撤回了一条消息')).toBeVisible()
   await expect(deskLog(desk).locator('.msg.theirs .bubble', { hasText: '客户撤回了一条消息' })).toBeVisible()
 

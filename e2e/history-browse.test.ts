@@ -1,7 +1,7 @@
-import type { Locator, Page } from '@playwright/test'
+import type { Locator, Page, Route } from '@playwright/test'
 import { A11Y_EXCEPTIONS, expectAccessible, type A11yException } from './a11y'
 import { expect, test } from './fixtures'
-import { screen, signIn } from './helpers'
+import { screen, signIn, toast } from './helpers'
 
 const HISTORY = 'pages/chat/history'
 const DATE = 'pages/chat/history-date'
@@ -124,7 +124,9 @@ test('the picture and file grids show the seeded pictures and the PDF; a picture
   const full = viewer.locator('.van-image-preview__image img')
   await expect(full).toHaveAttribute('src', (await cover.getAttribute('src')) ?? '')
   await expect.poll(() => full.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
-  await viewer.locator('.van-image-preview__close-icon').tap()
+  await expect(full).toHaveAttribute('alt', '图片')
+  await expectAccessible(page, 'the picture viewer', { exceptions: EXCEPTIONS })
+  await viewer.getByRole('button', { name: '关闭', exact: true }).tap()
   await expect(viewer).toBeHidden()
 
   await files.locator('.history-file__chip', { hasText: '文件' }).tap()
@@ -160,4 +162,58 @@ test('a hit opens its whole session in the detail screen, scrolled to the hit', 
   await expect(page.locator('.van-toast', { hasText: '请稍候' })).toBeHidden()
   await expect(talk.getByText('对了，屏幕上 error_code 显示的是 E-204')).toBeInViewport()
   await expectAccessible(page, 'history detail', { exceptions: EXCEPTIONS })
+})
+
+test('a file whose answer is the back end\'s refusal is a failed download: said so, and nothing saved as the file', async ({ page }) => {
+  const history = await openHistory(page)
+  await history.getByRole('button', { name: '文件' }).tap()
+  const row = screen(page, FILE).locator('.history-file__row')
+  await expect(row).toHaveCount(1)
+  await page.route(/\/files\/[^?]*\.pdf/i, (route) => route.fulfill({ status: 200, json: { code: 500, msg: '文件不存在' } }))
+  let saved = 0
+  page.on('download', () => saved++)
+  const answered = page.waitForResponse(/\/files\/[^?]*\.pdf/i)
+  await row.tap()
+  await answered
+  await expect(toast(page, '文件下载失败')).toBeVisible()
+  await expect(toast(page, '正在下载文件')).toBeHidden()
+  expect(saved).toBe(0)
+})
+
+test('leaving the detail while its session loads takes its notice along, and the late answer leaves the next detail\'s notice up', async ({ page }) => {
+  await page.clock.install()
+  const history = await openHistory(page)
+  await history.getByPlaceholder('请填写搜索内容').fill('E-204')
+  await history.getByRole('button', { name: '搜索', exact: true }).tap()
+  const hit = history.locator('.history__hit').first()
+  await expect(hit).toBeVisible()
+
+  const held: Route[] = []
+  await page.route(/\/ykf\/chattingrecords\/getRecordsBySessionId/, (route) => void held.push(route))
+  const waiting = toast(page, '请稍候')
+  const detail = screen(page, 'pages/chat/history-detail')
+  await hit.tap()
+  await expect(detail).toBeVisible()
+  await expect(waiting).toBeVisible()
+  await expect.poll(() => held.length).toBe(1)
+  // The notice blocks touches: the way out is the phone's back.
+  await page.goBack()
+  await expect(detail).toHaveCount(0)
+  await expect(waiting).toBeHidden()
+
+  // Past the hits' 800 ms tap window, the same hit again; the first answer lands while this one waits.
+  await page.clock.runFor(1000)
+  await hit.tap()
+  await expect(detail).toBeVisible()
+  await expect(waiting).toBeVisible()
+  await expect.poll(() => held.length).toBe(2)
+  const late = page.waitForResponse((r) => r.request() === held[0].request())
+  await held[0].continue()
+  await late
+  await page.clock.runFor(2000)
+  await expect(waiting).toBeVisible()
+
+  await held[1].continue()
+  await expect(detail.locator('.g-talk').getByText('对了，屏幕上 error_code 显示的是 E-204')).toBeInViewport()
+  await expect(waiting).toBeHidden()
 })

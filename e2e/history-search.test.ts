@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { type Browser, type Page } from '@playwright/test'
+import { type Browser, type Page, type Route } from '@playwright/test'
 import { A11Y_EXCEPTIONS, expectAccessible, type A11yException } from './a11y'
 import { expect, test } from './fixtures'
 import { openConsole, screen, signIn } from './helpers'
@@ -110,6 +110,45 @@ test('a keyword search over the stored history shows hits with the match highlig
   if (detailBuilt()) {
     await expect(detail.locator('.g-talk__text', { hasText: hit.content })).toBeInViewport()
   }
+})
+
+test('a second search from the keyboard while the first runs shows only its own hits though the first answers last, and a cut answer says so', async ({ page }) => {
+  await page.clock.install()
+  await openHistory(page)
+  const held: Route[] = []
+  await page.route(/\/ykf\/chattingrecords\/getRecordsByDate/, async (route) => {
+    if (new URL(route.request().url()).searchParams.get('searchValue') === '传感器') {
+      held.push(route)
+      return
+    }
+    // The back end holds more than it answered.
+    const answer = await route.fetch()
+    const body = (await answer.json()) as { rows: Row[] }
+    await route.fulfill({ response: answer, json: { ...body, total: body.rows.length + 1000 } })
+  })
+  const input = history(page).getByPlaceholder('请填写搜索内容')
+  await input.fill('传感器')
+  await input.press('Enter')
+  await expect(history(page).locator('.history__loading')).toBeVisible()
+  await expect.poll(() => held.length).toBe(1)
+
+  // The keyboard stays up under the overlay: a new text and its search key.
+  await input.fill('E-204')
+  const second = page.waitForResponse((r) => r.url().includes('searchValue=E-204'))
+  await input.press('Enter')
+  const rows = ((await (await second).json()) as { rows: Row[] }).rows
+  expect(rows.length).toBeGreaterThan(0)
+  await expect(history(page).locator('.history__loading')).toHaveCount(0)
+  await expect(hits(page)).toHaveCount(rows.length)
+  await expect(history(page).locator('.history__cap')).toHaveText(`仅显示最近 ${rows.length} 条`)
+
+  const late = page.waitForResponse((r) => r.request() === held[0].request())
+  await held[0].continue()
+  await late
+  await page.clock.runFor(2000)
+  await expect(hits(page)).toHaveCount(rows.length)
+  for (const hit of await hits(page).all()) await expect(hit.locator('.history__piece--highlight')).toHaveText('E-204')
+  await expectAccessible(page, 'the history search with a cut answer', { exceptions: ACCENT_TEXTS })
 })
 
 test('% and _ find only the texts that hold them; a chip stays marked after its screen', async ({ page }) => {
