@@ -1,5 +1,5 @@
 import { join } from 'node:path'
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { expectAccessible } from './a11y'
 import { expect, test } from './fixtures'
 import { screen, signIn, toast } from './helpers'
@@ -27,6 +27,20 @@ async function openProfile(page: Page) {
   return before
 }
 
+/** A finger laid on the element's middle, moved by (dx, dy) in a few quick steps, and lifted with no pause. */
+async function touchDrag(page: Page, element: Locator, dx: number, dy: number) {
+  const at = (await element.boundingBox())!
+  const x = at.x + at.width / 2
+  const y = at.y + at.height / 2
+  const cdp = await page.context().newCDPSession(page)
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', step?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: step === undefined ? [] : [{ x: x + (dx * step) / 5, y: y + (dy * step) / 5 }] })
+  await touch('touchStart', 0)
+  for (let step = 1; step <= 5; step++) await touch('touchMove', step)
+  await touch('touchEnd')
+  await cdp.detach()
+}
+
 async function choosePicture(page: Page) {
   const chooser = page.waitForEvent('filechooser')
   await screen(page, PROFILE).getByRole('button', { name: '头像，点按更换' }).tap()
@@ -41,15 +55,14 @@ test('a chosen picture, cropped and uploaded, is the avatar on the my tab', asyn
   const avatar = await choosePicture(page)
   await expectAccessible(page, 'the avatar screen')
 
-  // Drag the bottom-right handle in: the box becomes a rectangle of its own.
-  const handle = await avatar.locator('.avatar__handle--rightBottom').boundingBox()
-  await page.mouse.move(handle!.x + handle!.width / 2, handle!.y + handle!.height / 2)
-  await page.mouse.down()
-  await page.mouse.move(handle!.x - 100, handle!.y - 40, { steps: 4 })
-  await page.mouse.up()
+  // A quick finger drag of the bottom-right handle: the box becomes a rectangle of its own.
+  const placed = (await avatar.locator('.avatar__box').boundingBox())!
+  await touchDrag(page, avatar.locator('.avatar__handle--rightBottom'), -100, -40)
   const box = (await avatar.locator('.avatar__box').boundingBox())!
-  expect(Math.round(box.width)).not.toBe(Math.round(box.height))
+  expect(Math.round(box.width)).toBe(Math.round(placed.width) - 100)
+  expect(Math.round(box.height)).toBe(Math.round(placed.height) - 40)
 
+  // The first tap after the drag is the one that counts.
   await avatar.getByRole('button', { name: '提交' }).tap()
   const profile = screen(page, PROFILE).last()
   const picture = profile.getByRole('img', { name: '头像' })
@@ -87,4 +100,33 @@ test('a cancelled crop leaves the old picture', async ({ page }) => {
   await expect(screen(page, HOME)).toBeVisible()
   await tab(page, '我的').tap()
   await expect(myAvatar(page)).toHaveAttribute('src', before!)
+})
+
+test('取消 while the cut picture uploads: the late answer stores nothing and replaces no screen', async ({ page }) => {
+  const before = await openProfile(page)
+  const avatar = await choosePicture(page)
+  let release!: () => void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  let uploads = 0
+  await page.route('**/tbFile/file/uploadFile', async (route) => {
+    uploads++
+    await held
+    await route.continue()
+  })
+  await avatar.getByRole('button', { name: '提交' }).tap()
+  await expect(toast(page, '头像上传中...')).toBeVisible()
+  await expect(avatar.getByRole('button', { name: '提交' })).toBeDisabled()
+  await avatar.getByRole('button', { name: '取消' }).tap()
+  await expect(screen(page, AVATAR)).toHaveCount(0)
+  await expect(toast(page, '头像上传中...')).toBeHidden()
+
+  const answered = page.waitForResponse('**/tbFile/file/uploadFile')
+  release()
+  await answered
+  // Whatever the answer could still do, it would have done two frames on.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+  expect(uploads).toBe(1)
+  await expect(screen(page, PROFILE)).toHaveCount(1)
+  await expect(screen(page, PROFILE).getByRole('img', { name: '头像' })).toHaveAttribute('src', before!)
+  expect(await page.evaluate(() => localStorage.getItem('velmora:avatar'))).toBeNull()
 })

@@ -317,4 +317,18 @@ describe('the avatar view', () => {
     expect(submit.attributes('aria-describedby')).toBe('avatar-blocked')
     wrapper.unmount()
   })
+
+  it('keeps a finger\'s moves on the frame from the browser, so a drag leaves no fling to eat the next tap', async () => {
+    const { deps } = setup()
+    const stack = createScreenStack({ showAddress: () => undefined, exit: () => undefined, afterRender: (run) => run() })
+    stack.open('pages/my/avatar')
+    const wrapper = mount(AvatarView, {
+      global: { provide: { [APP_DEPS as symbol]: deps, [SCREEN_CONTEXT as symbol]: { stack, entry: stack.top()! } } },
+    })
+    await flushPromises()
+    const move = new Event('touchmove', { bubbles: true, cancelable: true })
+    wrapper.find('.avatar__handle--rightBottom').element.dispatchEvent(move)
+    expect(move.defaultPrevented).toBe(true)
+    wrapper.unmount()
+  })
 })
