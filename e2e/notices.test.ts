@@ -2,6 +2,7 @@ import type { APIRequestContext, Frame, Page } from '@playwright/test'
 import { expectAccessible } from './a11y'
 import { type Backend, expect, test } from './fixtures'
 import { pullDown, screen, signIn, toast } from './helpers'
+import { holdNext, masked, recordToasts } from './screen-watch'
 
 const list = (page: Page) => screen(page, 'pages/index/notice')
 const detail = (page: Page) => screen(page, 'pages/index/notice-detail')
@@ -16,6 +17,11 @@ async function listed(backend: Backend): Promise<{ noticeId: number; noticeTitle
 async function openList(page: Page) {
   await page.goto('/')
   await signIn(page, 'demo', 'Demo1234', false)
+  return openListFromHome(page)
+}
+
+/** The notice list from the home tab's "查看更多", once its cards have come. */
+async function openListFromHome(page: Page) {
   const home = screen(page, 'pages/index/index')
   await expect(home.locator('.home__notice').first()).toBeVisible()
   // The success toast blocks touches until it has gone.
@@ -195,4 +201,110 @@ test('a failed refresh of the notice list says so and keeps the cards', async ({
   await expect(toast(page, '无法连接，请检查网络')).toBeVisible()
   await expect(tab.locator('.notices__title')).toHaveText(notices.map((n) => n.noticeTitle))
   await expect(toast(page, '请稍候')).toBeHidden()
+})
+
+/** Signed in as demo at the home tab, with the page's clock under the test's hand (it runs on by itself too). */
+async function atHome(page: Page) {
+  await page.clock.install()
+  await page.goto('/')
+  await signIn(page, 'demo', 'Demo1234', false)
+  const home = screen(page, 'pages/index/index')
+  await expect(home.locator('.home__notice').first()).toBeVisible()
+  await expect(toast(page, '登录成功')).toBeHidden()
+  return home
+}
+
+for (const [answer, settle] of [
+  ['its answer', 'release'],
+  ['a dropped connection', 'drop'],
+] as const) {
+  test(`leaving 通知公告 while its list loads takes the mask down at once, and ${answer} afterwards shows nothing`, async ({ page }) => {
+    const home = await atHome(page)
+    const held = await holdNext(page, '/system/notice/listForApp')
+    await home.getByRole('button', { name: '查看更多' }).tap()
+    await held.request
+    await expect(toast(page, '请稍候')).toBeVisible()
+    expect(await masked(page)).toBe(true)
+    const toasts = await recordToasts(page)
+
+    // The system back: the title bar's back is under the mask.
+    await page.goBack()
+    await expect(list(page)).toHaveCount(0)
+    await expect(toast(page, '请稍候')).toBeHidden()
+    expect(await masked(page)).toBe(false)
+
+    await held[settle]()
+    await page.clock.fastForward(5000)
+    expect(await toasts()).toEqual([])
+    expect(await masked(page)).toBe(false)
+    // The home tab takes touches again.
+    await home.getByRole('button', { name: '查看更多' }).tap()
+    await expect(list(page).locator('.notices__card').first()).toBeVisible()
+  })
+}
+
+test('a notice list answered after the user went on to 进度查询 leaves that screen\'s mask up until its own answer', async ({ page }) => {
+  const home = await atHome(page)
+  const notices = await holdNext(page, '/system/notice/listForApp')
+  await home.getByRole('button', { name: '查看更多' }).tap()
+  await notices.request
+  await page.goBack()
+  await expect(list(page)).toHaveCount(0)
+
+  const orders = await holdNext(page, '/gdgl/preconceptionorder/list')
+  await home.getByRole('button', { name: '进度查询 点击查看' }).tap()
+  await orders.request
+  const toasts = await recordToasts(page)
+  await notices.drop()
+  await page.clock.fastForward(5000)
+  await expect(toast(page, '请稍候')).toBeVisible()
+  expect(await masked(page)).toBe(true)
+  expect(await toasts()).toEqual([])
+
+  await orders.release()
+  await page.clock.fastForward(1000)
+  await expect(toast(page, '请稍候')).toBeHidden()
+  expect(await masked(page)).toBe(false)
+  await expect(screen(page, 'pages/index/progress').locator('.order-card').first()).toBeVisible()
+  expect(await toasts()).toEqual([])
+})
+
+test('leaving a notice while it loads opens no page and shows nothing when it comes', async ({ page }) => {
+  await atHome(page)
+  const tab = await openListFromHome(page)
+  const held = await holdNext(page, /^\/system\/notice\/\d+$/)
+  await tab.locator('.notices__card').first().tap()
+  await held.request
+  await expect(detail(page)).toBeVisible()
+  expect(await masked(page)).toBe(true)
+  const toasts = await recordToasts(page)
+  await page.goBack()
+  await expect(detail(page)).toHaveCount(0)
+  expect(await masked(page)).toBe(false)
+  await held.release()
+  await page.clock.fastForward(5000)
+  expect(await toasts()).toEqual([])
+  await expect(page.locator('iframe')).toHaveCount(0)
+  await expect(tab).toBeVisible()
+})
+
+test('a list the back end cut ends with how many it shows; a whole list says nothing', async ({ page, backend }) => {
+  const rows = await listed(backend)
+  let total = rows.length + 120
+  await page.route('**/system/notice/listForApp', async (route) => {
+    const answer = (await (await route.fetch()).json()) as Record<string, unknown>
+    await route.fulfill({ json: { ...answer, total } })
+  })
+  const tab = await openList(page)
+  await expect(tab.locator('.notices__card')).toHaveCount(rows.length)
+  await expect(tab.locator('.notices__cut')).toHaveText(`仅显示最近 ${rows.length} 条`)
+  // At the end of the list, under its last card.
+  const last = (await tab.locator('.notices__card').last().boundingBox())!
+  expect((await tab.locator('.notices__cut').boundingBox())!.y).toBeGreaterThan(last.y + last.height)
+  await expectAccessible(page, 'a notice list the back end cut')
+
+  total = rows.length
+  await pullDown(page, tab)
+  await expect(tab.locator('.notices__cut')).toHaveCount(0)
+  await expect(tab.locator('.notices__card')).toHaveCount(rows.length)
 })
