@@ -153,6 +153,8 @@ describe('a confirmed range', () => {
 
   it.each([
     ['a code other than 200', (r: Reply) => r.resolve({ code: 500, msg: 'x' })],
+    ['a code 200 without rows', (r: Reply) => r.resolve({ code: 200, msg: '' })],
+    ['a page instead of a body', (r: Reply) => r.resolve('<html><body>502</body></html>' as never)],
     ['a rejected request', (r: Reply) => r.reject({ errMsg: 'request:fail' })],
     ['a record that cannot be read', (r: Reply) => r.resolve(ok([record(1, { sendtype: '1', content: 'not json' })]))],
   ])('%s: the overlay comes down at once, "查询出错" and the list as it was', async (_case, answer) => {

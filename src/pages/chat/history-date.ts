@@ -95,8 +95,9 @@ export function useHistoryDateScreen(views: HistoryViews, deps: HistoryDateDeps 
   async function records(begin: string, end: string): Promise<RangeAnswer> {
     const accid = storage.get<{ accid?: string }>(STORAGE_KEYS.yxInfo)?.accid ?? ''
     const body = (await api.chat.getRecordsByDate(accid, begin, end)) as ApiBody | undefined
-    if (body?.code !== 200) throw new RangeRefused(`code ${body?.code}`)
-    const rows = Array.isArray(body.rows) ? (body.rows as ChatRecord[]) : []
+    // An answer without its rows is no answer: it would pass for a range without records.
+    if (body?.code !== 200 || !Array.isArray(body.rows)) throw new RangeRefused(`code ${body?.code}`)
+    const rows = body.rows as ChatRecord[]
     return { messages: chat.mapServerMsgToYunXin(rows), total: body.total, answered: rows.length }
   }
 
