@@ -3,7 +3,8 @@ import { A11Y_EXCEPTIONS, expectAccessible, type A11yException } from './a11y'
 import { expect, PLAYGROUND_DIR, test } from './fixtures'
 import { animationsEnded, longPress, toast } from './helpers'
 
-test.use({ appDir: PLAYGROUND_DIR })
+// VELMORA_PLAYGROUND_DIR points at a playground built elsewhere, as VELMORA_APP_DIR does for the app.
+test.use({ appDir: process.env.VELMORA_PLAYGROUND_DIR || PLAYGROUND_DIR })
 
 const open = async (page: Page) => {
   await page.goto('/playground/index.html')
