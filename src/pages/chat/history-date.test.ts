@@ -178,10 +178,10 @@ describe('a confirmed range', () => {
 
 describe('what the screen says of its answers', () => {
   it.each([
-    [{ ...ok([record(1), record(2)]), total: 1500 }, '仅显示最近 2 条'],
-    [{ ...ok([record(1), record(2)]), total: 2 }, ''],
-    [ok([record(1)]), ''],
-  ])('a range answered %j has the note "%s"', async (body, note) => {
+    ['2 rows of 1500', { ...ok([record(1), record(2)]), total: 1500 }, '仅显示最近 2 条'],
+    ['2 rows of 2', { ...ok([record(1), record(2)]), total: 2 }, ''],
+    ['rows and no total', ok([record(1)]), ''],
+  ])('a range answered with %s has the note "%s"', async (_case, body, note) => {
     const { screen, state, replies } = setup()
     screen.onConfirm(['2026-03-01', '2026-03-03'])
     replies[0].resolve(body as ApiBody)

@@ -90,7 +90,7 @@ describe('the chips', () => {
     ['a total as text', '3', '仅显示最近 2 条'],
     ['a total equal to the rows', 2, ''],
     ['no total', undefined, ''],
-  ])('%s: the note under the tiles reads "%s"', async (_case, total, note) => {
+  ])('%s (%j): the note under the tiles reads "%s"', async (_case, total, note) => {
     const { state, replies } = setup('image')
     replies[0].resolve({ ...ok([picture(1), picture(2)]), total } as ApiBody)
     await vi.advanceTimersByTimeAsync(0)
