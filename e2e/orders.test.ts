@@ -2,6 +2,7 @@ import { type Browser, type Locator, type Page } from '@playwright/test'
 import { A11Y_EXCEPTIONS, expectAccessible, type A11yException } from './a11y'
 import { type Backend, expect, test } from './fixtures'
 import { openConsole, pullDown, screen, signIn, toast } from './helpers'
+import { holdNext, masked, recordToasts } from './screen-watch'
 
 const home = (page: Page) => screen(page, 'pages/index/index')
 const list = (page: Page) => screen(page, 'pages/index/progress')
@@ -183,7 +184,7 @@ test('an order goes through 接收, 受理 and 完成 in the console, the app sh
   await expect(list(page).locator('.order-card__title')).toHaveText([title, '除颤仪电池无法充电', 'CT机定期保养'])
   await expectAccessible(page, 'the past work orders')
 
-  // The finished order is rated once; a second rating in the same opening is refused.
+  // The finished order is rated once: once stored, the order says so and invites no second rating.
   await openOrder(page, title, '已完成')
   const rateButton = order(page).getByRole('button', { name: '结果评价' })
   await expect(rateButton).toBeVisible()
@@ -197,14 +198,9 @@ test('an order goes through 接收, 受理 and 完成 in the console, the app sh
   expect(new URL((await rated).url()).searchParams.get('eveluate')).toBe('5')
   await expect(toast(page, '评级成功')).toBeVisible()
   await expect(popup).toHaveCount(0)
-  await expect(rateButton).toBeVisible()
+  await expect(order(page).locator('.order__footer')).toHaveText('您已经进行了评价')
+  await expect(rateButton).toHaveCount(0)
   await expect(toast(page, '评级成功')).toBeHidden()
-
-  await rateButton.tap()
-  await popup.getByLabel('3星').tap()
-  await popup.getByRole('button', { name: '提交' }).tap()
-  await expect(toast(page, '评级失败')).toBeVisible()
-  await expect(toast(page, '评级失败')).toBeHidden()
 
   // Opened again, it says it has been rated; so does the seeded rated order.
   await back(page, list(page))
@@ -232,4 +228,83 @@ test('a customer without past orders sees the empty list', async ({ page }) => {
   await expect.poll(() => list(page).locator('.progress__empty img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
   await expect(list(page).locator('.order-card')).toHaveCount(0)
   await expectAccessible(page, 'an empty list of past work orders')
+})
+
+/** demo at the past orders, from the home tile, with the page's clock under the test's hand. */
+async function openPastOrders(page: Page) {
+  await page.clock.install()
+  await page.goto('/')
+  await signIn(page, 'demo', 'Demo1234', false)
+  await expect(toast(page, '登录成功')).toBeHidden()
+  await tile(page, '历史工单').tap()
+  await expect(card(page, '除颤仪电池无法充电')).toBeVisible()
+  await expect(working(page)).toBeHidden()
+}
+
+test('a double tap on the rating\'s 提交 while its request hangs sends one rating, and 结果评价 takes no tap until the answer', async ({ page }) => {
+  await openPastOrders(page)
+  await openOrder(page, '除颤仪电池无法充电', '已完成')
+  const rateButton = order(page).getByRole('button', { name: '结果评价' })
+  await rateButton.tap()
+  const popup = order(page).locator('.g-popup')
+  await popup.getByLabel('4星').tap()
+  let ratings = 0
+  page.on('request', (r) => void (r.url().includes('/gdgl/preconceptionorder/eveluate?') && ratings++))
+  const held = await holdNext(page, '/gdgl/preconceptionorder/eveluate')
+
+  // Two taps of one finger on the same spot, as fast as the phone sends them.
+  const submit = (await popup.getByRole('button', { name: '提交' }).boundingBox())!
+  const [x, y] = [submit.x + submit.width / 2, submit.y + submit.height / 2]
+  await page.touchscreen.tap(x, y)
+  await page.touchscreen.tap(x, y)
+  await held.request
+  await expect(popup).toHaveCount(0)
+  await expect(rateButton).toBeDisabled()
+  await rateButton.tap({ force: true })
+  await expect(popup).toHaveCount(0)
+
+  await held.release()
+  await expect(toast(page, '评级成功')).toBeVisible()
+  await expect(order(page).locator('.order__footer')).toHaveText('您已经进行了评价')
+  expect(ratings).toBe(1)
+})
+
+test('leaving 进度查询 while its list loads takes the mask down at once, and its answer afterwards shows nothing', async ({ page }) => {
+  await page.clock.install()
+  await page.goto('/')
+  await signIn(page, 'demo', 'Demo1234', false)
+  await expect(toast(page, '登录成功')).toBeHidden()
+  const held = await holdNext(page, '/gdgl/preconceptionorder/list')
+  await tile(page, '进度查询').tap()
+  await held.request
+  await expect(working(page)).toBeVisible()
+  expect(await masked(page)).toBe(true)
+  const toasts = await recordToasts(page)
+
+  await page.goBack()
+  await expect(list(page)).toHaveCount(0)
+  await expect(working(page)).toBeHidden()
+  expect(await masked(page)).toBe(false)
+  await held.drop()
+  await page.clock.fastForward(5000)
+  expect(await toasts()).toEqual([])
+  // The home tab takes touches again.
+  await tile(page, '历史工单').tap()
+  await expect(card(page, '除颤仪电池无法充电')).toBeVisible()
+})
+
+test('leaving a work order while its rating hangs shows nothing when the answer comes', async ({ page }) => {
+  await openPastOrders(page)
+  await openOrder(page, '除颤仪电池无法充电', '已完成')
+  await order(page).getByRole('button', { name: '结果评价' }).tap()
+  const popup = order(page).locator('.g-popup')
+  await popup.getByLabel('5星').tap()
+  const held = await holdNext(page, '/gdgl/preconceptionorder/eveluate')
+  await popup.getByRole('button', { name: '提交' }).tap()
+  await held.request
+  const toasts = await recordToasts(page)
+  await back(page, list(page))
+  await held.release()
+  await page.clock.fastForward(5000)
+  expect(await toasts()).toEqual([])
 })
