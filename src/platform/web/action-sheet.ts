@@ -1,5 +1,5 @@
 import { createApp, h, ref } from 'vue'
-import { ActionSheet } from 'vant'
+import { ActionSheet, type ActionSheetProps } from 'vant'
 import 'vant/es/action-sheet/style/index'
 
 export const SHEET_TEXTS = {
@@ -8,6 +8,9 @@ export const SHEET_TEXTS = {
   /** The dimmed screen above the sheet: a tap there dismisses it, as 取消 does. */
   overlay: '关闭操作菜单',
 } as const
+
+// Vant passes the backdrop's attributes on to its element; its type names only its own props.
+const OVERLAY_NAME = { 'aria-label': SHEET_TEXTS.overlay } as unknown as ActionSheetProps['overlayProps']
 
 /** Resolves with the tapped index, or -1 when dismissed. */
 export function openActionSheet(itemList: string[]): Promise<number> {
@@ -26,7 +29,7 @@ export function openActionSheet(itemList: string[]): Promise<number> {
           teleport: undefined,
           // Vant leaves the sheet and its backdrop (a button) without a name.
           'aria-label': SHEET_TEXTS.sheet,
-          overlayProps: { 'aria-label': SHEET_TEXTS.overlay },
+          overlayProps: OVERLAY_NAME,
           'onUpdate:show': (v: boolean) => (show.value = v),
           onSelect: (_action: unknown, index: number) => (result = index),
           onClosed: () => {
