@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { expectAccessible } from './a11y'
@@ -23,10 +24,39 @@ const recordOverlayTexts = (page: Page) =>
   })
 const overlayTexts = (page: Page) => page.evaluate(() => (window as unknown as { __overlayTexts: string[] }).__overlayTexts)
 
-async function pick(page: Page, button: string, files: string[]) {
+/** A file as the chooser hands it over, when it is not one of the seed files as it lies. */
+interface FilePayload {
+  name: string
+  mimeType: string
+  buffer: Buffer
+}
+
+async function pick(page: Page, button: string, files: (string | FilePayload)[]) {
   const chooser = page.waitForEvent('filechooser')
   await screen(page, 'pages/index/repair').getByRole('button', { name: button }).tap()
-  await (await chooser).setFiles(files.map((f) => join(SEED_FILES, f)))
+  await (await chooser).setFiles(files.map((f) => (typeof f === 'string' ? join(SEED_FILES, f) : f)) as string[] | FilePayload[])
+}
+
+/** A seeded picture or video under another name and type, as a phone's gallery may hand it over. */
+const asFile = (seed: string, name: string, mimeType: string): FilePayload => ({ name, mimeType, buffer: readFileSync(join(SEED_FILES, seed)) })
+
+/** Signed in as demo, at the repair form. */
+async function openForm(page: Page) {
+  await page.goto('/')
+  await signIn(page, 'demo', 'Demo1234', false)
+  await expect(screen(page, 'pages/index/index')).toBeVisible()
+  await expect(toast(page, '登录成功')).toBeHidden()
+  await openRepair(page)
+  const repair = screen(page, 'pages/index/repair')
+  await expect(repair).toBeVisible()
+  return repair
+}
+
+async function fillForm(page: Page, title: string) {
+  const repair = screen(page, 'pages/index/repair')
+  await repair.getByLabel('报修标题').fill(title)
+  await repair.getByLabel('报修内容').fill('扫描结束后扫描床停在中间位置。')
+  await repair.getByLabel('联系电话').fill('13900001111')
 }
 
 test('a repair request with two pictures and a video, through the success screen to the open work orders', async ({ page, backend }) => {
@@ -129,4 +159,69 @@ test('the system back on the repair screen goes to the home tab; 取消 goes bac
   await repair.getByRole('button', { name: '取消' }).tap()
   await expect(screen(page, 'pages/index/index')).toBeVisible()
   await expect(repair).toHaveCount(0)
+})
+
+test('six pictures picked at once: the first four are added and the form says two were left out', async ({ page }) => {
+  const repair = await openForm(page)
+  await pick(page, '添加图片', Array.from({ length: 6 }, (_, i) => asFile(PICTURES[i % 2], `IMG_00${i}.jpg`, 'image/jpeg')))
+  await expect(toast(page, '最多上传4张图片，已忽略2张')).toBeVisible()
+  await expect(repair.locator('.repair__thumb img')).toHaveCount(4)
+  await expect(repair.getByRole('button', { name: '添加图片' })).toHaveCount(0)
+})
+
+test('a tap on a picked video plays it in the video preview, and its close goes back to the form', async ({ page }) => {
+  const repair = await openForm(page)
+  await pick(page, '添加视频', [VIDEO])
+  await expect(repair.locator('.repair__loading')).toBeHidden()
+  const thumb = repair.getByRole('button', { name: '查看视频1' })
+  const src = await thumb.locator('video').getAttribute('src')
+  await thumb.tap()
+  const player = repair.locator('.g-preview-video video')
+  await expect(player).toHaveAttribute('src', src!)
+  await expect.poll(() => player.evaluate((el: HTMLVideoElement) => el.readyState)).toBeGreaterThan(0)
+  await expectAccessible(page, 'the repair form with its video in the preview')
+  await repair.locator('.g-preview-video__close').tap()
+  await expect(player).toHaveCount(0)
+  await expect(repair.getByRole('button', { name: '提交' })).toBeVisible()
+})
+
+test('pictures and videos the form takes as .jpeg, .webp, .mov and .webm all show on the work order', async ({ page }) => {
+  const repair = await openForm(page)
+  await pick(page, '添加图片', [asFile('order-monitor.jpg', 'IMG_0042.jpeg', 'image/jpeg'), asFile('order-pump.jpg', 'photo.webp', 'image/webp')])
+  await expect(repair.locator('.repair__thumb img')).toHaveCount(2)
+  for (const [name, type] of [
+    ['IMG_0043.MOV', 'video/quicktime'],
+    ['screen.webm', 'video/webm'],
+  ]) {
+    await pick(page, '添加视频', [asFile(VIDEO, name, type)])
+    await expect(repair.locator('.repair__loading')).toBeHidden()
+  }
+  await expect(repair.locator('.repair__thumb video')).toHaveCount(2)
+  await fillForm(page, '监护仪报警声音异常')
+  await repair.getByRole('button', { name: '提交' }).tap()
+  const success = screen(page, 'pages/index/repair-success')
+  await expect(success).toBeVisible()
+
+  await success.getByRole('button', { name: '进度查询' }).tap()
+  const progress = screen(page, 'pages/index/progress')
+  await progress.locator('.order-card', { hasText: '监护仪报警声音异常' }).tap()
+  const order = screen(page, 'pages/index/progress-detail')
+  await expect(order.getByPlaceholder('报修标题')).toHaveValue('监护仪报警声音异常')
+  const tiles = order.locator('.order__tile')
+  await expect(tiles).toHaveCount(4)
+  for (const picture of await order.locator('.order__picture').all()) await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  await expect(tiles.nth(2)).toHaveText('视频')
+  await expect(tiles.nth(3)).toHaveText('视频')
+})
+
+test('a submit refused with an HTML error page says 提交失败，请检查网络 and keeps the form', async ({ page }) => {
+  const repair = await openForm(page)
+  await page.route('**/gdgl/preconceptionorder/add', (route) =>
+    route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body><h1>502 Bad Gateway</h1></body></html>' }),
+  )
+  await fillForm(page, '离心机异响')
+  await repair.getByRole('button', { name: '提交' }).tap()
+  await expect(toast(page, '提交失败，请检查网络')).toBeVisible()
+  await expect(repair.getByLabel('报修标题')).toHaveValue('离心机异响')
+  await expect(screen(page, 'pages/index/repair-success')).toHaveCount(0)
 })
