@@ -115,3 +115,66 @@ export function vantIconSubset(): Plugin {
     },
   }
 }
+
+export interface StartupChunkOptions {
+  /** The chunk's name. */
+  name: string
+  /** The modules it starts from: a file of the app, or a package's module. */
+  roots: string[]
+  /**
+   * Packages whose index re-exports everything the package has: not walked
+   * through, as it would lead to every part of the package; a root names the
+   * part that is used instead.
+   */
+  barrels: string[]
+}
+
+/**
+ * Gathers what the first screen loads on its way up, after the entry chunk, in
+ * one chunk and one style sheet. The start-up check shows Vant's loading
+ * toast, which the entry imports on first use (src/platform/web/toast.ts);
+ * left to the automatic split, the toast with the popup, overlay, loading and
+ * icon it draws with arrives as a dozen small files, each compressed alone and
+ * each named in the entry's preload table. Together they are a fifth smaller,
+ * gzipped. The chunk holds every module the roots import, directly or not,
+ * that the app's entry does not: the later screens that use the same Vant
+ * parts import them from there, and it is in the browser by then.
+ */
+export function startupChunk({ name, roots, barrels }: StartupChunkOptions): Plugin {
+  let members = new Set<string>()
+  let rootIds: string[] = []
+  let wallIds = new Set<string>()
+  return {
+    name: 'velmora-startup-chunk',
+    apply: 'build',
+    config() {
+      // The entry's own modules stay where they are: the chunk takes no dependencies along.
+      const group = { name, test: (id: string) => members.has(id), includeDependenciesRecursively: false }
+      return { build: { rolldownOptions: { output: { codeSplitting: { groups: [group] } } } } }
+    },
+    async buildStart() {
+      const find = async (specifier: string) => {
+        const id = (await this.resolve(specifier.startsWith('src/') ? resolve(specifier) : specifier, resolve('index.html')))?.id
+        if (!id) this.error(`${specifier} not found`)
+        return id
+      }
+      rootIds = await Promise.all(roots.map(find))
+      wallIds = new Set(await Promise.all(barrels.map(find)))
+    },
+    buildEnd(error) {
+      if (error) return
+      const closure = (from: Iterable<string>) => {
+        const seen = new Set<string>()
+        const walk = (id: string) => {
+          if (seen.has(id) || wallIds.has(id)) return
+          seen.add(id)
+          for (const next of this.getModuleInfo(id)?.importedIds ?? []) walk(next)
+        }
+        for (const id of from) walk(id)
+        return seen
+      }
+      const initial = closure([...this.getModuleIds()].filter((id) => this.getModuleInfo(id)?.isEntry))
+      members = new Set([...closure(rootIds)].filter((id) => !initial.has(id)))
+    },
+  }
+}

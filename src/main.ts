@@ -22,8 +22,9 @@ const app = createApp(App, {
     // the top of the module: the browser records where a log line comes from,
     // and for a module's top level that costs a second parse of the whole bundle.
     console.log('App Show')
-    // The tabs and the operations come next for almost everyone; fetch them
-    // while the user types.
+    // The tabs, the operations and the platform's requests come next for
+    // almost everyone; fetch them while the user types, after the start-up
+    // check, so that the first screen does not wait for them.
     setTimeout(() => {
       prefetch()
       preloadTabs()

@@ -16,13 +16,17 @@ export interface AppSetup {
   deps: AppDeps
   stack: ScreenStack
   shell: Shell
-  /** Fetches ahead the code that the login screen needs only once the user signs in: the back end's operations. */
+  /**
+   * Fetches ahead the code that the login screen needs only once the user
+   * signs in: the back end's operations and the platform's requests,
+   * choosers, web views and voice.
+   */
   prefetch(): void
 }
 
 export function setupApp(settings: BuildSettings): AppSetup {
   const shell = createShell()
-  const platform = createPlatform(shell.view)
+  const { platform, fetchAhead } = createPlatform(shell.view)
   const config = resolveConfig(settings, platform.app.servedOrigin())
 
   const stack = createScreenStack(platform.app)
@@ -48,5 +52,9 @@ export function setupApp(settings: BuildSettings): AppSetup {
 
   const presence = createAgentPresence()
 
-  return { deps: { platform, config, nav: stack, request, api, files, nim, presence }, stack, shell, prefetch: operations.prefetch }
+  const prefetch = () => {
+    operations.prefetch()
+    fetchAhead()
+  }
+  return { deps: { platform, config, nav: stack, request, api, files, nim, presence }, stack, shell, prefetch }
 }

@@ -5,6 +5,12 @@ import { createWebPlatform } from './web'
 
 export type * from './types'
 
-export function createPlatform(shell: ShellView): Platform {
+export interface PlatformSetup {
+  platform: Platform
+  /** Fetches the code of the facets the first screen does not use, ahead of their first use. */
+  fetchAhead(): void
+}
+
+export function createPlatform(shell: ShellView): PlatformSetup {
   return createWebPlatform(shell)
 }
