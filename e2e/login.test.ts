@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test'
 import { expectAccessible } from './a11y'
 import { expect, storedToken, test } from './fixtures'
 import { loading, screen, signIn, toast } from './helpers'
+import { recordToasts } from './screen-watch'
 
 const login = (page: Page) => screen(page, 'pages/index/login')
 const home = (page: Page) => screen(page, 'pages/index/index')
@@ -121,3 +122,29 @@ test('a second Enter from the keyboard while a sign-in is under way sends no sec
   await expect(home(page)).toBeVisible()
   expect(signIns).toBe(1)
 })
+
+for (const [answer, fulfil] of [
+  ['{code:200} without a token', { json: { code: 200, msg: '操作成功' } }],
+  ['an empty token', { json: { code: 200, msg: '操作成功', token: '' } }],
+  ['an HTML error page', { status: 500, contentType: 'text/html', body: '<!DOCTYPE html><html><body><h1>500 Internal Server Error</h1></body></html>' }],
+] as const) {
+  test(`a sign-in answered with ${answer} fails: no 登录成功, no home tab, the form kept`, async ({ page }) => {
+    await page.goto('/')
+    await expect(loading(page)).toBeHidden()
+    await page.route('**/loginApp', (route) => route.fulfill(fulfil))
+    const toasts = await recordToasts(page)
+    await signIn(page, 'demo', 'Demo1234', true)
+    await expect(toast(page, '登录失败，请检查网络')).toBeVisible()
+    await expect(toast(page, '登录失败，请检查网络')).toBeHidden()
+    expect(await toasts()).toEqual(['登录失败，请检查网络'])
+    await expect(home(page)).toHaveCount(0)
+    await expect(login(page).getByPlaceholder('请输入账号')).toHaveValue('demo')
+    await expect(login(page).getByPlaceholder('请输入密码')).toHaveValue('Demo1234')
+    expect(await storedToken(page)).toBeNull()
+
+    // The next try, answered by the back end itself, signs in.
+    await page.unroute('**/loginApp')
+    await login(page).getByRole('button', { name: '登录' }).tap()
+    await expect(home(page)).toBeVisible()
+  })
+}
