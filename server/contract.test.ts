@@ -250,11 +250,19 @@ describe('the app catalogue against the server', () => {
     expect(settled).toBe(false)
   })
 
-  it('userOff.commitWriteOff and the upload, outside the rule, see a signed-out token as a refusal', async () => {
-    const { api, files, localFile, nav } = await appSignedIn()
-    await api.user.logout()
-    expect(await api.userOff.commitWriteOff('原因')).toBe(false)
-    await expect(files.upload({ url: localFile('a.jpg', PICTURE) })).rejects.toThrow()
-    expect(nav.relaunch).not.toHaveBeenCalled()
+  it.each<[string, (app: App) => Promise<unknown>]>([
+    ['userOff.commitWriteOff', ({ api }) => api.userOff.commitWriteOff('原因')],
+    ['user.update', ({ api }) => api.user.update({ userName: 'demo' } as never)],
+    ['user.resetPwd', ({ api }) => api.user.resetPwd('old', 'New-pw-1')],
+    ['the file store upload', ({ files, localFile }) => files.upload({ url: localFile('a.jpg', PICTURE) })],
+  ])('%s, outside the rule, still ends a signed-out token as the rule does', async (_operation, call) => {
+    const app = await appSignedIn()
+    await app.api.user.logout()
+    let settled = false
+    void call(app).finally(() => (settled = true))
+    expect(await app.relaunched).toBe(LOGIN_SCREEN)
+    expect(app.nim.disconnect).toHaveBeenCalledOnce()
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(settled).toBe(false)
   })
 })
