@@ -35,7 +35,10 @@ export interface ScreenDef {
   /** Root screens have nothing below them: back leaves the app. */
   root?: boolean
   pull?: boolean
-  /** The keyboard shrinks the screen instead of sliding it up. */
+  /**
+   * The keyboard shrinks the screen instead of sliding it up: the body makes
+   * room under its content and keeps the focused field above the keyboard.
+   */
   keyboardResize?: boolean
   scrollIndicator?: boolean
   titleButtons?: TitleButton[]
@@ -69,14 +72,14 @@ export const SCREENS: ScreenDef[] = [
     ],
   },
   { id: 'pages/my/index', title: 'Velmora', bar: 'transparent', tab: 2, root: true },
-  { id: 'pages/index/repair', title: '报修', bar: 'teal' },
+  { id: 'pages/index/repair', title: '报修', bar: 'teal', keyboardResize: true },
   { id: 'pages/index/progress', title: '进度查询', bar: 'teal', pull: true },
   { id: 'pages/index/progress-detail', title: '进度查询', bar: 'teal' },
   { id: 'pages/index/notice', title: '通知公告', bar: 'teal', pull: true },
   { id: 'pages/index/notice-detail', title: '通知公告', bar: 'teal' },
   { id: 'pages/my/settings', title: '设置', bar: 'teal' },
-  { id: 'pages/my/user-profile', title: '个人信息', bar: 'teal' },
-  { id: 'pages/my/change-pwd', title: '密码', bar: 'teal' },
+  { id: 'pages/my/user-profile', title: '个人信息', bar: 'teal', keyboardResize: true },
+  { id: 'pages/my/change-pwd', title: '密码', bar: 'teal', keyboardResize: true },
   { id: 'pages/my/avatar', title: '选择头像', bar: 'teal' },
   { id: 'pages/chat/history', title: '在线咨询', bar: 'teal' },
   { id: 'pages/index/repair-success', title: '报修完成', bar: 'teal' },
@@ -86,7 +89,7 @@ export const SCREENS: ScreenDef[] = [
   { id: 'pages/my/service-agreement', title: '服务协议', bar: 'teal' },
   { id: 'pages/my/privacy-agreement', title: '隐私政策', bar: 'teal' },
   { id: 'pages/my/logoff-announce', title: '注销账号', bar: 'teal' },
-  { id: 'pages/my/logoff-form', title: '注销账号', bar: 'teal' },
+  { id: 'pages/my/logoff-form', title: '注销账号', bar: 'teal', keyboardResize: true },
   { id: 'pages/my/logoff-success', title: '注销账号', bar: 'teal' },
 ]
 
