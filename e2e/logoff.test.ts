@@ -2,6 +2,7 @@ import { type Browser } from '@playwright/test'
 import { expectAccessible } from './a11y'
 import { type Backend, expect, test } from './fixtures'
 import { loading, openConsole, openEntry, screen, signIn, toast } from './helpers'
+import { bottomOf, keyboardTop, showKeyboard } from './keyboard'
 
 const HOME = 'pages/index/index'
 const ANNOUNCE = 'pages/my/logoff-announce'
@@ -98,4 +99,73 @@ test('a log-off applied for, rejected with a note on every tap, then approved: t
   await expect(toast(page, String(again.msg))).toBeVisible()
   await expect(screen(page, 'pages/index/login')).toBeVisible()
   await expect(screen(page, HOME)).toBeHidden()
+})
+
+test('back during the pause after the status answer leaves the announcement, and no form opens over the settings', async ({ page }) => {
+  const announce = await openEntry(page, '注销账号', ANNOUNCE)
+  // The screen's pause is in the page's own time, held here so that the back lands inside it.
+  await page.clock.install()
+  const answered = page.waitForResponse('**/system/appUserOff/backReason')
+  await announce.getByRole('button', { name: '我知道了' }).tap()
+  await answered
+  await expect(loading(page)).toBeVisible()
+  await page.clock.runFor(500)
+  // The loading mask holds off taps; the phone's own back is what a user has.
+  await page.goBack()
+  await expect(announce).toHaveCount(0)
+  await expect(loading(page)).toBeHidden()
+  await page.clock.runFor(2000)
+  await expect(screen(page, 'pages/my/settings')).toBeVisible()
+  await expect(screen(page, FORM)).toHaveCount(0)
+  await expect(page.locator('section[data-screen]:visible')).toHaveCount(1)
+})
+
+test('a double tap on 提交 files one application and opens one filed screen', async ({ page }) => {
+  const announce = await openEntry(page, '注销账号', ANNOUNCE)
+  await announce.getByRole('button', { name: '我知道了' }).tap()
+  const form = screen(page, FORM)
+  await form.getByLabel('注销原因').fill('已调离本院')
+  let filed = 0
+  let release!: () => void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/system/appUserOff/commitWriteOff', async (route) => {
+    filed++
+    await held
+    await route.continue()
+  })
+  const submit = form.getByRole('button', { name: '提交' })
+  const box = (await submit.boundingBox())!
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+  await expect(submit).toHaveClass(/van-button--loading/)
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+  release()
+  await expect(screen(page, SUCCESS)).toBeVisible()
+  await expect(screen(page, SUCCESS)).toHaveCount(1)
+  expect(filed).toBe(1)
+  await page.goBack()
+  await expect(form).toBeVisible()
+  await expect(submit).not.toHaveClass(/van-button--loading/)
+})
+
+test.describe('on a small phone', () => {
+  test.use({ viewport: { width: 360, height: 640 } })
+
+  test('the reason being typed stays above the on-screen keyboard, and the form takes its room back when it goes', async ({ page }) => {
+    const announce = await openEntry(page, '注销账号', ANNOUNCE)
+    await announce.getByRole('button', { name: '我知道了' }).tap()
+    const form = screen(page, FORM)
+    const reason = form.getByLabel('注销原因')
+    const KEYBOARD = 280
+    const top = await keyboardTop(page, KEYBOARD)
+    // Where it lies, a keyboard of that height would cover the reason.
+    expect(await bottomOf(reason)).toBeGreaterThan(top)
+    await reason.tap()
+    await expect(reason).toBeFocused()
+    await showKeyboard(page, KEYBOARD)
+    await expect.poll(() => bottomOf(reason)).toBeLessThanOrEqual(top)
+    await page.keyboard.type('已调离本院')
+    await expect(reason).toHaveValue('已调离本院')
+    await showKeyboard(page, 0)
+    await expect(form.locator('.screen__body')).toHaveCSS('padding-bottom', '0px')
+  })
 })
