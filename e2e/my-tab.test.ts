@@ -102,3 +102,44 @@ test('sign-out with "/appExit" unanswered still reaches the login screen with no
   await expect(page.locator('section[data-screen]')).toHaveCount(1)
   expect(await storedToken(page)).toBeNull()
 })
+
+test('a double tap on a settings row opens its screen once: one back returns to the settings', async ({ page }) => {
+  await openMyTab(page, 'demo')
+  await openSettings(page)
+  const row = settings(page).getByRole('button', { name: '注销账号' })
+  const box = (await row.boundingBox())!
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  // Both taps go before the new screen is drawn over the row.
+  const cdp = await page.context().newCDPSession(page)
+  const touch = (type: 'touchStart' | 'touchEnd') => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchStart' ? [at] : [] })
+  await Promise.all([touch('touchStart'), touch('touchEnd'), touch('touchStart'), touch('touchEnd')])
+  await cdp.detach()
+  const announce = screen(page, 'pages/my/logoff-announce')
+  await expect(announce).toBeVisible()
+  await expect(announce).toHaveCount(1)
+  await page.goBack()
+  await expect(settings(page)).toBeVisible()
+  await expect(announce).toHaveCount(0)
+})
+
+test('while the push preference is being saved, a tap on another row opens nothing; once saved, it does', async ({ page }) => {
+  await openMyTab(page, 'demo')
+  await openSettings(page)
+  let release!: () => void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/system/user/edit', async (route) => {
+    await held
+    await route.continue()
+  })
+  await informSwitch(page).tap()
+  await expect(settings(page).locator('.van-switch--loading')).toBeVisible()
+  await settings(page).getByRole('button', { name: '修改密码' }).tap()
+  await expect(screen(page, 'pages/my/change-pwd')).toHaveCount(0)
+  await expect(settings(page)).toBeVisible()
+
+  release()
+  await expect(settings(page).locator('.van-switch--loading')).toHaveCount(0)
+  await expect(informSwitch(page)).toHaveAttribute('aria-checked', 'false')
+  await settings(page).getByRole('button', { name: '修改密码' }).tap()
+  await expect(screen(page, 'pages/my/change-pwd')).toBeVisible()
+})
