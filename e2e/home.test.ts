@@ -3,6 +3,7 @@ import { BANNER_ART, shownPart } from '../server/banner-art.ts'
 import { expectAccessible } from './a11y'
 import { type Backend, expect, storedToken, test } from './fixtures'
 import { openConsole, pullDown, screen, signIn, toast } from './helpers'
+import { recordToasts } from './screen-watch'
 
 const home = (page: Page) => screen(page, 'pages/index/index')
 const login = (page: Page) => screen(page, 'pages/index/login')
@@ -200,4 +201,48 @@ test('every word of the seeded banners shows on phones 360 to 430 px wide, short
     }
     await tab.locator('.home__swipe').screenshot({ path: testInfo.outputPath(`banner-${size.width}x${size.height}.png`) })
   }
+})
+
+test('the first load\'s notices, answered after a pull\'s, never put the older list back', async ({ page, backend }) => {
+  // The first load's notice list is held until the pull's has been answered.
+  let first: Route | undefined
+  let held!: () => void
+  const heldNow = new Promise<void>((resolve) => (held = resolve))
+  await page.route('**/system/notice/listForApp', async (route) => {
+    if (first) return route.fallback()
+    first = route
+    held()
+  })
+  await page.goto('/')
+  await signIn(page, 'demo', 'Demo1234', false)
+  const tab = home(page)
+  await expect(tab).toBeVisible()
+  await heldNow
+  await expect(toast(page, '登录成功')).toBeHidden()
+  const toasts = await recordToasts(page)
+
+  const fresh = page.waitForResponse((r) => new URL(r.url()).pathname === '/system/notice/listForApp')
+  await pullDown(page, tab, 0.45)
+  await fresh
+  const titles = await noticeTitles(backend, (await storedToken(page))!)
+  await expect(tab.locator('.home__notice-title')).toHaveText(titles)
+
+  const late = page.waitForEvent('requestfinished', (r) => r === first!.request())
+  await first!.fulfill({ json: { code: 200, msg: '查询成功', total: 1, rows: [{ noticeId: 1, noticeTitle: '旧通知', noticeDescribe: '旧的', createTime: '2020-01-01 00:00:00' }] } })
+  await late
+  // Its answer is in: wait for the page to have run what it does with it.
+  await page.evaluate(() => new Promise((done) => setTimeout(done, 0)))
+  await expect(tab.locator('.home__notice-title')).toHaveText(titles)
+  expect(await toasts()).toEqual([])
+})
+
+test('a notice list the back end cut ends with how many the home tab shows', async ({ page }) => {
+  await page.route('**/system/notice/listForApp', async (route) => {
+    const answer = (await (await route.fetch()).json()) as { rows: unknown[] }
+    await route.fulfill({ json: { ...answer, total: answer.rows.length + 97 } })
+  })
+  const tab = await openHome(page)
+  const count = await tab.locator('.home__notice').count()
+  await expect(tab.locator('.home__notices-cut')).toHaveText(`仅显示最近 ${count} 条`)
+  await expectAccessible(page, 'the home tab with a cut notice list')
 })
