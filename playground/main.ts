@@ -8,7 +8,8 @@ import { SESSION_STATUS } from './script'
 
 // The chat pieces need only the platform and the one operation the list calls
 // to resolve session messages, which the scripted conversation answers.
-const platform = createPlatform(createShell().view)
+const { platform, fetchAhead } = createPlatform(createShell().view)
+fetchAhead()
 const api = { chat: { getSessionStatus: async (sessionId: string) => SESSION_STATUS[sessionId] } }
 
 createApp(Playground)

@@ -22,7 +22,7 @@ export const FEEDBACK_TEXTS = {
 export interface FeedbackContext {
   platform: Pick<AppDeps['platform'], 'ui'>
   api: { chat: Pick<AppDeps['api']['chat'], 'getSessionStatus' | 'rate' | 'complaint'> }
-  views: Pick<ConsultationViews, 'rate' | 'complaint'>
+  views: Pick<ConsultationViews, 'rate' | 'complaint' | 'talk'>
   state: { myId: string; csId?: string; sessionId?: string; modal: { show: boolean; title: string; content: string } }
   screen: Scope
 }
@@ -54,7 +54,10 @@ export function useFeedback(ctx: FeedbackContext) {
     try {
       const accepted = await screen.track(api.chat.rate(String(sessionId), score))
       // Thanks only for a rating the back end took; otherwise the user may rate again.
-      if (accepted) showSuccess(TEXTS.rated, ui)
+      if (accepted) {
+        views.talk()?.markSessionRated(String(sessionId))
+        showSuccess(TEXTS.rated, ui)
+      }
       else showError(TEXTS.rateRefused, ui)
     } catch (err) {
       console.warn('评价失败', err)

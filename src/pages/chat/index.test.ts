@@ -529,9 +529,12 @@ describe('rating and complaint', () => {
     expect(h.platform.toasts.at(-1)?.title).toBe('评价未能提交，请检查网络')
     await h.screen.onStartSessionRate('s-0')
     expect(h.rate.showRate).toHaveBeenCalledTimes(2)
+    expect(h.ops).not.toContain('rated s-0')
     await h.screen.onEveluate(5, 's-0')
     expect(h.chat.rate).toHaveBeenLastCalledWith('s-0', 5)
     expect(h.platform.toasts.at(-1)).toEqual({ title: '感谢您的评价！', icon: 'none', mask: true })
+    // The list's rating lines lose their link: no second rating that must fail.
+    expect(h.ops.filter((op) => op === 'rated s-0')).toHaveLength(1)
   })
 
   it('tells a rated session so, and shows nothing when the status cannot be read', async () => {

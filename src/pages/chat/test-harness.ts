@@ -50,6 +50,7 @@ export function createHarness(options: { storage?: ReadonlyMap<string, unknown>;
     sendAssignedSessionNotify: () => ops.push('assigned-text'),
     yxDeleteMsg: (notice: { deletedIdServer?: string } | undefined) => ops.push(`recalled ${notice?.deletedIdServer}`),
     setPaddingBottom: vi.fn(),
+    markSessionRated: (sessionId: string) => ops.push(`rated ${sessionId}`),
   }
 
   const panelOps: string[] = []

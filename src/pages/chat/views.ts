@@ -21,6 +21,8 @@ export interface TalkView {
   sendAssignedSessionNotify(): void
   yxDeleteMsg(notice: { deletedIdServer?: string } | undefined): void
   setPaddingBottom(height: number): void
+  /** The session's rating is stored: its rating lines invite no second one. */
+  markSessionRated(sessionId: string): void
 }
 
 export interface FuncEntryView {
