@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test'
 import { expectAccessible } from './a11y'
 import { expect, storedToken, test } from './fixtures'
 import { screen, signIn, toast } from './helpers'
+import { bottomOf, keyboardTop, showKeyboard } from './keyboard'
 
 const SEED_FILES = join(import.meta.dirname, '..', 'server', 'seed-files')
 const PICTURES = ['order-monitor.jpg', 'order-pump.jpg']
@@ -224,4 +225,25 @@ test('a submit refused with an HTML error page says 提交失败，请检查网�
   await expect(toast(page, '提交失败，请检查网络')).toBeVisible()
   await expect(repair.getByLabel('报修标题')).toHaveValue('离心机异响')
   await expect(screen(page, 'pages/index/repair-success')).toHaveCount(0)
+})
+
+test.describe('on a small phone', () => {
+  test.use({ viewport: { width: 360, height: 640 } })
+
+  test('the telephone being typed, low on the form, stays above the on-screen keyboard, and the form takes its room back when it goes', async ({ page }) => {
+    const repair = await openForm(page)
+    const mobile = repair.getByLabel('联系电话')
+    const KEYBOARD = 280
+    const top = await keyboardTop(page, KEYBOARD)
+    // Where it lies, a keyboard of that height would cover the field.
+    expect(await bottomOf(mobile)).toBeGreaterThan(top)
+    await mobile.tap()
+    await expect(mobile).toBeFocused()
+    await showKeyboard(page, KEYBOARD)
+    await expect.poll(() => bottomOf(mobile)).toBeLessThanOrEqual(top)
+    await page.keyboard.type('13900001111')
+    await expect(mobile).toHaveValue('13900001111')
+    await showKeyboard(page, 0)
+    await expect(repair.locator('.screen__body')).toHaveCSS('padding-bottom', '0px')
+  })
 })
