@@ -133,6 +133,14 @@ describe('searching the store', () => {
       expect(common.total).toBe(MAX_RECORD_ROWS + 2)
       expect(store.search('kh1', { keyword: '少见' })).toMatchObject({ total: 3 })
       expect(store.byType('kh1', '0', '常见').total).toBe(MAX_RECORD_ROWS + 2)
+
+      // A date range cut at the limit keeps its newest rows, in time order.
+      const ranged = store.search('kh1', { keyword: '', from: 1_700_000_000_000, to: 1_800_000_000_000 })
+      expect(ranged.total).toBe(MAX_RECORD_ROWS + 5)
+      const times = ranged.rows.map((row) => row.sendtime)
+      expect(times[0]).toBe(1_700_000_000_000 + 6)
+      expect(times.at(-1)).toBe(1_700_000_000_000 + MAX_RECORD_ROWS + 5)
+      expect(times).toEqual([...times].sort((a, b) => a - b))
     } finally {
       db.close()
       rmSync(dir, { recursive: true, force: true })

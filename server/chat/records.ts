@@ -175,7 +175,6 @@ export function createRecordStore(db: Db) {
       AND (@keyword = '' OR (sendtype = '0' AND instr(content, @keyword) > 0))
       AND (@from IS NULL OR sendtime >= @from) AND (@to IS NULL OR sendtime < @to)`
   const searchCount = db.prepare<[Record<string, unknown>], number>(`SELECT count(*) ${SEARCH}`).pluck()
-  const searchInOrder = db.prepare<[Record<string, unknown>], ChatRecordRow>(`SELECT * ${SEARCH} ORDER BY sendtime, id LIMIT ${MAX_RECORD_ROWS}`)
   const searchNewest = db.prepare<[Record<string, unknown>], ChatRecordRow>(
     `SELECT * ${SEARCH} ORDER BY sendtime DESC, id DESC LIMIT ${MAX_RECORD_ROWS}`,
   )
@@ -203,11 +202,13 @@ export function createRecordStore(db: Db) {
     /**
      * A date range comes in time order, as the date screen lays it out in the
      * message list; a keyword alone comes newest first, the latest hits on top.
+     * Either way a range with more rows than an answer holds gives its newest.
      */
     search(customerAccid: string, { keyword, from, to }: RecordSearch): RecordPage {
       const params = { customer: customerAccid, keyword, from: from ?? null, to: to ?? null }
       const dated = from !== undefined || to !== undefined
-      const rows = (dated ? searchInOrder : searchNewest).all(params)
+      const newestRows = searchNewest.all(params)
+      const rows = dated ? newestRows.reverse() : newestRows
       return { rows, total: totalOf(rows, () => searchCount.get(params)) }
     },
 
