@@ -41,6 +41,34 @@ describe('a screen task', () => {
     expect(outcomes).toEqual(['done rows'])
   })
 
+  it('puts an answer in place as it arrives, and still lets the indicator go 600 ms later', async () => {
+    const { platform, outcomes, tasks } = setup()
+    const call = pending<string>()
+    const ran = tasks.run({
+      call: () => call.promise,
+      loading: '请稍候',
+      arrived: (v) => outcomes.push(`arrived ${v}`),
+      done: (v) => outcomes.push(`done ${v}`),
+    })
+    call.answer('rows')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(outcomes).toEqual(['arrived rows'])
+    await vi.advanceTimersByTimeAsync(ANSWER_PACING - 1)
+    expect(platform.loading).not.toBeNull()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(platform.loading).toBeNull()
+    expect(outcomes).toEqual(['arrived rows', 'done rows'])
+    await expect(ran).resolves.toBeUndefined()
+  })
+
+  it('with no pacing, lets the indicator go and runs the outcome as the answer comes', async () => {
+    const { platform, outcomes, tasks } = setup()
+    const ran = tasks.run({ call: () => Promise.reject(new Error('offline')), loading: '请稍候', pacing: 0, fail: (e) => outcomes.push(String(e)) })
+    await ran
+    expect(outcomes).toEqual(['Error: offline'])
+    expect(platform.loading).toBeNull()
+  })
+
   it('runs the failure outcome after the same pacing', async () => {
     const { platform, outcomes, tasks } = setup()
     void tasks.run({ call: () => Promise.reject(new Error('offline')), loading: '请稍候', fail: (e) => outcomes.push(String(e)) })
@@ -108,6 +136,11 @@ describe('a screen task', () => {
     expect(platform.loading).toBeNull()
 
     // Another kind is not superseded by it.
+    const refused = pending<string>()
+    const overtaken = tasks.run({ call: () => refused.promise, kind: 'search', fail: () => outcomes.push('overtaken failure') })
+    void search(pending<string>())
+    refused.refuse(new Error('timeout'))
+    await expect(overtaken).resolves.toBeUndefined()
     void tasks.run({ call: () => Promise.resolve('other'), kind: 'refresh', done: (v) => outcomes.push(v) })
     void search(pending<string>())
     await vi.advanceTimersByTimeAsync(ANSWER_PACING)

@@ -16,8 +16,10 @@ export interface TaskSpec<T> {
    * answers later is dropped, indicator and outcome alike.
    */
   kind?: string
-  /** Time from the answer to hiding the indicator and running the outcome. */
+  /** Time from the answer to hiding the indicator and running the outcome; 0 runs them at once. */
   pacing?: number
+  /** The answer as it arrives, before the pacing: a list or page is put in place at once. */
+  arrived?(value: T): void
   /** The answer's outcome, after the pacing. */
   done?(value: T): void
   /** The failure's outcome, after the pacing. */
@@ -93,6 +95,7 @@ export function createScreenTasks(ui: ScreenTasksUi): ScreenTasks {
     let outcome: () => void
     try {
       const value = await scope.track(spec.call())
+      if (!superseded()) spec.arrived?.(value)
       outcome = () => spec.done?.(value)
     } catch (error) {
       outcome = () => spec.fail?.(error)
@@ -101,18 +104,24 @@ export function createScreenTasks(ui: ScreenTasksUi): ScreenTasks {
       up?.release()
       return
     }
+    const finish = () => {
+      up?.release()
+      // A newer task of the kind says how it went instead.
+      if (superseded()) return
+      try {
+        outcome()
+      } catch (err) {
+        console.error('a screen outcome failed', err)
+      }
+    }
+    const pacing = spec.pacing ?? ANSWER_PACING
+    if (pacing === 0) return finish()
+    // An ended screen never settles this wait, so the caller's code after it never runs either.
     await new Promise<void>((settle) => {
-      scope.later(spec.pacing ?? ANSWER_PACING, () => {
-        up?.release()
+      scope.later(pacing, () => {
+        finish()
         settle()
-        if (superseded()) return
-        try {
-          outcome()
-        } catch (err) {
-          console.error('a screen outcome failed', err)
-        }
       })
-      // An ended screen never settles this wait, so the caller's code after it never runs either.
     })
   }
 

@@ -8,7 +8,6 @@ import type { BannerRecord, NoticeListItem } from '../common/bizRequest'
 import { createScreenTasks } from '../common/screen-tasks'
 import { showError } from '../common/toast'
 import { cutNote } from './notice'
-import { createQueries } from './screen-query'
 
 export interface EntryTile {
   title: string
@@ -59,7 +58,6 @@ export function useHomeScreen(deps: HomeDeps = useAppDeps()) {
   const { ui, storage } = platform
   // A tab: it unloads only when the app relaunches at the login screen.
   const tasks = createScreenTasks(ui)
-  const query = createQueries(tasks)
 
   const state = reactive({
     swipers: [] as BannerRecord[],
@@ -86,7 +84,7 @@ export function useHomeScreen(deps: HomeDeps = useAppDeps()) {
       }
       const fetch = <T>(kind: string, call: () => Promise<T>, put: (value: T) => void) =>
         // Settles once its outcome has run, or at once when a newer refresh's fetch overtook it.
-        void query({ call, kind, pacing: 0, arrived: put, failed: failure }).then(() => {
+        void tasks.run({ call, kind, pacing: 0, arrived: put, fail: failure }).then(() => {
           if (--waiting === 0) end()
         })
       fetch('banners', () => api.carousel.list(), (swipers) => (state.swipers = swipers))

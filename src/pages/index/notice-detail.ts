@@ -7,7 +7,6 @@ import { useBodyPage } from '../common/body-page'
 import { createScreenTasks } from '../common/screen-tasks'
 import { showError } from '../common/toast'
 import { CANNOT_CONNECT } from './notice'
-import { createQueries } from './screen-query'
 
 /**
  * The page may run its own script, but in an origin of its own: the notice's
@@ -32,7 +31,6 @@ export function useNoticeDetailScreen(deps: NoticeDetailDeps = useAppDeps()) {
   const { platform, config, api } = deps
   const { ui } = platform
   const tasks = createScreenTasks(ui)
-  const run = createQueries(tasks)
 
   const state = reactive({
     id: '',
@@ -42,7 +40,7 @@ export function useNoticeDetailScreen(deps: NoticeDetailDeps = useAppDeps()) {
   const page = useBodyPage(platform.webView, NOTICE_PAGE_SANDBOX)
 
   function query() {
-    return run({
+    return tasks.run({
       call: async () => {
         const notice = await api.notice.detail(state.id)
         // A refusal (a withdrawn notice, say) answers no record: that is no notice to show.
@@ -55,7 +53,7 @@ export function useNoticeDetailScreen(deps: NoticeDetailDeps = useAppDeps()) {
         state.detailUrl = noticePageUrl(config.noticePage, notice)
         page.open(state.detailUrl, typeof noticeTitle === 'string' && noticeTitle.trim() ? noticeTitle : DEFAULT_FRAME_TITLE)
       },
-      failed: () => showError(CANNOT_CONNECT, ui),
+      fail: () => showError(CANNOT_CONNECT, ui),
     })
   }
 

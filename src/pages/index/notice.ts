@@ -6,7 +6,6 @@ import { useAppDeps, type AppDeps } from '../../deps'
 import { totalOf, type NoticeListItem } from '../common/bizRequest'
 import { createScreenTasks } from '../common/screen-tasks'
 import { showError } from '../common/toast'
-import { createQueries } from './screen-query'
 
 export const NOTICE_DETAIL = 'pages/index/notice-detail'
 
@@ -32,7 +31,6 @@ export function useNoticeListScreen(deps: NoticeListDeps = useAppDeps()) {
   const { platform, nav, api } = deps
   const { ui } = platform
   const tasks = createScreenTasks(ui)
-  const run = createQueries(tasks)
 
   const state = reactive({
     notices: [] as NoticeListItem[],
@@ -41,7 +39,7 @@ export function useNoticeListScreen(deps: NoticeListDeps = useAppDeps()) {
   const note = computed(() => cutNote(toRaw(state.notices)))
 
   function query() {
-    return run({
+    return tasks.run({
       call: () => api.notice.list(),
       loading: '请稍候',
       kind: 'list',
@@ -49,7 +47,7 @@ export function useNoticeListScreen(deps: NoticeListDeps = useAppDeps()) {
         state.notices = notices
       },
       // The cards of the last good load stay.
-      failed: () => showError(CANNOT_CONNECT, ui),
+      fail: () => showError(CANNOT_CONNECT, ui),
     })
   }
 

@@ -4,7 +4,6 @@ import type { ScreenQuery } from '../../nav/types'
 import type { WorkOrderAttachment, WorkOrderRecord } from '../common/bizRequest'
 import { createScreenTasks } from '../common/screen-tasks'
 import { PROCESS_FINISHED } from './progress'
-import { createQueries } from './screen-query'
 
 /** What the rating popup is told it rates. */
 export const RATE_KIND = 'work-sheet'
@@ -90,7 +89,6 @@ export function useProgressDetailScreen(views: ProgressDetailViews, deps: Progre
   const { platform, api } = deps
   const { ui, media } = platform
   const tasks = createScreenTasks(ui)
-  const query = createQueries(tasks)
 
   const state = reactive({ id: '', ...emptyFields() })
   /** While a rating is on its way: the footer's button takes no tap then. */
@@ -102,7 +100,7 @@ export function useProgressDetailScreen(views: ProgressDetailViews, deps: Progre
   const finished = computed(() => state.status === PROCESS_FINISHED)
 
   function load() {
-    return query({
+    return tasks.run({
       call: () => api.preConceptOrder.detail(state.id),
       pacing: 0,
       // A refusal carries no record: the placeholders stay, as for no answer at all.

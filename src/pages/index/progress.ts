@@ -5,7 +5,6 @@ import type { ScreenQuery } from '../../nav/types'
 import type { WorkOrderListItem } from '../common/bizRequest'
 import { createScreenTasks } from '../common/screen-tasks'
 import { showError } from '../common/toast'
-import { createQueries } from './screen-query'
 
 export const DETAIL_SCREEN = 'pages/index/progress-detail'
 
@@ -35,7 +34,6 @@ export function useProgressScreen(view: ProgressView, deps: ProgressDeps = useAp
   const { platform, nav, api } = deps
   const { ui } = platform
   const tasks = createScreenTasks(ui)
-  const run = createQueries(tasks)
 
   const state = reactive({
     target: '',
@@ -43,7 +41,7 @@ export function useProgressScreen(view: ProgressView, deps: ProgressDeps = useAp
   })
 
   function query() {
-    return run({
+    return tasks.run({
       call: () => api.preConceptOrder.getList(processStatusOf(state.target)),
       loading: '请稍候',
       kind: 'list',
@@ -51,7 +49,7 @@ export function useProgressScreen(view: ProgressView, deps: ProgressDeps = useAp
         state.list = list
       },
       // The cards already shown stay: a failed refresh takes nothing away.
-      failed: () => showError(CANNOT_CONNECT, ui),
+      fail: () => showError(CANNOT_CONNECT, ui),
     })
   }
 
