@@ -161,6 +161,9 @@ test.describe('on a small phone', () => {
     expect(await bottomOf(reason)).toBeGreaterThan(top)
     await reason.tap()
     await expect(reason).toBeFocused()
+    // Focused, the reason's card stays put: its label lines up with the rows' labels.
+    const leftOf = (label: string) => form.locator('label', { hasText: label }).evaluate((el) => el.getBoundingClientRect().left)
+    expect(await leftOf('注销原因')).toBe(await leftOf('当前账号'))
     await showKeyboard(page, KEYBOARD)
     await expect.poll(() => bottomOf(reason)).toBeLessThanOrEqual(top)
     await page.keyboard.type('已调离本院')
