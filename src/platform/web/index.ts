@@ -7,12 +7,12 @@ import { answerOf, callOf, laterCode, laterSteps, type LaterCode } from './later
 import { createWebPush } from './push'
 import { createWebSocketFacet } from './socket'
 import { createWebStorage } from './storage'
-import { createWebUi } from './ui'
+import { createWebUi, type ToastModule } from './ui'
 
-// The requests, the choosers, the web views and the voice come after the
-// first screen: it draws and checks its start-up with none of them, and the
-// app fetches them ahead once it is up (`fetchAhead`), long before anyone
-// can sign in and reach a screen that uses them. Until then a call waits for
+// The requests, the choosers, the web views, the voice and Vant's toast come
+// after the first screen: it draws and checks its start-up with none of them,
+// and the app fetches them ahead once it is up (`fetchAhead`), long before
+// anyone can sign in and reach a screen that uses them. Until then a call waits for
 // the code; from then on it runs at once.
 
 function laterHttp(code: LaterCode<HttpFacet>): HttpFacet {
@@ -103,6 +103,8 @@ export function createWebPlatform(shell: ShellView): PlatformSetup {
   const media = laterCode(async () => (await import('./media')).createWebMedia())
   const webView = laterCode(async () => (await import('./web-view')).createWebWebView())
   const audio = laterCode(async () => (await import('./audio')).createWebAudio())
+  // The start-up check's loading indicator is drawn without it (ui.ts).
+  const toast = laterCode<ToastModule>(() => import('./toast'))
   const platform: Platform = {
     storage,
     // The credential store and the downloads answer asynchronously anyway:
@@ -110,7 +112,7 @@ export function createWebPlatform(shell: ShellView): PlatformSetup {
     secureStore: deferredFacet(async () => (await import('./secure-store')).createWebSecureStore(), { get: true, set: true, remove: true }),
     http: laterHttp(http),
     socket: createWebSocketFacet(),
-    ui: createWebUi(shell),
+    ui: createWebUi(shell, toast),
     media: laterMedia(media),
     audio: laterAudio(audio),
     files: deferredFacet(async () => (await import('./files')).createWebFiles(), { download: true, openDocument: true, readFile: true }),
@@ -122,7 +124,7 @@ export function createWebPlatform(shell: ShellView): PlatformSetup {
   return {
     platform,
     fetchAhead() {
-      for (const code of [http, media, webView, audio]) code.fetch().catch(() => undefined)
+      for (const code of [http, media, webView, audio, toast]) code.fetch().catch(() => undefined)
     },
   }
 }

@@ -33,6 +33,21 @@ describe('code that comes later', () => {
     expect(load).toHaveBeenCalledTimes(2)
   })
 
+  it('is awaited without being fetched, and arrives with whoever fetches it, after a failed load too', async () => {
+    const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValueOnce('made')
+    const code = laterCode(load)
+    const arrived = vi.fn()
+    void code.arrived.then(arrived)
+    await settled()
+    expect(load).not.toHaveBeenCalled()
+    await code.fetch().catch(() => undefined)
+    await settled()
+    expect(arrived).not.toHaveBeenCalled()
+    await code.fetch()
+    await settled()
+    expect(arrived).toHaveBeenCalledWith('made')
+  })
+
   it('answers within the caller\'s own task once the code is in, and after the load before', async () => {
     const { load, open } = gate<{ choose(): Promise<string> }>()
     const code = laterCode(load)

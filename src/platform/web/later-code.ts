@@ -9,18 +9,27 @@ export interface LaterCode<T> {
   readonly ready: T | undefined
   /** Fetches the code, once; again after a failure (a network hiccup). */
   fetch(): Promise<T>
+  /** Resolves once the code is in, whoever fetched it: a wait that fetches nothing itself. */
+  readonly arrived: Promise<T>
 }
 
 export function laterCode<T>(load: () => Promise<T>): LaterCode<T> {
   let ready: T | undefined
   let loading: Promise<T> | undefined
+  let arrive!: (made: T) => void
+  const arrived = new Promise<T>((resolve) => (arrive = resolve))
   return {
     get ready() {
       return ready
     },
+    arrived,
     fetch() {
       loading ??= load().then(
-        (made) => (ready = made),
+        (made) => {
+          ready = made
+          arrive(made)
+          return made
+        },
         (err: unknown) => {
           loading = undefined
           throw err
