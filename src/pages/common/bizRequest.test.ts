@@ -157,6 +157,9 @@ describe('the catalogue', () => {
     { op: 'notice.list with a text answer', call: (a) => a.notice.list(), answer: 'Bad Gateway' },
     { op: 'chat.endUploadPartialFile with a msg that is not JSON', call: (a) => a.chat.endUploadPartialFile('m1', 3, 'a.pdf'), answer: ok },
     { op: 'chat.uploadFile with a text answer', call: (a) => a.chat.uploadFile({ url: 'blob:clip' }), answer: 'Bad Gateway' },
+    { op: 'userOff.backReason refused', call: (a) => a.userOff.backReason(), answer: refused },
+    { op: 'userOff.backReason with a text answer', call: (a) => a.userOff.backReason(), answer: 'Bad Gateway' },
+    { op: 'userOff.backReason with an HTML page', call: (a) => a.userOff.backReason(), answer: '<html><body>500</body></html>' },
   ])('fails on $op', async ({ call, answer }) => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined)
     await expect(answering(answer).run(call)).rejects.toThrow()

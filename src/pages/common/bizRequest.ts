@@ -380,7 +380,16 @@ export function createBizRequest(request: RequestClient) {
       return isOk(result)
     },
 
-    backReason: async () => dataOf(await request.fetchGet('/system/appUserOff/backReason')),
+    /**
+     * The latest log-off application, empty when there is none. Only a
+     * success says "none": a refusal or a body that is not the back end's
+     * fails, so that no screen reads a failed check as no application.
+     */
+    backReason: async () => {
+      const result = await request.fetchGet('/system/appUserOff/backReason')
+      if (!isOk(result)) throw new Error('log-off state not given')
+      return dataOf(result)
+    },
   }
 
   return { user, preConceptOrder, carousel, notice, chat, userOff }

@@ -91,6 +91,10 @@ describe('我知道了', () => {
     ['a checkFlag of 7', { code: 200, data: { checkFlag: 7 } }, STATE_UNKNOWN],
     ['a data that is not a record', { code: 200, data: 'yes' }, STATE_UNKNOWN],
     ['no answer', 'no answer', QUERY_FAILED],
+    // A check that failed is no "no application": a user under review must not apply again.
+    ['a refusal', { code: 500, msg: '服务繁忙' }, QUERY_FAILED],
+    ['a body that is not JSON', 'Bad Gateway', QUERY_FAILED],
+    ['an HTML error page', '<html><body>500 Internal Server Error</body></html>', QUERY_FAILED],
   ])('with %s takes the notice down and says so, staying on the screen', async (_, body, text) => {
     const { platform, nav, tapAndAnswer } = setup()
     await tapAndAnswer(body)
