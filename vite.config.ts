@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import components from 'unplugin-vue-components/vite'
 import type { Options as ComponentsOptions } from 'unplugin-vue-components/types'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { appFolders, eagerEntryCompile, precompress, startupChunk, vantIconSubset } from './scripts/vite-plugins.ts'
+import { appFolders, eagerEntryCompile, joinedChunk, precompress, vantIconSubset } from './scripts/vite-plugins.ts'
 
 // Builds write no declarations: each sees only its own pages, so the app, the
 // playground and the tests would each rewrite the file with a part of the list.
@@ -22,12 +22,14 @@ export const appPlugins = () => [
   components(componentsOptions),
 ]
 
-// The start-up check's loading toast: the toast wrapper imports Vant's index,
-// which leads to every component, so the toast's own module is named.
-const STARTUP_CHUNK = { name: 'startup-toast', roots: ['src/platform/web/toast.ts', 'vant/es/toast/index.mjs'], barrels: ['vant'] }
+// Vant's toast, in one chunk: the toast wrapper imports Vant's index, which
+// leads to every component, so the toast's own module is named. The login
+// screen does without it: its start-up indicator is drawn by a stand-in
+// (src/platform/web/stand-in-loading.ts).
+const TOAST_CHUNK = { name: 'vant-toast', roots: ['src/platform/web/toast.ts', 'vant/es/toast/index.mjs'], barrels: ['vant'] }
 
 export default defineConfig({
-  plugins: [...appPlugins(), appFolders(), startupChunk(STARTUP_CHUNK), eagerEntryCompile(), precompress()],
+  plugins: [...appPlugins(), appFolders(), joinedChunk(TOAST_CHUNK), eagerEntryCompile(), precompress()],
   publicDir: false,
   // Every component here, Vant's included, is written with setup(): the options
   // API and the production devtools hooks would be dead weight.

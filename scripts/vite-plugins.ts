@@ -116,7 +116,7 @@ export function vantIconSubset(): Plugin {
   }
 }
 
-export interface StartupChunkOptions {
+export interface JoinedChunkOptions {
   /** The chunk's name. */
   name: string
   /** The modules it starts from: a file of the app, or a package's module. */
@@ -130,22 +130,21 @@ export interface StartupChunkOptions {
 }
 
 /**
- * Gathers what the first screen loads on its way up, after the entry chunk, in
- * one chunk and one style sheet. The start-up check shows Vant's loading
- * toast, which the entry imports on first use (src/platform/web/toast.ts);
- * left to the automatic split, the toast with the popup, overlay, loading and
- * icon it draws with arrives as a dozen small files, each compressed alone and
- * each named in the entry's preload table. Together they are a fifth smaller,
- * gzipped. The chunk holds every module the roots import, directly or not,
- * that the app's entry does not: the later screens that use the same Vant
- * parts import them from there, and it is in the browser by then.
+ * Gathers a part that loads after the first screen, with everything it
+ * imports that the entry does not, in one chunk and one style sheet. Vant's
+ * toast (src/platform/web/toast.ts) comes when the first toast shows or when
+ * the app fetches it ahead; left to the automatic split, the toast with the
+ * popup, overlay, loading and icon it draws with arrives as a dozen small
+ * files, each compressed alone and each named in the entry's preload table.
+ * Together they are a fifth smaller, gzipped. The later screens that use the
+ * same Vant parts import them from there, and it is in the browser by then.
  */
-export function startupChunk({ name, roots, barrels }: StartupChunkOptions): Plugin {
+export function joinedChunk({ name, roots, barrels }: JoinedChunkOptions): Plugin {
   let members = new Set<string>()
   let rootIds: string[] = []
   let wallIds = new Set<string>()
   return {
-    name: 'velmora-startup-chunk',
+    name: 'velmora-joined-chunk',
     apply: 'build',
     config() {
       // The entry's own modules stay where they are: the chunk takes no dependencies along.
