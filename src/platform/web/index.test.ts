@@ -3,8 +3,16 @@ import { createWebPlatform } from '.'
 
 const shell = { setTabBadge: vi.fn(), setTabBarVisible: vi.fn(), stopPullDownRefresh: vi.fn() }
 
-/** Until every chunk that was asked for is in. */
-const chunksIn = () => new Promise((resolve) => setTimeout(resolve, 50))
+/**
+ * Until the chunks the platform asks for are in: the same modules, imported
+ * here too, settle after the platform's own imports of them, and a few more
+ * turns let the platform's steps after the import run. No wall-clock wait, so
+ * a busy machine cannot outrun it.
+ */
+async function chunksIn() {
+  await Promise.all([import('./http'), import('./media'), import('./web-view'), import('./audio'), import('./toast')])
+  for (let turn = 0; turn < 10; turn++) await Promise.resolve()
+}
 
 describe('the web platform, with the code the first screen does not use coming later', () => {
   it('opens a web view once its code is in, and one closed before that never shows', async () => {
