@@ -4,6 +4,7 @@ import { chatBench } from './chat.ts'
 import { chatListBench } from './chat-list.ts'
 import { consultationBench } from './consultation.ts'
 import { consultationTabBench } from './consultation-tab.ts'
+import { faultMatrixBench } from './fault-matrix.ts'
 import { historyBench } from './history.ts'
 import { homeBench } from './home.ts'
 import { imBench } from './im.ts'
@@ -38,3 +39,5 @@ console.log('\n== Chat history\n')
 await historyBench()
 console.log('\n== Avatar\n')
 await avatarBench()
+console.log('\n== Fault matrix\n')
+await faultMatrixBench()
