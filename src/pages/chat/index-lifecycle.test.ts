@@ -115,6 +115,7 @@ describe('a client that gave up reconnecting', () => {
 describe('a start that fails after the agent was assigned', () => {
   it.each([
     ['the online trigger', (h: Harness) => h.chat.onlineTrigger.mockRejectedValueOnce({ errMsg: 'request:fail' })],
+    ['the online trigger, refused,', (h: Harness) => h.chat.onlineTrigger.mockResolvedValueOnce(false)],
     ['the subscription', (h: Harness) => h.nim.subscribeOnlineState.mockRejectedValueOnce({ code: 500 })],
   ])('when %s fails: the session is closed at the back end, and the next tap starts afresh', async (_case, arrange) => {
     const h = createHarness()

@@ -204,6 +204,7 @@ describe('starting a talk', () => {
     ['the session request fails', (h: ReturnType<typeof createHarness>) => h.chat.createSession.mockRejectedValueOnce({ errMsg: 'x' })],
     ['the answer is missing', (h: ReturnType<typeof createHarness>) => h.chat.createSession.mockResolvedValueOnce(undefined)],
     ['the online trigger fails', (h: ReturnType<typeof createHarness>) => h.chat.onlineTrigger.mockRejectedValueOnce({ errMsg: 'x' })],
+    ['the back end refuses the online trigger', (h: ReturnType<typeof createHarness>) => h.chat.onlineTrigger.mockResolvedValueOnce(false)],
     ['the subscription fails', (h: ReturnType<typeof createHarness>) => h.nim.subscribeOnlineState.mockRejectedValueOnce({ code: 500 })],
   ])('when %s: the failure toast and the start buttons back', async (_case, arrange) => {
     const h = createHarness()

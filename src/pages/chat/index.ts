@@ -402,7 +402,8 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
     // Texts of this session that had not gone out when the app last closed.
     for (const kept of unsent?.of(open.sessionId) ?? []) talk()?.appendYunXinMsg(unsentMessage(kept, state.myId))
     try {
-      await open.scope.track(api.chat.onlineTrigger(open.sessionId))
+      // A trigger the back end refused leaves the session inactive there: the start failed all the same.
+      if (!(await open.scope.track(api.chat.onlineTrigger(open.sessionId)))) throw new Error('online trigger refused')
       const held = state.reservedOfflineMsgs
       state.reservedOfflineMsgs = []
       // Held messages that still do not belong to the session are dropped.
