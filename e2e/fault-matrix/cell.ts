@@ -11,15 +11,23 @@ import { EXPIRED_MSG, FAULTS, REFUSAL_MSG, type Fault } from './faults.ts'
 /** A toast's or dialog's line: exact text, or a pattern for a screen that may say one of a family. */
 export type Said = string | RegExp
 
-/** What a foreground call's failure must say, by the kind of fault. */
+/**
+ * What a foreground call's failure must say, by the kind of fault; "nothing"
+ * where the screen is meant to stay silent on that kind (a screen whose
+ * failed fetch leaves what it showed), which is then checked as for a
+ * background call.
+ */
 export interface Says {
   /** No answer, or none before the time-out. */
-  offline: readonly Said[]
+  offline: readonly Said[] | 'nothing'
   /** `{code:500,msg}`: the screen's refusal, with the back end's word where the screen shows it. */
-  refused: readonly Said[]
+  refused: readonly Said[] | 'nothing'
   /** A body that is not JSON, JSON without the expected members, an HTML error page. */
-  garbled: readonly Said[]
+  garbled: readonly Said[] | 'nothing'
 }
+
+/** Every text a row's failures may say. */
+const saysAll = (says: Says): Said[] => Object.values(says).flatMap((said: Says[keyof Says]) => (said === 'nothing' ? [] : said))
 
 /** What a cell's steps work with: the phone page, the back end, and a browser for a second party (the agents' desk). */
 export interface MatrixEnv {
@@ -309,7 +317,7 @@ export async function runCell(env: MatrixEnv, row: Row, fault: Fault): Promise<s
         await expect(page.locator('section[data-screen]')).toHaveCount(1)
         await expect(login).toBeVisible()
       })
-      const ordinary = shown().filter((line) => line.includes(EXPIRED_MSG) || (row.says !== 'nothing' && anyOf(line, Object.values(row.says).flat())))
+      const ordinary = shown().filter((line) => line.includes(EXPIRED_MSG) || (row.says !== 'nothing' && anyOf(line, saysAll(row.says))))
       if (ordinary.length) problems.push(`the 401 was shown as an ordinary failure: ${show(ordinary)}`)
       await indicatorGone()
       lift()
@@ -318,7 +326,8 @@ export async function runCell(env: MatrixEnv, row: Row, fault: Fault): Promise<s
         await expect(screen(page, 'pages/index/index')).toBeVisible()
       })
     } else {
-      if (row.says === 'nothing') {
+      const wanted = row.says === 'nothing' ? 'nothing' : row.says[fault.says]
+      if (wanted === 'nothing') {
         if (row.settled) await check('where it stays', () => row.settled!(cell))
         // Long enough for a late toast to show.
         await sleep(ANSWER_PACING + 600)
@@ -326,9 +335,9 @@ export async function runCell(env: MatrixEnv, row: Row, fault: Fault): Promise<s
         const spoken = shown().filter((line) => !anyOf(line, allowed))
         if (spoken.length) problems.push(`said ${show(spoken)} where nothing was to be said`)
       } else {
-        const wanted = row.says[fault.says]
         if (!(await until(() => shown().some((line) => anyOf(line, wanted))))) {
-          problems.push(`said none of ${show(wanted)} (shown: ${show(shown()) || 'nothing'})`)
+          const spoken = shown().filter((line) => !anyOf(line, NEUTRAL))
+          problems.push(`said none of ${show(wanted)} (shown: ${show(spoken) || 'nothing'})`)
         }
         if (row.settled) await check('where it stays', () => row.settled!(cell))
       }

@@ -205,8 +205,11 @@ export const CHAT_ROWS: readonly Row[] = [
     call: 'chat.closeSession',
     path: /^\/ykf\/serviceSession\/close\?/,
     missing: {},
-    says: always('关闭会话失败'),
+    // A close that got no answer says nothing and leaves the session open, to be closed again.
+    says: { offline: 'nothing', refused: ['关闭会话失败'], garbled: ['关闭会话失败'] },
+    busy: false,
     never: ['关闭会话成功'],
+    allowed: ['你确定要关闭当前会话吗？'],
     submit: ({ page }) => chatTab(page).getByRole('button', { name: '关闭会话' }),
     open: openSession,
     trigger: ({ page }) => closeSession(page),
@@ -238,7 +241,8 @@ export const CHAT_ROWS: readonly Row[] = [
     screen: '在线咨询',
     call: 'chat.getSessionStatus, before a rating',
     path: /^\/ykf\/serviceSession\/getSessionStatus\?/,
-    says: always(NETWORK, '评价未能提交，请检查网络', '评价未能提交，请稍后重试'),
+    says: 'nothing',
+    note: 'a status that cannot be read opens no rating and says nothing: the menu\'s 评价 works again once it can',
     async open(cell) {
       await openSession(cell)
       await chatTab(cell.page).getByRole('button', { name: '菜单' }).tap()
@@ -260,6 +264,8 @@ export const CHAT_ROWS: readonly Row[] = [
       garbled: ['评价未能提交，请稍后重试', '评价未能提交，请检查网络'],
     },
     never: ['感谢您的评价！'],
+    // The popup's 提交 is off while the rating is on its way; no indicator over the list.
+    busy: false,
     submit: ({ page }) => ratePopup(page).getByRole('button', { name: '提交' }),
     async open(cell) {
       await openSession(cell)
@@ -284,6 +290,7 @@ export const CHAT_ROWS: readonly Row[] = [
       garbled: ['投诉未能提交，请稍后重试', '投诉未能提交，请检查网络'],
     },
     never: ['投诉已受理'],
+    busy: false,
     submit: ({ page }) => complaintPopup(page).getByRole('button', { name: '提交' }),
     async open(cell) {
       await openSession(cell)
@@ -345,6 +352,8 @@ export const CHAT_ROWS: readonly Row[] = [
     call: 'the download of a file the agent sent',
     path: /^\/files\//,
     says: always('文件下载失败', '无法打开文件'),
+    // Stored files are fetched without the token: a code 401 in their place says nothing of the sign-in, only that this is no file.
+    expired: 'stay',
     async open(cell) {
       await openSession(cell)
       await desk(cell).locator('input[data-file="file"]').setInputFiles(join(SEED_FILES, REPORT))
@@ -397,6 +406,8 @@ export const CHAT_ROWS: readonly Row[] = [
     call: 'chat.getRecordsByType',
     path: /^\/ykf\/chattingrecords\/getRecordsByType\?/,
     says: always(QUERY_FAILED),
+    // The chips' grid has no loading notice of its own.
+    busy: false,
     open: openHistory,
     trigger: ({ page }) => history(page).getByRole('button', { name: '图片' }).tap(),
     settled: ({ page }) => expect(historyFile(page)).toBeVisible(),
@@ -410,6 +421,8 @@ export const CHAT_ROWS: readonly Row[] = [
     call: 'the download of a file in the history',
     path: /^\/files\//,
     says: always('文件下载失败'),
+    // Stored files are fetched without the token: a code 401 in their place says nothing of the sign-in, only that this is no file.
+    expired: 'stay',
     async open(cell) {
       await openHistory(cell)
       await history(cell.page).getByRole('button', { name: '文件' }).tap()

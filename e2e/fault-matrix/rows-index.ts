@@ -214,7 +214,8 @@ export const INDEX_ROWS: readonly Row[] = [
     screen: '进度查询',
     call: 'preConceptOrder.detail',
     path: /^\/gdgl\/preconceptionorder\/\d+$/,
-    says: always(NETWORK),
+    says: 'nothing',
+    note: 'the order screen loads with no indicator and says nothing when its fetch fails: its fields stay as they were, and back and the card again bring the order',
     async open(cell) {
       await openHistoryOrders(cell)
       cell.keep.title = await progress(cell.page).locator('.order-card__title').first().innerText()
@@ -234,7 +235,9 @@ export const INDEX_ROWS: readonly Row[] = [
     method: 'POST',
     path: /^\/gdgl\/preconceptionorder\/eveluate\?/,
     missing: {},
-    says: { offline: ['评级失败', NETWORK], refused: ['评级失败'], garbled: ['评级失败', NETWORK] },
+    // A rating that got no answer says nothing; 结果评价 stays off until then, so nothing is sent twice.
+    says: { offline: 'nothing', refused: ['评级失败'], garbled: ['评级失败', NETWORK] },
+    busy: false,
     never: ['评级成功'],
     submit: ({ page }) => ratePopup(page).getByRole('button', { name: '提交' }),
     async open(cell) {
