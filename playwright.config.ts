@@ -11,7 +11,8 @@ export default defineConfig({
   fullyParallel: true,
   forbidOnly: Boolean(process.env.CI),
   retries: 0,
-  workers: process.env.CI ? 2 : 4,
+  // The fault matrix alone is 280 cells of a few seconds each: four at once keep CI within minutes.
+  workers: 4,
   reporter: [['list']],
   timeout: 30000,
   use: {
