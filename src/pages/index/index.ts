@@ -82,15 +82,15 @@ export function useHomeScreen(deps: HomeDeps = useAppDeps()) {
         showError(CANNOT_CONNECT, ui)
         end()
       }
-      const fetch = <T>(kind: string, call: () => Promise<T>, put: (value: T) => void) =>
+      const ask = <T>(kind: string, call: () => Promise<T>, put: (value: T) => void) =>
         // Settles once its outcome has run, or at once when a newer refresh's fetch overtook it.
         void tasks.run({ call, kind, pacing: 0, arrived: put, fail: failure }).then(() => {
           if (--waiting === 0) end()
         })
-      fetch('banners', () => api.carousel.list(), (swipers) => (state.swipers = swipers))
-      fetch('notices', () => api.notice.list(), (notices) => (state.notices = notices))
+      ask('banners', () => api.carousel.list(), (swipers) => (state.swipers = swipers))
+      ask('notices', () => api.notice.list(), (notices) => (state.notices = notices))
       // Under the 401 rule: a refused token relaunches at the login screen and this never settles.
-      fetch('user', () => api.user.getInfo(), (user) => storage.set(STORAGE_KEYS.userInfo, user))
+      ask('user', () => api.user.getInfo(), (user) => storage.set(STORAGE_KEYS.userInfo, user))
     })
   }
 
