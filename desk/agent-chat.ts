@@ -14,7 +14,7 @@ import type { DeskMessage } from './messages'
 import { noticesOf } from './notices'
 import { createOutgoing } from './outgoing'
 import { deskPlatform } from './platform'
-import { el, messageItem, sessionItems, tableRows, waitingItems } from './render'
+import { el, knownOf, messageItem, sessionItems, tableRows, waitingItems } from './render'
 import { createDeskState, type DeskSession, type MessagesAnswer, type StateAnswer } from './sessions'
 
 /** How often the queue and the sessions are read again, besides after every event that changes them. */
@@ -229,8 +229,7 @@ function start(root: HTMLElement) {
       ui.peerName.textContent = session.customerName || '客户'
       const online = state.customerOnline.get(session.customerAccid)
       ui.peerMeta.textContent = [
-        session.hospital,
-        session.department,
+        knownOf(session),
         `会话 ${session.id}`,
         `开始于 ${timeText(session.startTime)}`,
         online === undefined ? '' : online ? '客户在线' : '客户离线',
@@ -244,6 +243,7 @@ function start(root: HTMLElement) {
       const messageView = {
         me: state.me,
         customerName: session.customerName,
+        customerAccount: session.customerAccount,
         page: window.location.href,
         now: Date.now(),
         connected: connection.connected,

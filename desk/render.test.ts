@@ -116,6 +116,7 @@ const session = (fields: Partial<DeskSession>): DeskSession => ({
   id: '1',
   customerAccid: 'c1',
   customerName: '林晓雯',
+  customerAccount: 'demo',
   hospital: '市一院',
   department: '放射科',
   messages: [],
@@ -139,7 +140,7 @@ describe('the side lists', () => {
     expect(button.querySelector('.dot')!.className).toBe('dot on')
     expect(button.querySelector('.unread')!.textContent).toBe('99+')
     expect(button.querySelector('.unread')!.getAttribute('aria-label')).toBe('120 条未读消息')
-    expect(button.querySelector('.meta')!.textContent).toBe('市一院 · 放射科')
+    expect(button.querySelector('.meta')!.textContent).toBe('客户账号 demo · 市一院 · 放射科')
     expect(button.querySelector('.preview')!.textContent).toBe('最后一条')
     expect(closed.querySelector('.tag')!.textContent).toBe('已结束')
     expect(closed.querySelector('.dot')!.getAttribute('title')).toBe('客户离线')
@@ -152,6 +153,23 @@ describe('the side lists', () => {
     [() => waitingItems([]), '暂无等待的客户'],
   ])('say when they are empty: %#', (draw, text) => {
     expect(draw().map((li) => [li.className, li.textContent])).toEqual([['side-empty', text]])
+  })
+
+  it('never show a nickname alone: the account, the hospital and the department the firm holds go beside it', () => {
+    const staffLike = { customerName: '客服主管', customerAccount: 'demo', hospital: '市一院', department: '放射科' }
+    const [waiting] = waitingItems([{ sessionId: '5', since: NOW, ...staffLike }], NOW)
+    const [listed] = sessionItems([session(staffLike)], { currentId: null, online: new Map(), select: () => undefined })
+    for (const item of [waiting, listed]) {
+      expect([item.querySelector('.name')!.textContent, item.querySelector('.meta')!.textContent]).toEqual(['客服主管', '客户账号 demo · 市一院 · 放射科'])
+    }
+    const said = messageItem(theirs({ fromNick: '客服主管' }), view({ customerName: '客服主管', customerAccount: 'demo' }))!
+    expect([...said.querySelector('.meta')!.children].map((c) => [c.className, c.textContent])).toEqual([
+      ['who', '客服主管'],
+      ['account', '客户账号 demo'],
+      ['when', expect.any(String)],
+    ])
+    // The agent's own messages carry the agent's name alone.
+    expect(messageItem(mine({}), view({ customerAccount: 'demo' }))!.querySelector('.account')).toBeNull()
   })
 
   it('show how long each customer has waited', () => {

@@ -14,13 +14,25 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: st
   return node
 }
 
-const placeOf = (entry: { hospital?: string; department?: string }) => [entry.hospital, entry.department].filter(Boolean).join(' · ')
+export interface Customer {
+  customerAccount?: string
+  hospital?: string
+  department?: string
+}
+
+/**
+ * What the firm knows of a customer, shown beside the nickname wherever it
+ * is: a nickname is the customer's own to choose ("客服主管" included), the
+ * account name and the hospital are not.
+ */
+export const knownOf = (customer: Customer): string =>
+  [customer.customerAccount ? `客户账号 ${customer.customerAccount}` : '', customer.hospital, customer.department].filter(Boolean).join(' · ')
 
 export function waitingItems(waiting: readonly WaitingEntry[], now: number = Date.now()): HTMLLIElement[] {
   if (waiting.length === 0) return [el('li', 'side-empty', '暂无等待的客户')]
   return waiting.map((entry) => {
     const item = el('li', 'queue-item')
-    item.append(el('span', 'name', entry.customerName || '客户'), el('span', 'meta', placeOf(entry)), el('span', 'meta', waitedText(entry.since, now)))
+    item.append(el('span', 'name', entry.customerName || '客户'), el('span', 'meta', knownOf(entry)), el('span', 'meta', waitedText(entry.since, now)))
     return item
   })
 }
@@ -50,7 +62,7 @@ export function sessionItems(shown: readonly DeskSession[], view: SessionListVie
     }
     if (session.closed) top.append(el('span', 'tag', '已结束'))
     const last = [...session.messages].reverse().find((m) => !customOf(m))
-    button.append(top, el('span', 'meta', placeOf(session)), el('span', 'preview', last ? previewOf(last) : ''))
+    button.append(top, el('span', 'meta', knownOf(session)), el('span', 'preview', last ? previewOf(last) : ''))
     button.addEventListener('click', () => view.select(session.id))
     item.append(button)
     return item
@@ -103,6 +115,8 @@ function voiceOf(message: DeskMessage, url: string | null, page: string): HTMLEl
 export interface MessageView {
   me: Me
   customerName: string
+  /** The customer's account name, beside the nickname on their messages. */
+  customerAccount?: string
   /** The page's address, against which files' addresses are read. */
   page: string
   now: number
@@ -163,7 +177,9 @@ export function messageItem(message: DeskMessage, view: MessageView): HTMLLIElem
   const item = el('li', `msg ${mine ? 'mine' : 'theirs'}`)
   const meta = el('div', 'meta')
   const who = mine ? view.me.nick || '我' : view.customerName || message.fromNick || '客户'
-  meta.append(el('span', 'who', who), el('span', 'when', timeText(message.time, view.now)))
+  meta.append(el('span', 'who', who))
+  if (!mine && view.customerAccount) meta.append(el('span', 'account', `客户账号 ${view.customerAccount}`))
+  meta.append(el('span', 'when', timeText(message.time, view.now)))
   item.append(meta, bubbleOf(message, view))
   const state = stateOf(message, mine)
   const sentAt = typeof message.time === 'number' ? message.time : Number.NaN

@@ -99,9 +99,9 @@ describe('readings of the console', () => {
   it('keep the customer\'s details and online state current, and the agent\'s nick when the page had none', () => {
     const state = createDeskState({ accid: '', nick: '' })
     state.applyState({ agent: { accid: AGENT, nick: '小王' }, waiting: [{ sessionId: '5', since: 1 }], sessions: [info('1', 'c1', { online: true })] })
-    state.applyState({ agent: { accid: AGENT, nick: '别名' }, sessions: [info('1', 'c1', { customerName: '林晓雯', online: false })] })
+    state.applyState({ agent: { accid: AGENT, nick: '别名' }, sessions: [info('1', 'c1', { customerName: '林晓雯', customerAccount: 'demo', online: false })] })
     expect(state.me).toEqual({ accid: AGENT, nick: '小王' })
-    expect(state.get('1')!.customerName).toBe('林晓雯')
+    expect(state.get('1')).toMatchObject({ customerName: '林晓雯', customerAccount: 'demo', hospital: '市一院', department: '放射科' })
     expect(state.customerOnline.get('c1')).toBe(false)
     expect(state.waiting).toEqual([])
   })

@@ -7,6 +7,8 @@ import { customOf, place, SESSION_MOVES, type DeskMessage } from './messages'
 export interface WaitingEntry {
   sessionId: string
   customerName?: string
+  /** The account name: the nickname is the customer's own to choose, this is the firm's. */
+  customerAccount?: string
   hospital?: string
   department?: string
   since: number
@@ -17,6 +19,7 @@ export interface SessionInfo {
   sessionId: string
   customerAccid: string
   customerName?: string
+  customerAccount?: string
   hospital?: string
   department?: string
   startTime?: number
@@ -39,6 +42,7 @@ export interface DeskSession {
   id: string
   customerAccid: string
   customerName: string
+  customerAccount: string
   hospital: string
   department: string
   startTime?: number
@@ -163,6 +167,7 @@ export function createDeskState(me: Me) {
             id: info.sessionId,
             customerAccid: info.customerAccid,
             customerName: '',
+            customerAccount: '',
             hospital: '',
             department: '',
             messages: [],
@@ -176,6 +181,7 @@ export function createDeskState(me: Me) {
         Object.assign(session, {
           customerAccid: info.customerAccid,
           customerName: info.customerName ?? '',
+          customerAccount: info.customerAccount ?? '',
           hospital: info.hospital ?? '',
           department: info.department ?? '',
           startTime: info.startTime,

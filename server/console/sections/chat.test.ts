@@ -148,6 +148,7 @@ describe('the queue and the sessions', () => {
         sessionId,
         customerAccid: demo.accid,
         customerName: '林晓雯',
+        customerAccount: 'demo',
         hospital: '市第一人民医院',
         department: '放射科',
         startTime: expect.any(Number),
@@ -164,6 +165,20 @@ describe('the queue and the sessions', () => {
     expect(other.body.data).toMatchObject({ sessions: [] })
   })
 
+  it('gives a customer who took a staff-like nickname with the account, the hospital and the department the firm holds', async () => {
+    const d = await desk()
+    d.server.ctx.db.prepare("UPDATE users SET nick_name = '客服主管' WHERE user_name = 'demo'").run()
+    const demo = await customer(d)
+    const { sessionId } = await demo.start()
+    const known = { customerName: '客服主管', customerAccount: 'demo', hospital: '市第一人民医院', department: '放射科' }
+    expect((await d.json('GET', '/console/chat/state')).body.data).toMatchObject({ waiting: [{ sessionId, ...known }] })
+
+    // Coming online hands the waiting customer over.
+    await d.online()
+    expect((await d.json('GET', '/console/chat/state')).body.data).toMatchObject({ sessions: [{ sessionId, ...known }] })
+    expect((await d.json('GET', `/console/chat/sessions/${sessionId}/messages`)).body.data).toMatchObject({ session: known })
+  })
+
   it('shows waiting customers and lets an online agent with room take the longest waiting', async () => {
     const d = await desk()
     const demo = await customer(d)
@@ -172,9 +187,9 @@ describe('the queue and the sessions', () => {
     expect((await demo.start()).isWait).toBe('Y')
     expect((await demo2.start()).isWait).toBe('Y')
     const waiting = (await d.json('GET', '/console/chat/state')).body.data!.waiting as Record<string, unknown>[]
-    expect(waiting.map((w) => [w.customerName, w.hospital, w.department])).toEqual([
-      ['林晓雯', '市第一人民医院', '放射科'],
-      ['王建国', '市中医院', '检验科'],
+    expect(waiting.map((w) => [w.customerName, w.customerAccount, w.hospital, w.department])).toEqual([
+      ['林晓雯', 'demo', '市第一人民医院', '放射科'],
+      ['王建国', 'demo2', '市中医院', '检验科'],
     ])
 
     expect((await d.json('POST', '/console/chat/take')).body).toEqual({ code: 409, msg: CHAT_MSG.offline })

@@ -32,6 +32,8 @@ export const CHAT_MSG = {
 export interface WaitingEntry {
   sessionId: string
   customerName: string
+  /** The customer's account name: the nickname is the customer's to choose, this is not. */
+  customerAccount: string
   hospital: string
   department: string
   /** When the customer asked, epoch ms. */
@@ -42,6 +44,7 @@ export interface DeskSession {
   sessionId: string
   customerAccid: string
   customerName: string
+  customerAccount: string
   hospital: string
   department: string
   /** When the agent got the session, epoch ms. */
@@ -147,7 +150,12 @@ export function chatSection(app: FastifyInstance, deps: ConsoleDeps): void {
 
   const customerOf = (row: SessionRow) => {
     const user = users.findById(row.user_id)
-    return { customerName: row.customer_nick || user?.user_name || '', hospital: user?.hosp_name ?? '', department: user?.dept_name ?? '' }
+    return {
+      customerName: row.customer_nick || user?.user_name || '',
+      customerAccount: user?.user_name ?? '',
+      hospital: user?.hosp_name ?? '',
+      department: user?.dept_name ?? '',
+    }
   }
 
   const refuse = (reply: FastifyReply, status: number, msg: string) => sendJson(reply, { code: status, msg }, status)
