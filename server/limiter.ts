@@ -2,14 +2,22 @@
 // Guesses are held by account and client address together: after a few free
 // failures each next try of the same pair waits a delay that doubles with
 // every failure, up to an hour, so one address gets a few guesses an hour at
-// one account while the owner at any other address is not held at all. An
-// address that guesses across accounts is held in the same way. An account
-// guessed at from many addresses at once (a spray) gives every address a
-// single free try and longer delays, which slows the spray; the owner's own
-// address still has its free try, so the owner is never locked out.
+// one account while the owner at any other address is not held at all.
+//
+// Offices and phone carriers put many people behind one address, so an
+// address's failures across accounts hold it only past a count well above
+// what its people mistype in a day, and never hold an account that has
+// signed in from that address before: the owner there is not locked out by
+// someone guessing at other accounts from the same address.
+//
+// An account guessed at from many addresses at once (a spray) gives every
+// new address fewer free tries and longer delays, which slows the spray; the
+// first failure of a pair stays free, so an owner who mistypes once at a
+// fresh address is not held for it, and the owner's own addresses keep the
+// ordinary delays.
 import type { Db } from './db'
 
-/** Failures of one account at one address (or of one address across accounts) before the delays start. */
+/** Failures of one account at one address before the delays start. */
 export const SIGN_IN_FREE_FAILURES = 5
 /** The wait after the first failure past the free ones; each further failure doubles it. */
 export const SIGN_IN_BASE_DELAY_MS = 60 * 1000
@@ -20,9 +28,18 @@ export const SIGN_IN_FORGET_MS = 24 * 60 * 60 * 1000
 /** Failures at one account within `SIGN_IN_SPRAY_WINDOW_MS`, from any addresses, that make it sprayed. */
 export const SIGN_IN_SPRAY_FAILURES = 20
 export const SIGN_IN_SPRAY_WINDOW_MS = 60 * 60 * 1000
-/** While an account is sprayed: one free failure per address, and delays from this. */
-export const SIGN_IN_SPRAY_FREE_FAILURES = 1
-export const SIGN_IN_SPRAY_BASE_DELAY_MS = 10 * 60 * 1000
+/**
+ * While an account is sprayed: two free failures per new address (the owner's
+ * one typo costs nothing), and delays from this, so that each address gets
+ * three guesses in the first hour and one an hour after, as with one free
+ * failure and delays from ten minutes.
+ */
+export const SIGN_IN_SPRAY_FREE_FAILURES = 2
+export const SIGN_IN_SPRAY_BASE_DELAY_MS = 20 * 60 * 1000
+/** Failures of one address across all accounts before it is held at accounts it has not signed in to. */
+export const SIGN_IN_ADDRESS_FREE_FAILURES = 50
+/** An account that signed in from an address is known there for this long after its last sign-in. */
+export const SIGN_IN_KNOWN_MS = 90 * 24 * 60 * 60 * 1000
 
 /** Whose sign-in: the app's users and the console's staff are counted apart. */
 export type SignInScope = 'app' | 'console'
@@ -40,6 +57,7 @@ export function delayAfter(failures: number, { free, baseMs }: DelayRule): numbe
 
 const NORMAL: DelayRule = { free: SIGN_IN_FREE_FAILURES, baseMs: SIGN_IN_BASE_DELAY_MS }
 const SPRAYED: DelayRule = { free: SIGN_IN_SPRAY_FREE_FAILURES, baseMs: SIGN_IN_SPRAY_BASE_DELAY_MS }
+const ADDRESS: DelayRule = { free: SIGN_IN_ADDRESS_FREE_FAILURES, baseMs: SIGN_IN_BASE_DELAY_MS }
 
 export type SignInOutcome<T> = { status: 'held'; waitMs: number } | { status: 'failed' } | { status: 'passed'; value: T }
 
@@ -49,6 +67,18 @@ interface Tally {
 }
 
 export function createSignInGuard(db: Db, scope: SignInScope, now: () => number) {
+  // Where each account last signed in. Its own table, made here, so that
+  // both guards share it and an older data file gains it at start.
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS sign_in_known (
+      scope   TEXT    NOT NULL CHECK (scope IN ('app', 'console')),
+      account TEXT    NOT NULL,
+      address TEXT    NOT NULL,
+      at      INTEGER NOT NULL,
+      PRIMARY KEY (scope, account, address)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS sign_in_known_by_time ON sign_in_known (at);
+  `)
   const record = db.prepare('INSERT INTO sign_in_failures (scope, account, address, at) VALUES (?, ?, ?, ?)')
   const purge = db.prepare('DELETE FROM sign_in_failures WHERE at <= ?')
   const forgive = db.prepare('DELETE FROM sign_in_failures WHERE scope = ? AND account = ? AND address = ?')
@@ -59,6 +89,13 @@ export function createSignInGuard(db: Db, scope: SignInScope, now: () => number)
   const ofAddress = db.prepare<[string, string, number], Tally>(
     'SELECT count(*) AS count, max(at) AS last FROM sign_in_failures WHERE scope = ? AND address = ? AND at > ?',
   )
+  const remember = db.prepare(
+    'INSERT INTO sign_in_known (scope, account, address, at) VALUES (?, ?, ?, ?) ON CONFLICT (scope, account, address) DO UPDATE SET at = excluded.at',
+  )
+  const forget = db.prepare('DELETE FROM sign_in_known WHERE at <= ?')
+  const isKnown = db
+    .prepare<[string, string, string, number], number>('SELECT count(*) FROM sign_in_known WHERE scope = ? AND account = ? AND address = ? AND at > ?')
+    .pluck()
   const ofAccount = db
     .prepare<[string, string, number], number>('SELECT count(*) FROM sign_in_failures WHERE scope = ? AND account = ? AND at > ?')
     .pluck()
@@ -69,11 +106,11 @@ export function createSignInGuard(db: Db, scope: SignInScope, now: () => number)
   function waitFor(account: string, address: string): number {
     const at = now()
     const since = at - SIGN_IN_FORGET_MS
+    const pair = ofPair.get(scope, account, address, since)!
+    // The account's own address: others' failures, here or elsewhere, do not hold it.
+    if (isKnown.get(scope, account, address, at - SIGN_IN_KNOWN_MS)! > 0) return waitOf(pair, NORMAL, at)
     const sprayed = ofAccount.get(scope, account, at - SIGN_IN_SPRAY_WINDOW_MS)! >= SIGN_IN_SPRAY_FAILURES
-    return Math.max(
-      waitOf(ofPair.get(scope, account, address, since)!, sprayed ? SPRAYED : NORMAL, at),
-      waitOf(ofAddress.get(scope, address, since)!, NORMAL, at),
-    )
+    return Math.max(waitOf(pair, sprayed ? SPRAYED : NORMAL, at), waitOf(ofAddress.get(scope, address, since)!, ADDRESS, at))
   }
 
   return {
@@ -107,7 +144,12 @@ export function createSignInGuard(db: Db, scope: SignInScope, now: () => number)
       // A success forgives this pair's typos, which are also the address's
       // failures at this account; its failures at other accounts stay
       // counted, or one working account would wipe its guesses at others.
-      forgive.run(scope, account, address)
+      const done = now()
+      db.transaction(() => {
+        forgive.run(scope, account, address)
+        forget.run(done - SIGN_IN_KNOWN_MS)
+        remember.run(scope, account, address, done)
+      })()
       return { status: 'passed', value }
     },
   }

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { SIGN_IN_BASE_DELAY_MS, SIGN_IN_FREE_FAILURES } from '../limiter'
+import { SIGN_IN_ADDRESS_FREE_FAILURES, SIGN_IN_BASE_DELAY_MS, SIGN_IN_FREE_FAILURES } from '../limiter'
 import { DEMO_PASSWORD } from '../seed'
 import { sessionCookie } from './cookies'
 import { CONSOLE_MSG } from './index'
@@ -107,6 +107,23 @@ describe('signing in to the console', () => {
     server.clock.t += SIGN_IN_BASE_DELAY_MS
     await expect(again.consoleSignIn()).resolves.toMatch(TOKEN)
   })
+
+  it('lets staff sign in from an address shared with someone who guesses at other names, and holds a spray only at members new to it', async () => {
+    const server = await clocked()
+    await server.addStaff('second')
+    const from = { remoteAddress: '10.0.0.9' }
+    const guess = (name: string) => server.post('/console/login', { username: name, password: 'guess' }, from)
+    for (let i = 0; i < SIGN_IN_FREE_FAILURES; i++) expect((await guess(`made-up-${i}`)).statusCode).toBe(401)
+    const lead = await server.post('/console/login', { username: 'lead', password: STAFF_PASSWORD }, from)
+    expect([lead.statusCode, sessionFrom(lead)]).toEqual([303, expect.stringMatching(TOKEN)])
+
+    const rest = await Promise.all(Array.from({ length: SIGN_IN_ADDRESS_FREE_FAILURES - SIGN_IN_FREE_FAILURES }, (_, i) => guess(`other-${i}`)))
+    expect(rest.map((res) => res.statusCode)).toEqual(rest.map(() => 401))
+    const second = await server.post('/console/login', { username: 'second', password: STAFF_PASSWORD }, from)
+    expect(second.statusCode).toBe(429)
+    expect(second.body).toContain(CONSOLE_MSG.locked(SIGN_IN_BASE_DELAY_MS / 60_000))
+    expect((await server.post('/console/login', { username: 'lead', password: STAFF_PASSWORD }, from)).statusCode).toBe(303)
+  }, 30_000)
 
   it("counts its failures apart from the app's sign-in", async () => {
     const server = await clocked()

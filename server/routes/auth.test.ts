@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import {
   delayAfter,
+  SIGN_IN_ADDRESS_FREE_FAILURES,
   SIGN_IN_BASE_DELAY_MS,
   SIGN_IN_FORGET_MS,
   SIGN_IN_FREE_FAILURES,
   SIGN_IN_MAX_DELAY_MS,
   SIGN_IN_SPRAY_BASE_DELAY_MS,
   SIGN_IN_SPRAY_FAILURES,
+  SIGN_IN_SPRAY_FREE_FAILURES,
 } from '../limiter'
 import { DEMO_PASSWORD } from '../seed'
 import { tempDir, testServer } from '../test-helpers'
@@ -21,7 +23,12 @@ async function clockedServer() {
   const server = await testServer({ now: () => clock.t })
   const login = (username: string, password: string, remoteAddress = '10.0.0.1') =>
     server.call('POST', '/loginApp', { body: { username, password }, remoteAddress })
-  return { ...server, clock, login }
+  /** Failed sign-ins at made-up accounts from one address, in parallel. */
+  const spray = async (count: number, remoteAddress: string, from = 0) => {
+    const answers = await Promise.all(Array.from({ length: count }, (_, i) => login(`made-up-${from + i}`, 'guess', remoteAddress)))
+    expect(answers).toEqual(answers.map(() => WRONG))
+  }
+  return { ...server, clock, login, spray }
 }
 
 describe('POST /loginApp', () => {
@@ -103,28 +110,62 @@ describe('the sign-in delays', () => {
     }
   })
 
-  it('holds an address that guesses across accounts, not the accounts elsewhere', async () => {
-    const { login } = await clockedServer()
-    for (let i = 0; i < SIGN_IN_FREE_FAILURES; i++) await login(`guess${i}`, 'guess', '10.0.0.9')
-    expect(await login('demo', DEMO_PASSWORD, '10.0.0.9')).toEqual(held(FIRST_DELAY))
-    expect((await login('demo', DEMO_PASSWORD, '10.0.0.8')).code).toBe(200)
+  it('lets the owner sign in from an address where another has failed at other accounts, well under its limit', async () => {
+    const { login, spray } = await clockedServer()
+    await spray(SIGN_IN_FREE_FAILURES, '10.0.0.9')
+    expect((await login('demo', DEMO_PASSWORD, '10.0.0.9')).code).toBe(200)
+    // One office's worth of typos at many accounts holds none of them.
+    await spray(SIGN_IN_ADDRESS_FREE_FAILURES - SIGN_IN_FREE_FAILURES - 1, '10.0.0.9', SIGN_IN_FREE_FAILURES)
+    expect((await login('demo2', DEMO_PASSWORD, '10.0.0.9')).code).toBe(200)
   })
+
+  it('holds an address that sprays many accounts at accounts new to it, with growing delays, not where they signed in before', async () => {
+    const { login, clock, spray } = await clockedServer()
+    expect((await login('demo', DEMO_PASSWORD, '10.0.0.9')).code).toBe(200)
+    await spray(SIGN_IN_ADDRESS_FREE_FAILURES, '10.0.0.9')
+    expect(await login('demo2', DEMO_PASSWORD, '10.0.0.9')).toEqual(held(SIGN_IN_BASE_DELAY_MS))
+    expect(await login('made-up-x', 'guess', '10.0.0.9')).toEqual(held(SIGN_IN_BASE_DELAY_MS))
+    // The owner who signed in here before is not held, nor is anyone at another address.
+    expect((await login('demo', DEMO_PASSWORD, '10.0.0.9')).code).toBe(200)
+    expect((await login('demo2', DEMO_PASSWORD, '10.0.0.8')).code).toBe(200)
+
+    const waits: number[] = []
+    for (let i = 0; i < 4; i++) {
+      const wait = Number(/请(\d+)分钟/.exec((await login(`made-up-y${i}`, 'guess', '10.0.0.9')).msg)![1])
+      waits.push(wait)
+      clock.t += wait * 60_000 - 1
+      expect((await login(`made-up-y${i}`, 'guess', '10.0.0.9')).msg).toMatch(/^密码输入错误次数过多/)
+      clock.t += 1
+      expect(await login(`made-up-y${i}`, 'guess', '10.0.0.9')).toEqual(WRONG)
+      expect((await login('demo', DEMO_PASSWORD, '10.0.0.9')).code).toBe(200)
+    }
+    expect(waits).toEqual([1, 2, 4, 8])
+  }, 30_000)
 
   it("keeps counting an address's guesses at other accounts after it signs in to its own", async () => {
-    const { login } = await clockedServer()
-    for (let i = 0; i < SIGN_IN_FREE_FAILURES - 1; i++) await login('demo2', 'guess', '10.0.0.9')
+    const { login, spray } = await clockedServer()
+    await spray(SIGN_IN_ADDRESS_FREE_FAILURES - 1, '10.0.0.9')
     expect((await login('demo', DEMO_PASSWORD, '10.0.0.9')).code).toBe(200)
     expect(await login('someone', 'guess', '10.0.0.9')).toEqual(WRONG)
-    expect(await login('demo', DEMO_PASSWORD, '10.0.0.9')).toEqual(held(FIRST_DELAY))
+    expect(await login('demo2', DEMO_PASSWORD, '10.0.0.9')).toEqual(held(SIGN_IN_BASE_DELAY_MS))
   })
 
-  // Some forty password checks, one after another: a longer time-out for a busy machine.
-  it('slows a spray from many addresses to one free guess each, while the owner still signs in', async () => {
+  it('still holds guesses at the owner\'s own account from an address where the owner signed in', async () => {
+    const { login } = await clockedServer()
+    expect((await login('demo', DEMO_PASSWORD)).code).toBe(200)
+    for (let i = 0; i < SIGN_IN_FREE_FAILURES; i++) expect(await login('demo', 'guess' + i)).toEqual(WRONG)
+    expect(await login('demo', DEMO_PASSWORD)).toEqual(held(FIRST_DELAY))
+  })
+
+  // Some fifty password checks, one after another: a longer time-out for a busy machine.
+  it('slows a spray from many addresses to two free guesses each, while the owner still signs in', async () => {
     const { login, clock } = await clockedServer()
     const addresses = Array.from({ length: 12 }, (_, i) => `10.1.0.${i}`)
     // Until the account counts as sprayed, each address has its five free guesses.
     for (let i = 0; i < SIGN_IN_SPRAY_FAILURES; i++) expect(await login('demo2', 'guess', addresses[i % 4])).toEqual(WRONG)
-    for (const address of addresses.slice(4)) expect(await login('demo2', 'guess', address)).toEqual(WRONG)
+    for (const address of addresses.slice(4)) {
+      for (let i = 0; i < SIGN_IN_SPRAY_FREE_FAILURES; i++) expect(await login('demo2', 'guess', address)).toEqual(WRONG)
+    }
     for (const address of addresses.slice(4)) expect(await login('demo2', 'guess', address)).toEqual(held(SIGN_IN_SPRAY_BASE_DELAY_MS))
     expect((await login('demo2', DEMO_PASSWORD, '10.0.0.1')).code).toBe(200)
 
@@ -133,6 +174,16 @@ describe('the sign-in delays', () => {
     clock.t += 1
     expect(await login('demo2', 'guess', addresses[10])).toEqual(WRONG)
     expect((await login('demo2', DEMO_PASSWORD, '10.0.0.2')).code).toBe(200)
+  }, 30_000)
+
+  it('costs the owner who mistypes once at a fresh address no wait while the account is sprayed', async () => {
+    const { login } = await clockedServer()
+    for (let i = 0; i < SIGN_IN_SPRAY_FAILURES; i++) expect(await login('demo2', 'guess', `10.1.0.${i}`)).toEqual(WRONG)
+    expect(await login('demo2', 'typo', '10.0.0.2')).toEqual(WRONG)
+    expect((await login('demo2', DEMO_PASSWORD, '10.0.0.2')).code).toBe(200)
+    // Where the owner signed in, the ordinary delays hold: five free failures.
+    for (let i = 0; i < SIGN_IN_FREE_FAILURES; i++) expect(await login('demo2', 'typo', '10.0.0.2')).toEqual(WRONG)
+    expect(await login('demo2', DEMO_PASSWORD, '10.0.0.2')).toEqual(held(FIRST_DELAY))
   }, 30_000)
 
   it('keeps the delays across a restart', async () => {
