@@ -1,6 +1,6 @@
 // The local back end as one Fastify instance: the data file, the REST routes
 // of the app and the built app itself. `start.ts` puts it on a port.
-import { chmodSync, mkdirSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import formbody from '@fastify/formbody'
 import websocket from '@fastify/websocket'
@@ -35,6 +35,8 @@ import { userRoutes } from './routes/user'
 import { ANNOTATION_KEYWORDS } from './schema'
 import { applySeed, discardSeed, prepareSeed } from './seed'
 import { installSessions, requireUser } from './session'
+import { makePrivate } from './private-files'
+import { timeOutSlowBodies } from './slow-bodies'
 import { registerStatic } from './static'
 import { createTokenStore } from './tokens'
 import { createUserStore } from './users'
@@ -99,8 +101,8 @@ export async function openServer(options: ServerOptions): Promise<LocalServer> {
   const dataDir = resolve(options.dataDir)
   const filesDir = join(dataDir, 'files')
   mkdirSync(filesDir, { recursive: true, mode: PRIVATE_DIR })
-  // A folder made by an earlier version, or by hand, is closed to other users too.
-  for (const dir of [dataDir, filesDir]) chmodSync(dir, PRIVATE_DIR)
+  // Files and folders made by an earlier version, or by hand, are closed to other users too.
+  makePrivate(dataDir)
 
   const db = openDatabase(join(dataDir, 'velmora.db'))
   let seed: Awaited<ReturnType<typeof prepareSeed>> | undefined
@@ -183,6 +185,7 @@ async function buildApp(ctx: AppContext, options: ServerOptions): Promise<Fastif
     },
   })
   endConnectionsOnClose(app)
+  timeOutSlowBodies(app)
   app.server.on('checkExpectation', expectationFailed)
   app.addHook('onClose', () => ctx.db.close())
   // Connections and timers end before the data file closes.

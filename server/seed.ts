@@ -3,11 +3,12 @@
 // and demo's past consultations, so the app and the console can be tried at once. The customer passwords are
 // demo data printed at start-up, not secrets; the staff and agent passwords
 // can be set.
-import { copyFile, rm, stat } from 'node:fs/promises'
+import { constants } from 'node:fs'
+import { chmod, copyFile, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { createBannerStore } from './banners'
 import { applyChatSeed } from './chat/seed'
-import type { Db } from './db'
+import { PRIVATE_FILE, type Db } from './db'
 import { createFileStore, FILE_TYPES, newStoredName, suffixFor } from './files'
 import { createNoticeStore, NOTICE_WITHDRAWN } from './notices'
 import { createOrderStore, type NewOrder } from './orders'
@@ -119,7 +120,9 @@ export async function prepareSeed({ filesDir, staffPassword = DEMO_STAFF.passwor
       const storedName = newStoredName(suffix)
       const target = join(filesDir, storedName)
       copies.push(target)
-      await copyFile(join(SEED_FILES_DIR, name), target)
+      await copyFile(join(SEED_FILES_DIR, name), target, constants.COPYFILE_EXCL)
+      // A copy keeps the checkout's mode; a stored file is the server's alone.
+      await chmod(target, PRIVATE_FILE)
       const { size } = await stat(target)
       files[name] = { storedName, suffix, size }
     }

@@ -1,3 +1,4 @@
+import { chmodSync, lstatSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import { REPO_ROOT } from './app'
@@ -135,5 +136,49 @@ describe('startServer', () => {
     // The failed start closed its data file: the same folder starts cleanly now.
     const again = await startServer({ port: 0, host: '127.0.0.1', dataDir, quiet: true })
     await again.close()
+  })
+})
+
+describe('the data folder', () => {
+  /** The mode of every entry under `dir` (itself included), links left out. */
+  function modes(dir: string): Record<string, string> {
+    const found: Record<string, string> = { '.': (lstatSync(dir).mode & 0o7777).toString(8) }
+    for (const name of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
+      const stats = lstatSync(join(dir, name))
+      if (!stats.isSymbolicLink()) found[name] = (stats.mode & 0o7777).toString(8)
+    }
+    return found
+  }
+  const privateModes = (dir: string) =>
+    Object.fromEntries(Object.entries(modes(dir)).map(([name]) => [name, lstatSync(join(dir, name)).isDirectory() ? '700' : '600']))
+
+  it('holds only private files and folders after a first start, the demo media among them', async () => {
+    const dataDir = join(tempDir(), 'data')
+    const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, quiet: true })
+    await server.close()
+    const found = modes(dataDir)
+    expect(Object.keys(found).filter((name) => name.startsWith('files/')).length).toBeGreaterThan(5)
+    expect(found).toEqual(privateModes(dataDir))
+  })
+
+  it('puts right what an older version left readable by others, at the next start', async () => {
+    const dataDir = tempDir()
+    const first = await startServer({ port: 0, host: '127.0.0.1', dataDir, quiet: true })
+    await first.close()
+    // As an older version left it: every file 0644, every folder 0755, and some it made that this one does not.
+    mkdirSync(join(dataDir, 'files', 'old-folder'), { mode: 0o755 })
+    writeFileSync(join(dataDir, 'files', 'old-folder', 'left.part'), 'x', { mode: 0o644 })
+    writeFileSync(join(dataDir, 'files', '0123456789abcdef0123456789abcdef.vframe.jpg'), 'x', { mode: 0o644 })
+    for (const name of Object.keys(modes(dataDir))) chmodSync(join(dataDir, name), lstatSync(join(dataDir, name)).isDirectory() ? 0o755 : 0o644)
+    // A link is not followed: what it points at outside the folder keeps its mode.
+    const outside = join(tempDir(), 'outside.txt')
+    writeFileSync(outside, 'x', { mode: 0o644 })
+    symlinkSync(outside, join(dataDir, 'files', 'link'))
+    expect(modes(dataDir)['im-secret']).toBe('644')
+
+    const second = await startServer({ port: 0, host: '127.0.0.1', dataDir, quiet: true })
+    await second.close()
+    expect(modes(dataDir)).toEqual(privateModes(dataDir))
+    expect(lstatSync(outside).mode & 0o777).toBe(0o644)
   })
 })

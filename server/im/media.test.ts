@@ -1,7 +1,7 @@
 // The IM file storage: uploads answered with descriptors, and the derived
 // files (MP3, video still) with and without ffmpeg.
 import { spawnSync } from 'node:child_process'
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -194,6 +194,29 @@ describe('the still picture of a video', () => {
     expect(notVideo.rawPayload.equals(PNG)).toBe(true)
     const unknown = await server.app.inject({ method: 'GET', url: '/files/0123456789abcdef0123456789abcdef.mp4?vframe' })
     expect(unknown.statusCode).toBe(404)
+  })
+})
+
+describe('the files ffmpeg makes', () => {
+  /** A stand-in for ffmpeg that copies its input to its output as a plain shell redirect would, with the umask's mode. */
+  function fakeFfmpeg(): string {
+    const path = join(tempDir(), 'ffmpeg')
+    writeFileSync(
+      path,
+      '#!/bin/sh\ncase "$*" in *-version*) exit 0;; esac\nfor last; do :; done\n' +
+        'while [ $# -gt 0 ]; do [ "$1" = -i ] && in="$2"; shift; done\numask 022\ncat "$in" > "$last"\n',
+      { mode: 0o755 },
+    )
+    return path
+  }
+
+  it('are readable by the server alone: an MP3 copy and a video still', async () => {
+    const server = await imFiles({ im: { ffmpeg: fakeFfmpeg() } })
+    const voice = (await server.upload({ name: 'voice.wav', content: wav(), type: 'audio/wav' })).data!
+    const clip = (await server.upload({ name: 'clip.mp4', content: MP4, type: 'video/mp4' })).data!
+    expect((await server.app.inject({ method: 'GET', url: `${server.path(clip.url)}&vframe` })).statusCode).toBe(200)
+    const made = [stored(voice.mp3Url!), `${stored(clip.url).slice(0, 32)}.vframe.jpg`]
+    for (const name of made) expect((statSync(join(server.dataDir, 'files', name)).mode & 0o777).toString(8)).toBe('600')
   })
 })
 

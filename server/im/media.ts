@@ -3,9 +3,10 @@
 // and a still picture of a video. Both use ffmpeg when it is on PATH; without
 // it the app still gets something that works (the original sound, a poster).
 import { spawn } from 'node:child_process'
-import { rename, rm, stat } from 'node:fs/promises'
+import { chmod, rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { imageSizeFromFile } from 'image-size/fromFile'
+import { PRIVATE_FILE } from '../db'
 import type { FileRow, FileStore } from '../files'
 import { playLength } from './play-length'
 import type { ImFileDescriptor } from './types'
@@ -100,6 +101,8 @@ export function createMedia(options: MediaOptions) {
       try {
         if (!(await ffmpeg(['-i', join(filesDir, row.stored_name), '-vn', '-codec:a', 'libmp3lame', '-q:a', '5', '-f', 'mp3', part]))) return undefined
         const { size } = await stat(part)
+        // ffmpeg writes with the process's umask; a stored file is the server's alone.
+        await chmod(part, PRIVATE_FILE)
         await rename(part, join(filesDir, name))
         files.insert({
           storedName: name,
@@ -165,6 +168,7 @@ export function createMedia(options: MediaOptions) {
           for (const at of STILL_AT_SECONDS) {
             const ok = await ffmpeg(['-ss', at, '-i', join(filesDir, row.stored_name), '-frames:v', '1', '-q:v', '4', '-f', 'image2', '-c:v', 'mjpeg', part])
             if (ok && (await nonEmpty(part))) {
+              await chmod(part, PRIVATE_FILE)
               await rename(part, path)
               return true
             }
