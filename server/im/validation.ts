@@ -23,11 +23,14 @@ export const optionalText = (frame: Record<string, unknown>, key: string, max: n
   return value
 }
 
+/** An http(s) address, or one rooted at the service ("/files/..."; never "//host", which names another host). */
+const isAddress = (value: string) => /^https?:\/\//.test(value) || /^\/(?![/\\])/.test(value)
+
 /** A descriptor with the members the app reads, checked; anything else is dropped. */
 export function checkDescriptor(value: unknown): ImFileDescriptor {
   if (!isObject(value)) throw badArgs('file must be a descriptor')
   const { url, name, ext, size } = value
-  if (!isText(url, URL_MAX) || !/^https?:\/\//.test(url)) throw badArgs('file.url must be an http(s) address')
+  if (!isText(url, URL_MAX) || !isAddress(url)) throw badArgs('file.url must be an http(s) address')
   if (!isText(name, 200, 0) || !isText(ext, 16, 0)) throw badArgs('file.name and file.ext must be short texts')
   const count = (key: string) => {
     const n = value[key]
@@ -38,7 +41,7 @@ export function checkDescriptor(value: unknown): ImFileDescriptor {
   const link = (key: string) => {
     const v = value[key]
     if (v === undefined) return undefined
-    if (!isText(v, URL_MAX) || !/^https?:\/\//.test(v)) throw badArgs(`file.${key} must be an http(s) address`)
+    if (!isText(v, URL_MAX) || !isAddress(v)) throw badArgs(`file.${key} must be an http(s) address`)
     return v
   }
   const label = (key: string) => {
@@ -55,27 +58,83 @@ export function checkDescriptor(value: unknown): ImFileDescriptor {
 }
 
 const STORED_FILE_PATH = /^\/files\/([0-9a-f]{32}(?:\.[a-z0-9]{2,4})?)$/
+const ADDRESS_MEMBERS = ['url', 'mp3Url', 'vframeUrl'] as const
+/** Only read against it: a root-relative address is parsed and never leaves the service with this host. */
+const PARSE_BASE = 'http://velmora.invalid'
 
-export function createValidation({ store, limits, now, policy }: ImCore) {
+export interface FileAddressRules {
+  /** Whether a stored name is one of the service's stored files. */
+  isStoredFile(storedName: string): boolean
+  /**
+   * Whether an origin ("http://host:port") is one the service is known by.
+   * Without it the host of an absolute address is not looked at (the
+   * service alone cannot tell its own names from others).
+   */
+  isOwnOrigin?(origin: string): boolean
+}
+
+/**
+ * A file's address in the form the service keeps: rooted at the service
+ * ("/files/<stored name>?..."), whichever of its names the sender used. Anything
+ * but one of its own stored files, on its own origin or root-relative, is refused.
+ */
+export function ownFileAddress(address: string, rules: FileAddressRules): string {
+  let url: URL
+  const rooted = !/^https?:\/\//i.test(address)
+  try {
+    url = new URL(address, PARSE_BASE)
+  } catch {
+    throw badArgs('file addresses must be http(s) addresses')
+  }
+  if (rooted && url.origin !== PARSE_BASE) throw badArgs('file addresses must be http(s) addresses')
+  const name = STORED_FILE_PATH.exec(url.pathname)?.[1]
+  const ownOrigin = rooted || !rules.isOwnOrigin || rules.isOwnOrigin(url.origin)
+  if (!name || url.username || url.password || !ownOrigin || !rules.isStoredFile(name)) {
+    throw new ImError(IM_CODE.forbidden, 'file addresses must be files stored by this service')
+  }
+  return `${url.pathname}${url.search}`
+}
+
+/** The descriptor with its addresses in the service's own form (see ownFileAddress). */
+export function ownFileAddresses(file: ImFileDescriptor, rules: FileAddressRules): ImFileDescriptor {
+  const own = { ...file }
+  for (const key of ADDRESS_MEMBERS) {
+    const address = file[key]
+    if (address !== undefined) own[key] = ownFileAddress(address, rules)
+  }
+  return own
+}
+
+/** The descriptor as a client that knows the service at `origin` can reach it: root-relative addresses rooted there. */
+export function rootedFileAddresses(file: ImFileDescriptor, origin: string): ImFileDescriptor {
+  const rooted = { ...file }
+  for (const key of ADDRESS_MEMBERS) {
+    const address = file[key]
+    if (address?.startsWith('/')) rooted[key] = origin.replace(/\/+$/, '') + address
+  }
+  return rooted
+}
+
+export interface ValidationOptions extends Pick<FileAddressRules, 'isOwnOrigin'> {
+  /** Store file addresses root-relative: for a service whose every way out roots them for the reader. */
+  storeRootRelative?: boolean
+}
+
+export function createValidation({ store, limits, now, policy }: ImCore, options: ValidationOptions = {}) {
   /**
    * A file message points at the service's own stored files only. The host
    * is the sender's name for the server (a phone may know it by a LAN
    * address); the desk shows the file under its own.
    */
-  function checkFileAddresses(file: ImFileDescriptor) {
-    for (const address of [file.url, file.mp3Url, file.vframeUrl]) {
-      if (address === undefined) continue
-      let url: URL
-      try {
-        url = new URL(address)
-      } catch {
-        throw badArgs('file addresses must be http(s) addresses')
-      }
-      const name = STORED_FILE_PATH.exec(url.pathname)?.[1]
-      if (!name || url.username || url.password || !policy.isStoredFile(name)) {
-        throw new ImError(IM_CODE.forbidden, 'file addresses must be files stored by this service')
-      }
-    }
+  const fileRules: FileAddressRules = { isStoredFile: (name) => policy.isStoredFile(name), isOwnOrigin: options.isOwnOrigin }
+  /**
+   * Checked, and kept root-relative once every way out roots them again for
+   * the reader (rootedFileAddresses); until then as sent, since the app shows
+   * a file at the address it is given.
+   */
+  const checkedAddresses = (file: ImFileDescriptor) => {
+    const own = ownFileAddresses(file, fileRules)
+    return options.storeRootRelative ? own : file
   }
 
   function checkOutgoing(fromRow: AccountRow, msg: OutgoingMessage): { toRow: AccountRow } {
@@ -101,8 +160,8 @@ export function createValidation({ store, limits, now, policy }: ImCore) {
     /** A checked message row, not stored yet. */
     prepare(fromRow: AccountRow, msg: OutgoingMessage): NewMessage {
       checkOutgoing(fromRow, msg)
-      const file = IM_FILE_TYPES.includes(msg.type) ? checkDescriptor(msg.file) : undefined
-      if (file) checkFileAddresses(file)
+      const descriptor = IM_FILE_TYPES.includes(msg.type) ? checkDescriptor(msg.file) : undefined
+      const file = descriptor && checkedAddresses(descriptor)
       return {
         idClient: msg.idClient ?? randomUUID(),
         from: fromRow.accid,
