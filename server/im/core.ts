@@ -14,8 +14,15 @@ export interface ImLimits {
   ratePerSecond: number
   burst: number
   connectionsPerAccount: number
-  /** Connections in all, logged in or not. */
+  /** Connections in all, logged in or not; only logged-in ones ever fill it (see maxPendingConnections). */
   maxConnections: number
+  /**
+   * Connections not yet logged in, in all and from one client address (an
+   * IPv6 /64). Past either, the oldest such connection gives way to the new
+   * one, so strangers' sockets never keep a client from logging in.
+   */
+  maxPendingConnections: number
+  maxPendingPerAddress: number
   maxSubscriptionAccounts: number
   maxAckIds: number
   /** A connection that has not logged in by then is closed. */
@@ -41,9 +48,14 @@ export const IM_LIMITS: ImLimits = {
   burst: IM_RATE.burst,
   connectionsPerAccount: 5,
   maxConnections: 10_000,
+  // A tenth of the service for sockets on their way to a login; a phone logs in
+  // on its first frame, so a handful per address covers an office behind one NAT.
+  maxPendingConnections: 1000,
+  maxPendingPerAddress: 8,
   maxSubscriptionAccounts: 100,
   maxAckIds: 500,
-  loginTimeoutMs: 10_000,
+  // Time for one login round trip on a poor network, not for holding a socket open.
+  loginTimeoutMs: 5000,
   idleTimeoutMs: 90_000,
   maxSyncMessages: 2000,
   maxMessagesPerFrame: 200,
@@ -60,6 +72,8 @@ export interface ImSocket {
   close(code: number, reason: string): void
   /** Bytes queued and not yet written. */
   readonly bufferedAmount: number
+  /** The client's address, by which sockets not yet logged in are counted. */
+  readonly address?: string
 }
 
 export interface ImConnection {
@@ -89,6 +103,8 @@ export interface ImPolicy {
 /** A connection's state. */
 export interface Conn {
   socket: ImSocket
+  /** The address key it is counted under until it logs in. */
+  address?: string
   account?: string
   /** The sign-in whose token it logged in with. */
   signIn?: ImSignIn

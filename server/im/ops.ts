@@ -90,7 +90,8 @@ export function createOps(core: ImCore, { registry, delivery, validation, rate, 
 
     recall(conn, frame) {
       const { message } = messageAt(frame)
-      if (message.from !== conn.account) throw new ImError(IM_CODE.forbidden, 'only your own messages can be recalled')
+      // Someone else's message is answered as a missing one: a recall tells nobody which ids exist.
+      if (message.from !== conn.account) throw new ImError(IM_CODE.unknown, 'no such message')
       if (now() - message.time > RECALL_WINDOW_MS + RECALL_GRACE_MS) throw new ImError(IM_CODE.recallTooLate, 'too late to recall')
       if (!store.markRecalled(Number(message.idServer), now())) throw new ImError(IM_CODE.unknown, 'no such message')
       return {

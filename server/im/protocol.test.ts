@@ -7,7 +7,8 @@ import type { ChatMessage, NimError, NimPushEvent, NimSystemMessage } from '../.
 import type { ServerOptions } from '../app'
 import { CLOSE_GRACE_MS } from '../chat/sessions'
 import { testServer } from '../test-helpers'
-import { RECALL_WINDOW_MS } from './service'
+import { IM_CLOSE } from '../../src/pages/common/im-protocol'
+import { IM_LIMITS, RECALL_WINDOW_MS } from './service'
 import { connectIm, type ImTestClient } from './test-platform'
 import { signedInAccount } from './test-sign-ins'
 import { IM_CODE } from './types'
@@ -89,6 +90,17 @@ async function rawClient(server: ImServer) {
 }
 
 describe('login', () => {
+  it('counts the sockets that have not logged in by the client’s address: past a few, the oldest gives way and a customer still logs in', async () => {
+    const server = await imServer()
+    const silent = await Promise.all(Array.from({ length: IM_LIMITS.maxPendingPerAddress + 1 }, () => rawClient(server)))
+    const closed = await new Promise<number>((resolve) => silent[0].ws.once('close', resolve))
+    expect(closed).toBe(IM_CLOSE.full)
+    const customer = connectIm(server.baseUrl, server.customer)
+    await customer.synced
+    expect(server.im.isOnline('kh1')).toBe(true)
+    expect(silent.slice(2).map((c) => c.ws.readyState)).toEqual(silent.slice(2).map(() => WebSocket.OPEN))
+  })
+
   it('connects, tells the profile during the sync and ends it with sync done', async () => {
     const server = await imServer()
     const customer = connectIm(server.baseUrl, server.customer)
@@ -334,7 +346,10 @@ describe('recall', () => {
     const agent = await rawClient(server)
     await agent.request('login', { account: 'kf2', token: server.agent.token })
 
-    expect(await agent.request('recall', { idServer: sent.idServer })).toMatchObject({ error: { code: IM_CODE.forbidden } })
+    const missing = await agent.request('recall', { idServer: String(Number(sent.idServer) + 1000) })
+    // The same answer as for an id that does not exist, so that a recall is no way to learn which do.
+    expect(await agent.request('recall', { idServer: sent.idServer })).toEqual({ ...missing, seq: expect.any(Number) })
+    expect(missing).toMatchObject({ error: { code: IM_CODE.unknown, message: 'no such message' } })
   })
 })
 

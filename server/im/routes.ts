@@ -44,8 +44,9 @@ export async function imRoutes(app: FastifyInstance, { ctx }: RouteOptions): Pro
     url: '/im/ws',
     // A plain request, not an upgrade, is answered like any unknown address.
     handler: notFoundHandler,
-    wsHandler: (socket) => {
+    wsHandler: (socket, request) => {
       const conn = ctx.im.attach({
+        address: request.ip,
         send: (text) => socket.send(text),
         close: (code, reason) => socket.close(code, reason),
         get bufferedAmount() {

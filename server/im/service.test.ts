@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { migrate, openDatabase } from '../db'
 import { createFileStore } from '../files'
 import { tempDir } from '../test-helpers'
-import { SECRET_FILE, tokenFor } from './secret'
+import { SECRET_FILE, tokenFor, tokenSignIn } from './secret'
 import { SIGN_IN_CHECK_MS } from './rate'
 import { CLOSE, createImService, IM_LIMITS, RECALL_WINDOW_MS, type ImLimits, type ImSocket } from './service'
 import { IM_CODE, ImError, type ImSignIn } from './types'
@@ -53,10 +53,11 @@ function setup(limits: Partial<ImLimits> = {}, signInLive?: (signIn: ImSignIn) =
 type Setup = ReturnType<typeof setup>
 
 /** A connection to the service without a network: frames in, frames out. */
-function connect({ im }: Setup) {
+function connect({ im }: Setup, address?: string) {
   const frames: Record<string, unknown>[] = []
   let closed: { code: number; reason: string } | undefined
   const socket: ImSocket & { bufferedAmount: number } = {
+    address,
     send: (text) => void frames.push(JSON.parse(text) as Record<string, unknown>),
     close: (code, reason) => {
       closed ??= { code, reason }
@@ -83,8 +84,8 @@ function connect({ im }: Setup) {
   }
 }
 
-async function loggedIn(setup: Setup, account: { accid: string; token: string }) {
-  const client = connect(setup)
+async function loggedIn(setup: Setup, account: { accid: string; token: string }, address?: string) {
+  const client = connect(setup, address)
   expect(client.request('login', { account: account.accid, token: account.token, appKey: 'x' })).toMatchObject({ result: { profile: { account: account.accid } } })
   return client
 }
@@ -94,7 +95,7 @@ describe('accounts', () => {
     const s = setup()
     expect(s.customer.accid).toBe('kh1')
     expect(s.agent.accid).toBe('kf2')
-    expect(s.customer.token).toMatch(/^a11\.[0-9a-f]{32}$/)
+    expect(s.customer.token).toMatch(/^a[0-9]+\.[0-9a-f]{32}$/)
     expect(s.im.ensureAccount({ kind: 'customer', id: 1 }, { nick: '张医生' })).toEqual({ accid: 'kh1' })
     expect(s.im.tokenFor('kh1', CUSTOMER_SIGN_IN)).toBe(s.customer.token)
 
@@ -118,6 +119,39 @@ describe('accounts', () => {
     expect(s.im.accountOf('kh1')).toEqual({ accid: 'kh1', kind: 'customer', ownerId: 1, nick: '张主任', avatar: 'https://cdn.example.test/z.png' })
     expect(s.im.accountOf('kf2')).toMatchObject({ kind: 'agent', nick: '客服小王' })
     expect(s.im.accountOf('kh99')).toBeUndefined()
+  })
+
+  it('says nothing in a token of how many sign-ins there have been, and reads each back only under its own secret', () => {
+    const secret = Buffer.alloc(32, 7)
+    const signIns = Array.from({ length: 50 }, (_, i): ImSignIn => ({ kind: i % 2 ? 'console' : 'app', id: i + 1 }))
+    const tokens = signIns.map((signIn) => tokenFor(secret, 'kh1', 1, signIn))
+    const numbers = tokens.map((token) => BigInt(/^[ac]([0-9]+)\./.exec(token)![1]))
+    for (const [i, token] of tokens.entries()) {
+      expect(numbers[i]).not.toBe(BigInt(signIns[i].id))
+      expect(token.length).toBeLessThanOrEqual(64)
+      expect(tokenSignIn(secret, 'kh1', 1, token)).toEqual(signIns[i])
+    }
+    // Enciphered ids come out in no order and over the whole range, not near the count.
+    expect(numbers.toSorted((a, b) => (a < b ? -1 : 1))).not.toEqual(numbers)
+    expect(numbers.filter((n) => n < 1n << 32n)).toHaveLength(0)
+    expect(new Set(numbers).size).toBe(50)
+    expect(tokenSignIn(Buffer.alloc(32, 8), 'kh1', 1, tokens[0])).toBeUndefined()
+    // The largest id a sign-in may have still makes a token of the right length that reads back.
+    const last: ImSignIn = { kind: 'app', id: Number.MAX_SAFE_INTEGER }
+    expect(tokenSignIn(secret, 'kh1', 1, tokenFor(secret, 'kh1', 1, last))).toEqual(last)
+  })
+
+  it.each([
+    ['an old-style token naming the sign-in', (mac: string) => `a1.${mac}`],
+    ['a number past 64 bits', (mac: string) => `a18446744073709551616.${mac}`],
+    ['a leading zero', (mac: string) => `a0${mac.length}.${mac}`],
+    ['another kind letter', (mac: string) => `x1.${mac}`],
+  ])('refuses %s', (_case, make) => {
+    const secret = Buffer.alloc(32, 7)
+    const good = tokenFor(secret, 'kh1', 1, { kind: 'app', id: 1 })
+    const mac = good.split('.')[1]
+    expect(tokenSignIn(secret, 'kh1', 1, make(mac))).toBeUndefined()
+    expect(tokenSignIn(secret, 'kh1', 1, good)).toEqual({ kind: 'app', id: 1 })
   })
 
   it('gives the same token for the same secret, generation and sign-in', () => {
@@ -178,7 +212,7 @@ describe('sign-ins', () => {
 
   it.each<[string, (s: Setup) => { account: string; token: string }]>([
     ['another account’s token', (s) => ({ account: 'kh1', token: s.im.tokenFor('kf2', phoneA) })],
-    ['a token with another sign-in’s number', (s) => ({ account: 'kh1', token: s.im.tokenFor('kh1', phoneA).replace(/^a31/, 'a32') })],
+    ['a token with another sign-in’s number', (s) => ({ account: 'kh1', token: s.im.tokenFor('kh1', phoneA).replace(/^a[0-9]+/, (n) => `a${BigInt(n.slice(1)) + 1n}`) })],
     ['a token of another kind of sign-in', (s) => ({ account: 'kh1', token: s.im.tokenFor('kh1', phoneA).replace(/^a/, 'c') })],
     ['a token without its sign-in', (s) => ({ account: 'kh1', token: s.im.tokenFor('kh1', phoneA).split('.')[1] })],
   ])('refuses %s', (_case, login) => {
@@ -289,7 +323,9 @@ describe('connections over time', () => {
     const idle = await loggedIn(s, s.customer)
     const talking = await loggedIn(s, s.agent)
 
-    s.advance(IM_LIMITS.loginTimeoutMs + 1)
+    s.advance(IM_LIMITS.loginTimeoutMs)
+    expect(silent.closed).toBeUndefined()
+    s.advance(1)
     expect(silent.closed).toEqual({ code: CLOSE.loginTimeout, reason: 'no login' })
     expect(idle.closed).toBeUndefined()
 
@@ -302,13 +338,54 @@ describe('connections over time', () => {
     expect(s.im.isOnline('kh1')).toBe(false)
   })
 
-  it('turns a connection away when the service holds as many as it takes', () => {
-    const s = setup({ maxConnections: 2 })
-    const [first, second, third] = [connect(s), connect(s), connect(s)]
-    expect(third.closed).toEqual({ code: CLOSE.full, reason: 'too many connections' })
-    expect([first.closed, second.closed]).toEqual([undefined, undefined])
-    first.end()
-    expect(connect(s).closed).toBeUndefined()
+  it('turns a connection away only when logged-in ones fill the service; one not logged in gives way to a newer one', async () => {
+    const s = setup({ maxConnections: 3 })
+    const FULL = { code: CLOSE.full, reason: 'too many connections' }
+    const customer = await loggedIn(s, s.customer, '198.51.100.7')
+    const [older, newer] = [connect(s, '203.0.113.1'), connect(s, '203.0.113.2')]
+
+    const agent = await loggedIn(s, s.agent, '198.51.100.8')
+    expect([older.closed, newer.closed]).toEqual([FULL, undefined])
+    const third = await loggedIn(s, s.customer, '198.51.100.9')
+    expect(newer.closed).toEqual(FULL)
+
+    expect(connect(s, '203.0.113.3').closed).toEqual(FULL)
+    expect([customer.closed, agent.closed, third.closed]).toEqual([undefined, undefined, undefined])
+    third.end()
+    expect(connect(s, '203.0.113.3').closed).toBeUndefined()
+  })
+
+  /** The service at a lowered cap, with the real cap's share for sockets on their way to a login. */
+  const lowered = (maxConnections: number) => ({ maxConnections, maxPendingConnections: (maxConnections * IM_LIMITS.maxPendingConnections) / IM_LIMITS.maxConnections })
+  const ATTACKER = '203.0.113.9'
+
+  it.each([
+    ['another address', '198.51.100.7'],
+    ['the same address', ATTACKER],
+    ['the same IPv6 /64', '2001:db8:1:2::77'],
+  ])('logs a customer in from %s while one address keeps the cap’s worth of sockets open, reopening each one closed', async (_case, from) => {
+    const s = setup(lowered(200))
+    const attacker = (address: string) => Array.from({ length: 200 }, () => connect(s, address))
+    const flood = [...attacker(ATTACKER), ...attacker('2001:db8:1:2:aaaa::1')]
+    for (let attempt = 0; attempt < 30; attempt++) {
+      const customer = await loggedIn(s, s.customer, from)
+      expect(customer.closed).toBeUndefined()
+      customer.end()
+      // The sockets closed are opened again: each address keeps its few, never more.
+      flood.push(...attacker(ATTACKER), ...attacker('2001:db8:1:2:bbbb::1'))
+      expect(flood.filter((c) => !c.closed)).toHaveLength(2 * IM_LIMITS.maxPendingPerAddress)
+    }
+  })
+
+  it('logs a customer in while many addresses keep their fill of sockets open, and keeps every logged-in client', async () => {
+    // One account's many connections stand for many customers here.
+    const s = setup({ ...lowered(200), connectionsPerAccount: 200 })
+    const customers = await Promise.all(Array.from({ length: 150 }, (_, i) => loggedIn(s, s.customer, `198.51.100.${i}`)))
+    for (let round = 0; round < 5; round++) {
+      for (let address = 0; address < 100; address++) for (let i = 0; i < IM_LIMITS.maxPendingPerAddress; i++) connect(s, `10.0.${round}.${address}`)
+      customers.push(await loggedIn(s, s.customer, '192.0.2.1'))
+    }
+    expect(customers.filter((c) => c.closed)).toEqual([])
   })
 
   it('answers requests beyond the rate with an error, and takes them again once the rate allows', async () => {
