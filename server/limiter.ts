@@ -59,6 +59,28 @@ const NORMAL: DelayRule = { free: SIGN_IN_FREE_FAILURES, baseMs: SIGN_IN_BASE_DE
 const SPRAYED: DelayRule = { free: SIGN_IN_SPRAY_FREE_FAILURES, baseMs: SIGN_IN_SPRAY_BASE_DELAY_MS }
 const ADDRESS: DelayRule = { free: SIGN_IN_ADDRESS_FREE_FAILURES, baseMs: SIGN_IN_BASE_DELAY_MS }
 
+/**
+ * The address a sign-in is counted under. An IPv6 client is given a whole
+ * /64 (a phone on a carrier, a home line), and could take a fresh address
+ * from it for every guess, so it is counted by that prefix; an IPv4 client,
+ * and one mapped into IPv6, by its address.
+ */
+export function addressKey(address: string): string {
+  const ip = address.split('%')[0].toLowerCase()
+  if (!ip.includes(':')) return ip
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(ip)
+  if (mapped) return mapped[1]
+  // A dotted IPv4 tail stands for the last two groups, which a /64 drops.
+  const [head, tail] = ip.replace(/\d+\.\d+\.\d+\.\d+$/, '0:0').split('::')
+  const left = head ? head.split(':') : []
+  const right = tail ? tail.split(':') : []
+  const groups = [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`
+}
+
 export type SignInOutcome<T> = { status: 'held'; waitMs: number } | { status: 'failed' } | { status: 'passed'; value: T }
 
 interface Tally {
@@ -103,7 +125,8 @@ export function createSignInGuard(db: Db, scope: SignInScope, now: () => number)
   const waitOf = ({ count, last }: Tally, rule: DelayRule, at: number) => (last === null ? 0 : Math.max(0, last + delayAfter(count, rule) - at))
 
   /** How long `account` at `address` must wait before its next try. */
-  function waitFor(account: string, address: string): number {
+  function waitFor(account: string, client: string): number {
+    const address = addressKey(client)
     const at = now()
     const since = at - SIGN_IN_FORGET_MS
     const pair = ofPair.get(scope, account, address, since)!
@@ -124,8 +147,9 @@ export function createSignInGuard(db: Db, scope: SignInScope, now: () => number)
      * pass before the first is counted, and no try waits for another's
      * password check; a success takes it back.
      */
-    async attempt<T>(account: string, address: string, check: () => Promise<T | undefined>): Promise<SignInOutcome<T>> {
-      const waitMs = waitFor(account, address)
+    async attempt<T>(account: string, client: string, check: () => Promise<T | undefined>): Promise<SignInOutcome<T>> {
+      const waitMs = waitFor(account, client)
+      const address = addressKey(client)
       if (waitMs > 0) return { status: 'held', waitMs }
       const at = now()
       const counted = db.transaction(() => {

@@ -5,6 +5,7 @@ import {
   SIGN_IN_BASE_DELAY_MS,
   SIGN_IN_FORGET_MS,
   SIGN_IN_FREE_FAILURES,
+  SIGN_IN_KNOWN_MS,
   SIGN_IN_MAX_DELAY_MS,
   SIGN_IN_SPRAY_BASE_DELAY_MS,
   SIGN_IN_SPRAY_FAILURES,
@@ -199,6 +200,36 @@ describe('the sign-in delays', () => {
     const login = (password: string, remoteAddress: string) => second.call('POST', '/loginApp', { body: { username: 'demo', password }, remoteAddress })
     expect(await login(DEMO_PASSWORD, '10.0.0.1')).toEqual(held(FIRST_DELAY))
     expect((await login(DEMO_PASSWORD, '10.0.0.2')).code).toBe(200)
+  })
+
+  it('remembers where an account signed in across a restart, until that long after its last sign-in there', async () => {
+    const clock = { t: Date.UTC(2026, 0, 5, 9) }
+    const dataDir = tempDir()
+    const first = await testServer({ dataDir, now: () => clock.t })
+    const signIn = (server: typeof first, username: string) =>
+      server.call('POST', '/loginApp', { body: { username, password: DEMO_PASSWORD }, remoteAddress: '10.0.0.9' })
+    expect((await signIn(first, 'demo')).code).toBe(200)
+    clock.t += 1
+    expect((await signIn(first, 'demo2')).code).toBe(200)
+    await first.app.close()
+
+    const second = await testServer({ dataDir, now: () => clock.t })
+    clock.t += SIGN_IN_KNOWN_MS - 1
+    const guesses = await Promise.all(
+      Array.from({ length: SIGN_IN_ADDRESS_FREE_FAILURES }, (_, i) =>
+        second.call('POST', '/loginApp', { body: { username: `made-up-${i}`, password: 'guess' }, remoteAddress: '10.0.0.9' }),
+      ),
+    )
+    expect(guesses).toEqual(guesses.map(() => WRONG))
+    expect(await signIn(second, 'demo')).toEqual(held(SIGN_IN_BASE_DELAY_MS))
+    expect((await signIn(second, 'demo2')).code).toBe(200)
+  })
+
+  it('counts an IPv6 client by its /64, so that a fresh address from it for every guess gains nothing', async () => {
+    const { login } = await clockedServer()
+    for (let i = 0; i < SIGN_IN_FREE_FAILURES; i++) expect(await login('demo', 'guess', `2001:db8:1:2::${i + 1}`)).toEqual(WRONG)
+    expect(await login('demo', DEMO_PASSWORD, '2001:db8:1:2:ffff::9')).toEqual(held(FIRST_DELAY))
+    expect((await login('demo', DEMO_PASSWORD, '2001:db8:1:3::1')).code).toBe(200)
   })
 
   it('holds the client a trusted proxy names, not every client behind that proxy', async () => {
