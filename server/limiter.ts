@@ -31,8 +31,7 @@ export const SIGN_IN_SPRAY_WINDOW_MS = 60 * 60 * 1000
 /**
  * While an account is sprayed: two free failures per new address (the owner's
  * one typo costs nothing), and delays from this, so that each address gets
- * three guesses in the first hour and one an hour after, as with one free
- * failure and delays from ten minutes.
+ * three guesses in the first hour and one an hour after.
  */
 export const SIGN_IN_SPRAY_FREE_FAILURES = 2
 export const SIGN_IN_SPRAY_BASE_DELAY_MS = 20 * 60 * 1000
