@@ -1,9 +1,12 @@
 // The chat history search's figures, printed; nothing is asserted.
 //
-//   1. With 10,000 chat records stored for the demo customer: the keyword
-//      search (getRecordsByDate with searchValue) over loopback beside the
-//      heartbeat route, as ratios of median and 99th percentile (goal: at most
-//      3x at the 99th), for a keyword found 500 times and one found a few times.
+//   1. With 10,000 and then 100,000 chat records stored for the demo
+//      customer: the keyword search (getRecordsByDate with searchValue) over
+//      loopback beside the heartbeat route, as ratios of median and 99th
+//      percentile, for a keyword found 500 times (goal: at most 5x at the 99th)
+//      and one found 6 times (goal: at most 3x), and a two-character keyword,
+//      which the index cannot serve; then the 100,000-record ratios beside the
+//      10,000-record ones (goal: at most 1.5x).
 //   2. The search screen drawing 500 hits in headless Chromium with 4x CPU
 //      throttling: from the moment the screen's pacing lets the result show to
 //      the frame after the rows are in the page (ms).
@@ -23,12 +26,14 @@ import { startServer } from '../server/start.ts'
 import { launch, ROOT, stop } from './child.ts'
 
 const OUT = join(ROOT, 'bench', '.out', 'history-app')
-const RECORDS = 10_000
+const SIZES = [10_000, 100_000]
 const HITS = 500
 /** Found in HITS of the bulk records, and in none of the seeded ones. */
 const KEYWORD = '校准记录'
 /** Found in a few of the seeded records only. */
 const RARE = '传感器'
+/** Shorter than the index's trigrams; found in a few of the seeded records. */
+const SHORT = '探头'
 const REQUESTS = 2000
 const WARM_UP = 300
 const DRAW_RUNS = 5
@@ -37,8 +42,8 @@ const percentile = (sorted: number[], p: number) => sorted[Math.max(0, Math.ceil
 const median = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 0.5)
 const fmt = (ms: number) => `${ms.toFixed(3)} ms`
 
-/** The seed, then the demo customer's history filled up to RECORDS, HITS of them holding KEYWORD. */
-async function populate(dataDir: string): Promise<string> {
+/** The seed, then the demo customer's history filled up to `records`, HITS of them holding KEYWORD. */
+async function populate(dataDir: string, records: number): Promise<string> {
   await (await buildServer({ dataDir })).close()
   const db = new Database(join(dataDir, 'velmora.db'))
   db.pragma('journal_mode = WAL')
@@ -55,7 +60,7 @@ async function populate(dataDir: string): Promise<string> {
     INSERT INTO chat_records (session_id, im_id_server, customer_accid, customer_nick_name, user_accid, user_nick_name,
                               is_from_customer, sendtype, content, sendtime)
     VALUES (?, ?, ?, ?, ?, ?, ?, '0', ?, ?)`)
-  const bulk = RECORDS - have
+  const bulk = records - have
   const every = Math.floor(bulk / HITS)
   const now = Date.now()
   db.transaction(() => {
@@ -88,22 +93,29 @@ async function signIn(base: string): Promise<string> {
   return ((await login.json()) as { token: string }).token
 }
 
-async function latency(base: string, accid: string): Promise<void> {
+interface Figure {
+  name: string
+  median: number
+  p99: number
+}
+
+/** The heartbeat and each search, sequentially over loopback; the heartbeat first. */
+async function latency(base: string, accid: string): Promise<Figure[]> {
   const token = await signIn(base)
   // The IM account is made on the first ask, as the consultation tab does.
   await fetch(`${base}ykf/user/getLoginInfo`, { method: 'POST', headers: { authorization: `Bearer ${token}` } })
   const search = (keyword: string) =>
     `${base}ykf/chattingrecords/getRecordsByDate?customerAccid=${encodeURIComponent(accid)}&searchValue=${encodeURIComponent(keyword)}&beginDate=&endDate=`
   const all = await getJson(`${base}ykf/chattingrecords/getRecordsReverseOrder?customerAccid=${encodeURIComponent(accid)}&pageSize=1&pageNum=1`, token)
-  const found = await getJson(search(KEYWORD), token)
-  const rare = await getJson(search(RARE), token)
-  console.log(`  ${all.total ?? '?'} records stored; "${KEYWORD}" answers ${found.rows?.length} rows, "${RARE}" ${rare.rows?.length}`)
+  const hits = await Promise.all([KEYWORD, RARE, SHORT].map(async (keyword) => (await getJson(search(keyword), token)).rows?.length))
+  console.log(`  ${all.total ?? '?'} records stored; "${KEYWORD}" answers ${hits[0]} rows, "${RARE}" ${hits[1]}, "${SHORT}" ${hits[2]}`)
 
   // The baseline is the heartbeat without a token, as in bench/server.ts.
   const routes: [string, string, string?][] = [
     ['heartbeat', `${base}monitor/online/heartbeatTrigger`, ''],
-    [`search, ${found.rows?.length} hits`, search(KEYWORD)],
-    [`search, ${rare.rows?.length} hits`, search(RARE)],
+    [`search, ${hits[0]} hits`, search(KEYWORD)],
+    [`search, ${hits[1]} hits`, search(RARE)],
+    [`search, 2 chars, ${hits[2]} hits`, search(SHORT)],
   ]
   const times = routes.map(() => [] as number[])
   for (let i = 0; i < WARM_UP + REQUESTS; i++) {
@@ -115,16 +127,28 @@ async function latency(base: string, accid: string): Promise<void> {
       if (i >= WARM_UP) times[r].push(took)
     }
   }
-  const stats = times.map((t) => {
+  const figures = times.map((t, r) => {
     const sorted = [...t].sort((a, b) => a - b)
-    return { median: percentile(sorted, 0.5), p99: percentile(sorted, 0.99) }
+    return { name: routes[r][0], median: percentile(sorted, 0.5), p99: percentile(sorted, 0.99) }
   })
-  const [beat] = stats
+  const [beat] = figures
+  const goals = ['', 'goal p99 <= 5x', 'goal p99 <= 3x', '']
   console.log(`  ${REQUESTS} sequential requests each over loopback, after ${WARM_UP} to warm up:`)
-  for (const [r, [name]] of routes.entries()) {
-    const { median: m, p99 } = stats[r]
-    const ratio = r === 0 ? '' : `   ${(m / beat.median).toFixed(2)}x / ${(p99 / beat.p99).toFixed(2)}x heartbeat (goal p99 <= 3x)`
-    console.log(`    ${name.padEnd(20)} median ${fmt(m).padStart(10)}  p99 ${fmt(p99).padStart(10)}${ratio}`)
+  for (const [r, { name, median: m, p99 }] of figures.entries()) {
+    const ratio = r === 0 ? '' : `   ${(m / beat.median).toFixed(2)}x / ${(p99 / beat.p99).toFixed(2)}x heartbeat${goals[r] ? ` (${goals[r]})` : ''}`
+    console.log(`    ${name.padEnd(24)} median ${fmt(m).padStart(10)}  p99 ${fmt(p99).padStart(10)}${ratio}`)
+  }
+  return figures
+}
+
+/** The larger store's p99 ratios to the heartbeat beside the smaller one's. */
+function growth(sizes: readonly number[], runs: readonly Figure[][]): void {
+  const [small, large] = runs
+  const ratio = (figures: Figure[], r: number) => figures[r].p99 / figures[0].p99
+  console.log(`  p99 ratio to the heartbeat, ${sizes[1].toLocaleString('en')} records beside ${sizes[0].toLocaleString('en')} (goal <= 1.5x):`)
+  for (let r = 1; r < small.length; r++) {
+    const [a, b] = [ratio(small, r), ratio(large, r)]
+    console.log(`    ${small[r].name.padEnd(24)} ${a.toFixed(2)}x -> ${b.toFixed(2)}x   ${(b / a).toFixed(2)}x`)
   }
 }
 
@@ -199,17 +223,24 @@ async function drawing(url: string, executablePath: string): Promise<void> {
 
 export async function historyBench(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'velmora-bench-history-'))
-  const dataDir = join(work, 'data')
   try {
-    console.log(`history: filling the demo customer's history up to ${RECORDS.toLocaleString('en')} records...`)
-    const accid = await populate(dataDir)
-    const server = await launch(['--import', 'tsx', join(ROOT, 'server', 'main.ts')], { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir })
-    try {
-      console.log('history: keyword search latency')
-      await latency(server.url, accid)
-    } finally {
-      await stop(server)
+    const runs: Figure[][] = []
+    let drawDir = ''
+    for (const records of SIZES) {
+      const dataDir = join(work, `data-${records}`)
+      drawDir ||= dataDir
+      console.log(`history: filling the demo customer's history up to ${records.toLocaleString('en')} records...`)
+      const accid = await populate(dataDir, records)
+      const server = await launch(['--import', 'tsx', join(ROOT, 'server', 'main.ts')], { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir })
+      try {
+        console.log('history: keyword search latency')
+        runs.push(await latency(server.url, accid))
+      } finally {
+        await stop(server)
+      }
     }
+    growth(SIZES, runs)
+    if (process.argv.includes('--no-draw')) return
 
     const executablePath = findChromium()
     if (!executablePath) {
@@ -217,7 +248,7 @@ export async function historyBench(): Promise<void> {
       return
     }
     await build({ root: ROOT, logLevel: 'error', build: { outDir: OUT, emptyOutDir: true } })
-    const app = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir: OUT, hybridDir: join(ROOT, 'src', 'hybrid'), quiet: true })
+    const app = await startServer({ port: 0, host: '127.0.0.1', dataDir: drawDir, appDir: OUT, hybridDir: join(ROOT, 'src', 'hybrid'), quiet: true })
     try {
       console.log('history: the search screen')
       await drawing(app.url, executablePath)

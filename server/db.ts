@@ -283,6 +283,31 @@ const MIGRATIONS: readonly string[] = [
     next INTEGER NOT NULL
   );
   `,
+  `
+  -- The text records' words for the keyword search, as trigrams: a keyword is
+  -- looked up instead of read out of every record (server/chat/records.ts).
+  -- Case counts, as the search's literal match does. Each text is indexed with
+  -- two characters U+0001 after it, so that a trigram starts at every one of
+  -- its characters: a keyword of one or two characters is then found as the
+  -- start of a trigram, through the terms table. The triggers keep the index in
+  -- step with every write of chat_records, whichever code or connection makes
+  -- it; rows already stored are indexed here.
+  CREATE VIRTUAL TABLE chat_records_text USING fts5(
+    content, content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 1'
+  );
+  CREATE VIRTUAL TABLE chat_records_terms USING fts5vocab(chat_records_text, instance);
+  INSERT INTO chat_records_text (rowid, content) SELECT id, content || char(1, 1) FROM chat_records WHERE sendtype = '0';
+  CREATE TRIGGER chat_records_text_insert AFTER INSERT ON chat_records WHEN new.sendtype = '0' BEGIN
+    INSERT INTO chat_records_text (rowid, content) VALUES (new.id, new.content || char(1, 1));
+  END;
+  CREATE TRIGGER chat_records_text_delete AFTER DELETE ON chat_records WHEN old.sendtype = '0' BEGIN
+    DELETE FROM chat_records_text WHERE rowid = old.id;
+  END;
+  CREATE TRIGGER chat_records_text_update AFTER UPDATE OF id, sendtype, content ON chat_records BEGIN
+    DELETE FROM chat_records_text WHERE rowid = old.id AND old.sendtype = '0';
+    INSERT INTO chat_records_text (rowid, content) SELECT new.id, new.content || char(1, 1) WHERE new.sendtype = '0';
+  END;
+  `,
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length

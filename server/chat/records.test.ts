@@ -1,8 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
-import { migrate, openDatabase } from '../db'
+import Database from 'better-sqlite3'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { migrate, openDatabase, SCHEMA_VERSION, schemaVersion } from '../db'
+import { testServer } from '../test-helpers'
 import type { ChatImMessage } from './im'
 import {
   createRecordStore,
@@ -147,3 +149,186 @@ describe('searching the store', () => {
     }
   })
 })
+
+/** Whether the trigram index answers `id` for `keyword`, asked directly. */
+const indexHas = (db: Database.Database, keyword: string, id: number | bigint) =>
+  db
+    .prepare<[string], number>('SELECT rowid FROM chat_records_text WHERE content MATCH ?')
+    .pluck()
+    .all(`"${keyword.replaceAll('"', '""')}"`)
+    .includes(Number(id))
+
+/** Every text record, and nothing else, is in the index under its own words. */
+function expectIndexInStep(db: Database.Database) {
+  const texts = db.prepare<[], { id: number; content: string }>("SELECT id, content FROM chat_records WHERE sendtype = '0'").all()
+  expect(texts.length).toBeGreaterThan(0)
+  for (const { id, content } of texts) {
+    const chars = [...content]
+    // Shorter than a trigram: counted below, found by reading the records.
+    if (chars.length < 3) continue
+    expect(indexHas(db, chars.slice(-Math.min(chars.length, 6)).join(''), id), `record ${id}: ${content}`).toBe(true)
+  }
+  expect(db.prepare('SELECT count(*) FROM chat_records_text').pluck().get()).toBe(texts.length)
+}
+
+describe('the keyword index', () => {
+  function store() {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-records-'))
+    const file = join(dir, 'data.db')
+    const db = openDatabase(file)
+    migrate(db)
+    db.pragma('foreign_keys = OFF')
+    onTestFinished(() => {
+      db.close()
+      rmSync(dir, { recursive: true, force: true })
+    })
+    return { db, file, records: createRecordStore(db) }
+  }
+  const record = (i: number, content: string, over: Partial<NewChatRecord> = {}): NewChatRecord => ({
+    sessionId: 1,
+    imIdServer: i,
+    customerAccid: 'kh1',
+    customerNickName: '林晓雯',
+    userAccid: 'kf3',
+    userNickName: '客服小王',
+    isFromCustomer: 'Y',
+    sendtype: '0',
+    content,
+    sendtime: 1_700_000_000_000 + i,
+    ...over,
+  })
+  const found = (page: { rows: ChatRecordRow[]; total: number }) => [page.rows.map((r) => r.content), page.total]
+
+  it.each<[string, string, string[]]>([
+    ['% and _ as themselves', '100%_合格', ['检测 100%_合格']],
+    ['a quote as itself', '说"好的"', ['客户说"好的"']],
+    ['query words as text', 'NEAR AND *', ['NEAR AND * OR']],
+    ['letters in their own case', 'Pump', ['Pump 报警', 'Pump 报警 已处理']],
+    ['across a space', '报警 已', ['Pump 报警 已处理']],
+    ['one character', '%', ['检测 100%_合格']],
+    ['two characters', '说"', ['客户说"好的"']],
+    ['one letter in its own case', 'P', ['Pump 报警', 'Pump 报警 已处理']],
+    ['the last character of texts', '理', ['pump 报警已处理', 'Pump 报警 已处理']],
+    ['the last two', '处理', ['pump 报警已处理', 'Pump 报警 已处理']],
+    ['a whole text of one character', '好', ['客户说"好的"', '好']],
+    ['a character outside the BMP', '👍', ['收到👍']],
+  ])('matches %s', (_case, keyword, expected) => {
+    const { records } = store()
+    records.insertAll(
+      ['检测 100%_合格', '检测 1000 合格', '客户说"好的"', 'NEAR AND * OR', 'Pump 报警', 'pump 报警已处理', 'Pump 报警 已处理', '好', '收到👍'].map((text, i) =>
+        record(i + 1, text),
+      ),
+    )
+    // A file's descriptor is not searched, nor another customer's texts.
+    records.insertAll([
+      record(50, JSON.stringify({ url: '/files/a.pdf', name: keyword }), { sendtype: '6' }),
+      record(51, keyword, { customerAccid: 'kh2' }),
+    ])
+    const hits = records.search('kh1', { keyword })
+    expect(found(hits)).toEqual([[...expected].reverse(), expected.length])
+  })
+
+  it.each(['常见', '常见的词'])('keeps the row limit, the total and both orders with the keyword %s', (keyword) => {
+    const { records } = store()
+    records.insertAll(Array.from({ length: MAX_RECORD_ROWS + 5 }, (_, i) => record(i + 1, i % 2 ? `常见的词 ${i}` : `别的 ${i}`)))
+    const newestFirst = records.search('kh1', { keyword })
+    expect(newestFirst.total).toBe(Math.floor((MAX_RECORD_ROWS + 5) / 2))
+    expect(newestFirst.rows.map((r) => r.sendtime)).toEqual(newestFirst.rows.map((r) => r.sendtime).sort((a, b) => b - a))
+
+    const many = Array.from({ length: MAX_RECORD_ROWS + 2 }, (_, i) => record(5000 + i, `常见的词 又 ${i}`))
+    records.insertAll(many)
+    const ranged = records.search('kh1', { keyword, from: 1_700_000_000_000 + 5000, to: 1_800_000_000_000 })
+    expect(ranged.total).toBe(MAX_RECORD_ROWS + 2)
+    expect(ranged.rows[0].sendtime).toBe(1_700_000_000_000 + 5002)
+    expect(ranged.rows.map((r) => r.sendtime)).toEqual(ranged.rows.map((r) => r.sendtime).sort((a, b) => a - b))
+    expect(found(records.byType('kh1', '0', keyword))).toEqual(found(records.search('kh1', { keyword })))
+  })
+
+  it('follows records stored, changed and removed, by the store and by another connection', () => {
+    const { db, file, records } = store()
+    records.insertAll([record(1, '第一条保养提醒'), record(2, JSON.stringify({ url: '/files/b.pdf', name: '保养提醒.pdf' }), { sendtype: '6' })])
+    // The same message again adds nothing, to the records or the index.
+    records.insertAll([record(1, '第一条保养提醒')])
+    const other = new Database(file)
+    other.pragma('foreign_keys = OFF')
+    try {
+      other
+        .prepare(`INSERT INTO chat_records (session_id, customer_accid, user_accid, is_from_customer, sendtype, content, sendtime)
+                  VALUES (1, 'kh1', 'kf3', 'N', '0', '第二条保养提醒', 1)`)
+        .run()
+      expectIndexInStep(db)
+      expect(found(records.search('kh1', { keyword: '保养提醒' }))).toEqual([['第一条保养提醒', '第二条保养提醒'], 2])
+
+      other.prepare("UPDATE chat_records SET content = '第二条已改过' WHERE content = '第二条保养提醒'").run()
+      other.prepare("UPDATE chat_records SET sendtype = '0', content = '文件改成的文字' WHERE sendtype = '6'").run()
+      expectIndexInStep(db)
+      expect(found(records.search('kh1', { keyword: '保养提醒' }))).toEqual([['第一条保养提醒'], 1])
+      expect(found(records.search('kh1', { keyword: '已改过' }))).toEqual([['第二条已改过'], 1])
+      expect(found(records.search('kh1', { keyword: '改成的' }))).toEqual([['文件改成的文字'], 1])
+
+      other.prepare("DELETE FROM chat_records WHERE content = '第一条保养提醒'").run()
+      expectIndexInStep(db)
+      expect(found(records.search('kh1', { keyword: '保养提醒' }))).toEqual([[], 0])
+    } finally {
+      other.close()
+    }
+  })
+
+  it('is built for the records of a data file made before it', () => {
+    const { db, file, records } = store()
+    records.insertAll([record(1, '旧版本存的消息'), record(2, '另一条旧消息')])
+    // The file as the previous version left it: the same records, no index.
+    db.exec(`DROP TABLE chat_records_terms; DROP TABLE chat_records_text; DROP TRIGGER IF EXISTS chat_records_text_insert;
+             DROP TRIGGER IF EXISTS chat_records_text_delete; DROP TRIGGER IF EXISTS chat_records_text_update`)
+    db.pragma(`user_version = ${SCHEMA_VERSION - 1}`)
+    db.close()
+    const reopened = openDatabase(file)
+    reopened.pragma('foreign_keys = OFF')
+    try {
+      migrate(reopened)
+      expect(schemaVersion(reopened)).toBe(SCHEMA_VERSION)
+      expectIndexInStep(reopened)
+      const again = createRecordStore(reopened)
+      again.insertAll([record(3, '升级后存的消息')])
+      expectIndexInStep(reopened)
+      expect(found(again.search('kh1', { keyword: '存的消息' }))).toEqual([['升级后存的消息', '旧版本存的消息'], 2])
+    } finally {
+      reopened.close()
+    }
+  })
+})
+
+describe('the keyword index of a running server', () => {
+  it('holds the seed and the records the batch route stores, the service’s own sends among them', async () => {
+    const server = await testServer()
+    const db = server.db()
+    expectIndexInStep(db)
+    const token = await server.signIn('demo')
+    const { data } = await server.call('POST', '/ykf/user/getLoginInfo', { token })
+    const { accid } = data as { accid: string }
+    const seeded = db
+      .prepare<[string], { user_id: number; agent_staff_id: number }>('SELECT user_id, agent_staff_id FROM service_sessions WHERE customer_accid = ? LIMIT 1')
+      .get(accid)!
+    const agent = server.im.ensureAccount({ kind: 'agent', id: seeded.agent_staff_id }, { nick: '客服小王' }).accid
+    const sessionId = db
+      .prepare(`INSERT INTO service_sessions (user_id, customer_accid, agent_staff_id, agent_accid, status, create_time, assign_time, last_active_time)
+                VALUES (?, ?, ?, ?, '1', 0, 0, 0)`)
+      .run(seeded.user_id, accid, seeded.agent_staff_id, agent).lastInsertRowid
+    // Sent by the service itself, as its automatic messages are.
+    server.im.send(agent, { to: accid, type: 'text', text: '您好，请问有什么新问题' })
+    server.im.send(agent, { to: accid, type: 'text', text: '客服发出的新答复' })
+    const stored = await server.call('POST', `/ykf/chattingrecords/addBatch?customerAccid=${accid}&userAccid=${agent}&sessionId=${sessionId}`, {
+      token,
+    })
+    expect(stored.code).toBe(200)
+    expectIndexInStep(db)
+    const search = (keyword: string) =>
+      server.call('GET', `/ykf/chattingrecords/getRecordsByDate?customerAccid=${accid}&searchValue=${encodeURIComponent(keyword)}&beginDate=&endDate=`, {
+        token,
+      })
+    expect(contentsOf(await search('新问题'))).toEqual(['您好，请问有什么新问题'])
+    expect(contentsOf(await search('新答复'))).toEqual(['客服发出的新答复'])
+  })
+})
+
+const contentsOf = (body: object) => (body as { rows: { content: string }[] }).rows.map((r) => r.content)

@@ -13,6 +13,21 @@ export const TEXT_SENDTYPE = '0'
 /** The most rows one search or type query answers; `total` still counts them all. */
 export const MAX_RECORD_ROWS = 1000
 
+/** The index's tokens are three characters long; shorter keywords are looked up as their start. */
+const TRIGRAM = 3
+
+/**
+ * The least text after every text that starts with `keyword`: its last
+ * character one higher (UTF-8 keeps the order of code points); undefined
+ * when there is none.
+ */
+function pastPrefix(keyword: string): string | undefined {
+  const chars = [...keyword]
+  const last = chars.pop()!.codePointAt(0)!
+  if (last >= 0x10ffff) return undefined
+  return chars.join('') + String.fromCodePoint(last === 0xd7ff ? 0xe000 : last + 1)
+}
+
 export interface ChatRecordRow {
   id: number
   session_id: number
@@ -25,6 +40,27 @@ export interface ChatRecordRow {
   sendtype: string
   content: string
   sendtime: number
+}
+
+const ROW_COLUMNS = [
+  'id',
+  'session_id',
+  'im_id_server',
+  'customer_accid',
+  'customer_nick_name',
+  'user_accid',
+  'user_nick_name',
+  'is_from_customer',
+  'sendtype',
+  'content',
+  'sendtime',
+] as const
+
+/** A row read in ROW_COLUMNS' order. */
+function rowOf(values: unknown[]): ChatRecordRow {
+  const [id, session_id, im_id_server, customer_accid, customer_nick_name, user_accid, user_nick_name, is_from_customer, sendtype, content, sendtime] =
+    values as [number, number, number | null, string, string, string, string, 'Y' | 'N', string, string, number]
+  return { id, session_id, im_id_server, customer_accid, customer_nick_name, user_accid, user_nick_name, is_from_customer, sendtype, content, sendtime }
 }
 
 export interface NewChatRecord {
@@ -170,14 +206,44 @@ export function createRecordStore(db: Db) {
   // instr() matches the text as it stands: no character of the keyword
   // (%, _, quotes, backslashes) means anything but itself. Keywords look in
   // texts only; a file's descriptor is addresses and numbers.
-  const SEARCH = `
+  const dates = (sendtime: string) => `(@from IS NULL OR ${sendtime} >= @from) AND (@to IS NULL OR ${sendtime} < @to)`
+  const SCAN = `
     FROM chat_records WHERE customer_accid = @customer
       AND (@keyword = '' OR (sendtype = '0' AND instr(content, @keyword) > 0))
-      AND (@from IS NULL OR sendtime >= @from) AND (@to IS NULL OR sendtime < @to)`
-  const searchCount = db.prepare<[Record<string, unknown>], number>(`SELECT count(*) ${SEARCH}`).pluck()
-  const searchNewest = db.prepare<[Record<string, unknown>], ChatRecordRow>(
-    `SELECT * ${SEARCH} ORDER BY sendtime DESC, id DESC LIMIT ${MAX_RECORD_ROWS}`,
-  )
+      AND ${dates('sendtime')}`
+  // A keyword starts from the trigram index (see its migration in db.ts), so
+  // the cost follows the hits rather than the records stored; the index only
+  // narrows, and instr() still decides. CROSS JOIN keeps the planner from
+  // walking the customer's records and probing the index for each.
+  const FOUND = `CROSS JOIN chat_records r ON r.id = t.id
+    WHERE r.customer_accid = @customer AND r.sendtype = '0' AND instr(r.content, @keyword) > 0 AND ${dates('r.sendtime')}`
+  // Three characters or more: the keyword as a phrase of trigrams.
+  const PHRASE = `FROM (SELECT rowid AS id FROM chat_records_text WHERE content MATCH @phrase) t ${FOUND}`
+  // One or two: the records with a trigram that starts with it.
+  const PREFIX = `FROM (SELECT DISTINCT doc AS id FROM chat_records_terms WHERE term >= @keyword AND term < @past) t ${FOUND}`
+  // A search may answer a thousand rows: better-sqlite3 makes plain arrays for
+  // them in about half the time it takes to make keyed objects.
+  const queries = (from: string, table: string) => {
+    const newest = db
+      .prepare<[Record<string, unknown>], unknown[]>(
+        `SELECT ${ROW_COLUMNS.map((c) => table + c).join(', ')} ${from} ORDER BY ${table}sendtime DESC, ${table}id DESC LIMIT ${MAX_RECORD_ROWS}`,
+      )
+      .raw()
+    return {
+      count: db.prepare<[Record<string, unknown>], number>(`SELECT count(*) ${from}`).pluck(),
+      newest: { all: (params: Record<string, unknown>) => newest.all(params).map(rowOf) },
+    }
+  }
+  const scanned = queries(SCAN, '')
+  const byPhrase = queries(PHRASE, 'r.')
+  const byPrefix = queries(PREFIX, 'r.')
+  /** The queries for a keyword and what they are given besides the search. */
+  function keywordQueries(keyword: string) {
+    if (keyword === '') return { ...scanned, extra: {} }
+    if ([...keyword].length >= TRIGRAM) return { ...byPhrase, extra: { phrase: `"${keyword.replaceAll('"', '""')}"` } }
+    const past = pastPrefix(keyword)
+    return past === undefined ? { ...scanned, extra: {} } : { ...byPrefix, extra: { past } }
+  }
 
   // With a keyword, a file is found by its name.
   const BY_TYPE = `
@@ -190,6 +256,20 @@ export function createRecordStore(db: Db) {
     `SELECT * ${BY_TYPE} ORDER BY sendtime DESC, id DESC LIMIT ${MAX_RECORD_ROWS}`,
   )
 
+  /**
+   * A date range comes in time order, as the date screen lays it out in the
+   * message list; a keyword alone comes newest first, the latest hits on top.
+   * Either way a range with more rows than an answer holds gives its newest.
+   */
+  function search(customerAccid: string, { keyword, from, to }: RecordSearch): RecordPage {
+    const { count, newest, extra } = keywordQueries(keyword)
+    const params = { customer: customerAccid, keyword, from: from ?? null, to: to ?? null, ...extra }
+    const dated = from !== undefined || to !== undefined
+    const newestRows = newest.all(params)
+    const rows = dated ? newestRows.reverse() : newestRows
+    return { rows, total: totalOf(rows, () => count.get(params)) }
+  }
+
   return {
     /** Adds the records not stored yet; answers how many were new. */
     insertAll: (records: readonly NewChatRecord[]): number => insertAll(records),
@@ -199,21 +279,11 @@ export function createRecordStore(db: Db) {
       return { rows: newest.all(customerAccid, pageSize, (pageNum - 1) * pageSize), total: count.get(customerAccid) ?? 0 }
     },
 
-    /**
-     * A date range comes in time order, as the date screen lays it out in the
-     * message list; a keyword alone comes newest first, the latest hits on top.
-     * Either way a range with more rows than an answer holds gives its newest.
-     */
-    search(customerAccid: string, { keyword, from, to }: RecordSearch): RecordPage {
-      const params = { customer: customerAccid, keyword, from: from ?? null, to: to ?? null }
-      const dated = from !== undefined || to !== undefined
-      const newestRows = searchNewest.all(params)
-      const rows = dated ? newestRows.reverse() : newestRows
-      return { rows, total: totalOf(rows, () => searchCount.get(params)) }
-    },
+    search,
 
     /** Pictures, files...: newest first. */
     byType(customerAccid: string, sendtype: string, keyword: string): RecordPage {
+      if (sendtype === TEXT_SENDTYPE && keyword !== '') return search(customerAccid, { keyword })
       const params = { customer: customerAccid, sendtype, keyword }
       const rows = typeNewest.all(params)
       return { rows, total: totalOf(rows, () => typeCount.get(params)) }
