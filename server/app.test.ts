@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest'
 import { BODY_LIMIT, buildServer } from './app'
 import { Refusal } from './http'
 import { DEMO_PASSWORD } from './seed'
-import { BUILD_HINT } from './static'
+import { APP_CSP, BUILD_HINT, HYBRID_CSP } from './static'
 import { tempDir, testServer } from './test-helpers'
 
 /** Log lines of a server, kept for the test to read. */
@@ -256,6 +256,28 @@ describe('the built app', () => {
       expect(res.statusCode).toBe(404)
       expect(res.json()).toEqual({ code: 404, msg: '请求的地址不存在' })
     }
+  })
+
+  it('tells the browser to run only its own scripts, to be framed by this site alone and never to sniff types', async () => {
+    const { app } = await servedBuild()
+    const noBuild = (await testServer({ appDir: join(tempDir(), 'dist') })).app
+    for (const [server, url, csp] of [
+      [app, '/', APP_CSP],
+      [app, '/index.html', APP_CSP],
+      [app, '/assets/index-abc123.js', APP_CSP],
+      [app, '/hybrid/html/notice.html', HYBRID_CSP],
+      [noBuild, '/', APP_CSP],
+    ] as const) {
+      const { headers } = await server.inject({ url, headers: { 'accept-encoding': 'br' } })
+      expect([url, headers['content-security-policy'], headers['x-frame-options'], headers['x-content-type-options']]).toEqual([url, csp, 'SAMEORIGIN', 'nosniff'])
+    }
+    for (const csp of [APP_CSP, HYBRID_CSP]) {
+      const rules = csp.split('; ')
+      expect(rules).toEqual(expect.arrayContaining(["script-src 'self'", "frame-ancestors 'self'", "object-src 'none'"]))
+      expect(csp).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline/)
+    }
+    // A notice may not fetch, frame or submit anywhere but here.
+    expect(HYBRID_CSP.split('; ')).toEqual(expect.arrayContaining(["default-src 'none'", "form-action 'none'", "connect-src 'self'"]))
   })
 
   it('without a build, answers / with how to make one and still serves the API', async () => {
