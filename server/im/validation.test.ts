@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { ImCore } from './core'
 import type { AccountRow } from './store'
-import { IM_CODE, ImError, type ImFileDescriptor } from './types'
-import { createValidation, ownFileAddress, rootedFileAddresses, type FileAddressRules, type ValidationOptions } from './validation'
+import { IM_CODE, ImError } from './types'
+import { checkFileAddress, createValidation, type FileAddressRules } from './validation'
 
 const STORED = `${'ab'.repeat(16)}.png`
 const OWN = 'http://velmora.lan:8080'
@@ -21,12 +21,14 @@ describe('a file address', () => {
   it.each([
     ['root-relative', `/files/${STORED}?type=image`],
     ['on one of the service\'s own origins', `${OWN}/files/${STORED}?type=image`],
-  ])('%s is kept rooted at the service', (_, address) => {
-    expect(ownFileAddress(address, rules)).toBe(`/files/${STORED}?type=image`)
+    ['on a loopback host, which names this machine on any port', `http://127.0.0.1/files/${STORED}?type=image`],
+  ])('%s is the service\'s own', (_, address) => {
+    expect(refusal(() => checkFileAddress(address, rules))).toBe('accepted')
   })
 
   it.each([
     ['an outside host with a stored file\'s path', `http://evil.example/files/${STORED}`, IM_CODE.forbidden],
+    ['an own host on another scheme\'s origin', `https://velmora.lan:8080/files/${STORED}`, IM_CODE.forbidden],
     ['an outside host named root-relative', `//evil.example/files/${STORED}`, IM_CODE.badArgs],
     ['an outside host behind a backslash', `/\\evil.example/files/${STORED}`, IM_CODE.badArgs],
     ['an own origin with credentials', `http://u:p@velmora.lan:8080/files/${STORED}`, IM_CODE.forbidden],
@@ -34,16 +36,7 @@ describe('a file address', () => {
     ['another path of the service', '/console/chat', IM_CODE.forbidden],
     ['a path that climbs out of the files', `/files/../console/${STORED}`, IM_CODE.forbidden],
   ])('%s is refused', (_, address, code) => {
-    expect(refusal(() => ownFileAddress(address, rules))).toBe(code)
-  })
-
-  it('is rooted again at the origin a reader knows the service by', () => {
-    const file: ImFileDescriptor = { url: `/files/${STORED}?type=audio`, mp3Url: `/files/${STORED}?type=audio&audioTrans`, name: 'a', ext: 'webm', size: 1 }
-    expect(rootedFileAddresses(file, 'http://127.0.0.1:8080/')).toEqual({
-      ...file,
-      url: `http://127.0.0.1:8080/files/${STORED}?type=audio`,
-      mp3Url: `http://127.0.0.1:8080/files/${STORED}?type=audio&audioTrans`,
-    })
+    expect(refusal(() => checkFileAddress(address, rules))).toBe(code)
   })
 })
 
@@ -56,26 +49,19 @@ describe('a file message', () => {
     now: () => 1000,
     policy: { customerMayWrite: () => true, customerProfile: () => undefined, isStoredFile: rules.isStoredFile },
   } as unknown as ImCore
-  const send = (url: string, options?: ValidationOptions) =>
-    createValidation(core, options).prepare(customer, {
-      to: 'kf2',
-      type: 'image',
-      idClient: 'c1',
-      file: { url, mp3Url: undefined, name: 'p.png', ext: 'png', size: 2048 } as unknown as ImFileDescriptor,
-    })
-
-  it('may name a stored file root-relative', () => {
-    expect(send(`/files/${STORED}?type=image`).file).toMatchObject({ url: `/files/${STORED}?type=image` })
+  it('may name a stored file root-relative, as sent', () => {
+    const file = { url: `/files/${STORED}?type=image`, name: 'p.png', ext: 'png', size: 2048 }
+    expect(createValidation(core).prepare(customer, { to: 'kf2', type: 'image', file }).file).toEqual(file)
   })
 
-  it('is refused at an outside host once the service knows its own names, and stored rooted at the service', () => {
-    const options = { isOwnOrigin: rules.isOwnOrigin, storeRootRelative: true }
-    expect(refusal(() => send(`http://evil.example/files/${STORED}?type=image`, options))).toBe(IM_CODE.forbidden)
-    expect(send(`${OWN}/files/${STORED}?type=image`, options).file).toEqual({ url: `/files/${STORED}?type=image`, name: 'p.png', ext: 'png', size: 2048 })
-  })
-
-  it('keeps the address as sent until the service roots addresses for their readers', () => {
-    expect(send(`http://127.0.0.1/files/${STORED}?type=image`).file).toMatchObject({ url: `http://127.0.0.1/files/${STORED}?type=image` })
-    expect(refusal(() => send(`http://127.0.0.1/files/${'ff'.repeat(16)}.png`))).toBe(IM_CODE.forbidden)
+  it.each([
+    ['url', { url: `http://evil.example/files/${STORED}?type=image` }],
+    ['mp3Url', { mp3Url: `http://evil.example/files/${STORED}?type=audio` }],
+    ['vframeUrl', { vframeUrl: `http://evil.example/files/${STORED}?vframe` }],
+  ])('is refused with an outside host in its %s once the service knows its own names', (_, outside) => {
+    const validation = createValidation(core, { isOwnOrigin: rules.isOwnOrigin })
+    const file = { url: `${OWN}/files/${STORED}?type=image`, name: 'p.png', ext: 'png', size: 2048 }
+    expect(validation.prepare(customer, { to: 'kf2', type: 'image', file }).file).toEqual(file)
+    expect(refusal(() => validation.prepare(customer, { to: 'kf2', type: 'image', file: { ...file, ...outside } }))).toBe(IM_CODE.forbidden)
   })
 })

@@ -59,26 +59,29 @@ export function checkDescriptor(value: unknown): ImFileDescriptor {
 
 const STORED_FILE_PATH = /^\/files\/([0-9a-f]{32}(?:\.[a-z0-9]{2,4})?)$/
 const ADDRESS_MEMBERS = ['url', 'mp3Url', 'vframeUrl'] as const
-/** Only read against it: a root-relative address is parsed and never leaves the service with this host. */
+/** Only read against it: a root-relative address must stay on it. */
 const PARSE_BASE = 'http://velmora.invalid'
+
+/** A loopback host names this machine, on whatever port. */
+const isLoopback = (hostname: string) => hostname === 'localhost' || hostname === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(hostname)
 
 export interface FileAddressRules {
   /** Whether a stored name is one of the service's stored files. */
   isStoredFile(storedName: string): boolean
   /**
-   * Whether an origin ("http://host:port") is one the service is known by.
-   * Without it the host of an absolute address is not looked at (the
-   * service alone cannot tell its own names from others).
+   * Whether an origin ("http://host:port") is one the service is known by
+   * (a phone may know it by a LAN address, the desk by another). Without it
+   * the host of an absolute address is not looked at.
    */
   isOwnOrigin?(origin: string): boolean
 }
 
 /**
- * A file's address in the form the service keeps: rooted at the service
- * ("/files/<stored name>?..."), whichever of its names the sender used. Anything
- * but one of its own stored files, on its own origin or root-relative, is refused.
+ * A file's address in the service's own form: one of its stored files,
+ * root-relative or on an origin the service is known by. Anything else (an
+ * outside host with a stored file's path included) is refused.
  */
-export function ownFileAddress(address: string, rules: FileAddressRules): string {
+export function checkFileAddress(address: string, rules: FileAddressRules): void {
   let url: URL
   const rooted = !/^https?:\/\//i.test(address)
   try {
@@ -86,55 +89,25 @@ export function ownFileAddress(address: string, rules: FileAddressRules): string
   } catch {
     throw badArgs('file addresses must be http(s) addresses')
   }
+  // "//host/..." and "/\\host/..." read as other hosts.
   if (rooted && url.origin !== PARSE_BASE) throw badArgs('file addresses must be http(s) addresses')
   const name = STORED_FILE_PATH.exec(url.pathname)?.[1]
-  const ownOrigin = rooted || !rules.isOwnOrigin || rules.isOwnOrigin(url.origin)
+  const ownOrigin = rooted || !rules.isOwnOrigin || isLoopback(url.hostname) || rules.isOwnOrigin(url.origin)
   if (!name || url.username || url.password || !ownOrigin || !rules.isStoredFile(name)) {
     throw new ImError(IM_CODE.forbidden, 'file addresses must be files stored by this service')
   }
-  return `${url.pathname}${url.search}`
 }
 
-/** The descriptor with its addresses in the service's own form (see ownFileAddress). */
-export function ownFileAddresses(file: ImFileDescriptor, rules: FileAddressRules): ImFileDescriptor {
-  const own = { ...file }
-  for (const key of ADDRESS_MEMBERS) {
-    const address = file[key]
-    if (address !== undefined) own[key] = ownFileAddress(address, rules)
-  }
-  return own
-}
-
-/** The descriptor as a client that knows the service at `origin` can reach it: root-relative addresses rooted there. */
-export function rootedFileAddresses(file: ImFileDescriptor, origin: string): ImFileDescriptor {
-  const rooted = { ...file }
-  for (const key of ADDRESS_MEMBERS) {
-    const address = file[key]
-    if (address?.startsWith('/')) rooted[key] = origin.replace(/\/+$/, '') + address
-  }
-  return rooted
-}
-
-export interface ValidationOptions extends Pick<FileAddressRules, 'isOwnOrigin'> {
-  /** Store file addresses root-relative: for a service whose every way out roots them for the reader. */
-  storeRootRelative?: boolean
-}
+export type ValidationOptions = Pick<FileAddressRules, 'isOwnOrigin'>
 
 export function createValidation({ store, limits, now, policy }: ImCore, options: ValidationOptions = {}) {
-  /**
-   * A file message points at the service's own stored files only. The host
-   * is the sender's name for the server (a phone may know it by a LAN
-   * address); the desk shows the file under its own.
-   */
+  /** A file message points at the service's own stored files only, in the service's own form. */
   const fileRules: FileAddressRules = { isStoredFile: (name) => policy.isStoredFile(name), isOwnOrigin: options.isOwnOrigin }
-  /**
-   * Checked, and kept root-relative once every way out roots them again for
-   * the reader (rootedFileAddresses); until then as sent, since the app shows
-   * a file at the address it is given.
-   */
-  const checkedAddresses = (file: ImFileDescriptor) => {
-    const own = ownFileAddresses(file, fileRules)
-    return options.storeRootRelative ? own : file
+  const checkFileAddresses = (file: ImFileDescriptor) => {
+    for (const key of ADDRESS_MEMBERS) {
+      const address = file[key]
+      if (address !== undefined) checkFileAddress(address, fileRules)
+    }
   }
 
   function checkOutgoing(fromRow: AccountRow, msg: OutgoingMessage): { toRow: AccountRow } {
@@ -160,8 +133,8 @@ export function createValidation({ store, limits, now, policy }: ImCore, options
     /** A checked message row, not stored yet. */
     prepare(fromRow: AccountRow, msg: OutgoingMessage): NewMessage {
       checkOutgoing(fromRow, msg)
-      const descriptor = IM_FILE_TYPES.includes(msg.type) ? checkDescriptor(msg.file) : undefined
-      const file = descriptor && checkedAddresses(descriptor)
+      const file = IM_FILE_TYPES.includes(msg.type) ? checkDescriptor(msg.file) : undefined
+      if (file) checkFileAddresses(file)
       return {
         idClient: msg.idClient ?? randomUUID(),
         from: fromRow.accid,
