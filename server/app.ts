@@ -74,6 +74,8 @@ export interface ServerOptions {
    * subnets. Off by default: a client could name any address and scheme.
    */
   trustProxy?: TrustProxy
+  /** Days an app sign-in lasts without use (APP_SIGN_IN_IDLE_DAYS; default 30). */
+  signInIdleDays?: number
 }
 
 export type TrustProxy = boolean | string[]
@@ -120,7 +122,7 @@ export async function openServer(options: ServerOptions): Promise<LocalServer> {
   // An IM token lasts as long as the sign-in it was handed out under.
   let im: AppContext['im']
   const endSignIns = (kind: ImSignIn['kind']) => (ids: number[]) => ids.forEach((id) => im.endSignIn({ kind, id }))
-  const tokens = createTokenStore(db, now, endSignIns('app'))
+  const tokens = createTokenStore(db, now, endSignIns('app'), { idleDays: options.signInIdleDays })
   const staffSessions = createConsoleSessionStore(db, now)
   const signInLive = (signIn: ImSignIn) => (signIn.kind === 'app' ? tokens.isLive(signIn.id) : staffSessions.isLive(signIn.id))
   // A customer writes to the agent of a session, under the name of the user record.

@@ -78,7 +78,8 @@ afterAll(async () => {
 
 /** A page in a browser context of its own, closed with the test. */
 async function freshPage(): Promise<Page> {
-  const context = await browser.newContext()
+  // The renderer is reached by an inline module script, which the page's own policy refuses, as it should.
+  const context = await browser.newContext({ bypassCSP: true })
   onTestFinished(() => context.close())
   return context.newPage()
 }
@@ -218,7 +219,7 @@ const render = (on: Page, markups: unknown[]) =>
 describe("the notice page's renderer", () => {
   let out: Map<string, string>
   beforeAll(async () => {
-    const own = await browser.newContext()
+    const own = await browser.newContext({ bypassCSP: true })
     const markups = [FORMATTED, ...CORPUS.map((p) => p.markup)]
     const outputs = await render(await withRenderer(await own.newPage()), markups)
     out = new Map(markups.map((markup, i) => [markup, outputs[i]]))

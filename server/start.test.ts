@@ -48,6 +48,12 @@ describe('optionsFromEnv', () => {
     for (const TRUST_PROXY of ['proxy.example.test', '2']) expect(() => optionsFromEnv({ TRUST_PROXY })).toThrow('TRUST_PROXY')
   })
 
+  it('takes APP_SIGN_IN_IDLE_DAYS for how long an unused app sign-in lasts, and refuses one it cannot read', () => {
+    expect(optionsFromEnv({ APP_SIGN_IN_IDLE_DAYS: '7' })).toMatchObject({ signInIdleDays: 7 })
+    expect(optionsFromEnv({ APP_SIGN_IN_IDLE_DAYS: '' })).not.toHaveProperty('signInIdleDays')
+    expect(() => optionsFromEnv({ APP_SIGN_IN_IDLE_DAYS: '0' })).toThrow('APP_SIGN_IN_IDLE_DAYS')
+  })
+
   it.each(['http', '-1', '65536', '80.5'])('refuses PORT "%s"', (PORT) => {
     expect(() => optionsFromEnv({ PORT })).toThrow('PORT')
   })

@@ -9,6 +9,7 @@ import { openServer, REPO_ROOT, type TrustProxy } from './app'
 import { chatSettingsFromEnv, type ChatSettings } from './chat/settings'
 import type { AppContext } from './context'
 import { AGENT_PASSWORD, DEMO_ACCOUNTS, DEMO_AGENTS, DEMO_STAFF } from './seed'
+import { signInIdleDaysFromEnv } from './tokens'
 
 export const DEFAULT_PORT = 8080
 export const DEFAULT_HOST = '0.0.0.0'
@@ -118,7 +119,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
 }
 
-/** `npm start`'s settings: PORT, HOST, DATA_DIR, STAFF_PASSWORD, AGENT_PASSWORD, TRUST_PROXY and the CHAT_* timers, with the built app from dist/. */
+/** `npm start`'s settings: PORT, HOST, DATA_DIR, STAFF_PASSWORD, AGENT_PASSWORD, TRUST_PROXY, APP_SIGN_IN_IDLE_DAYS and the CHAT_* timers, with the built app from dist/. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
   const port = Number(env.PORT || DEFAULT_PORT)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`)
@@ -132,6 +133,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
     ...(env.AGENT_PASSWORD ? { agentPassword: env.AGENT_PASSWORD } : {}),
     ...(env.TRUST_PROXY ? { trustProxy: trustProxyFromEnv(env.TRUST_PROXY) } : {}),
     ...chatFromEnv(env),
+    ...signInIdleFromEnv(env),
   }
 }
 
@@ -150,6 +152,11 @@ export function trustProxyFromEnv(value: string): TrustProxy {
     throw new Error(`TRUST_PROXY must be true or the proxy's addresses and subnets separated by commas, not "${value}"`)
   }
   return addresses
+}
+
+function signInIdleFromEnv(env: NodeJS.ProcessEnv): { signInIdleDays?: number } {
+  const days = signInIdleDaysFromEnv(env)
+  return days === undefined ? {} : { signInIdleDays: days }
 }
 
 function chatFromEnv(env: NodeJS.ProcessEnv): { chat?: Partial<ChatSettings> } {

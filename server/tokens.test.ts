@@ -143,6 +143,16 @@ describe('the idle time', () => {
     expect([tokens.userFor(token), tokens.isLive(id), tokens.idOf(token)]).toEqual([undefined, false, undefined])
   })
 
+  it('is the server’s signInIdleDays', async () => {
+    const clock = { t: Date.UTC(2026, 0, 5, 9) }
+    const s = await testServer({ now: () => clock.t, signInIdleDays: 1 })
+    const token = await s.signIn()
+    clock.t += DAY_MS - 1
+    expect((await s.call('GET', '/getInfo2', { token })).code).toBe(200)
+    clock.t += DAY_MS
+    expect(await s.call('GET', '/getInfo2', { token })).toEqual(REFUSED)
+  })
+
   it.each([
     [undefined, undefined],
     ['', undefined],
