@@ -289,13 +289,16 @@ const MIGRATIONS: readonly string[] = [
   -- Case counts, as the search's literal match does. Each text is indexed with
   -- two characters U+0001 after it, so that a trigram starts at every one of
   -- its characters: a keyword of one or two characters is then found as the
-  -- start of a trigram, through the terms table. The triggers keep the index in
+  -- start of a trigram, through the terms table. The term_docs table tells how
+  -- many records hold a trigram, for choosing between the index and reading
+  -- the customer's records. The triggers keep the index in
   -- step with every write of chat_records, whichever code or connection makes
   -- it; rows already stored are indexed here.
   CREATE VIRTUAL TABLE chat_records_text USING fts5(
     content, content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 1'
   );
   CREATE VIRTUAL TABLE chat_records_terms USING fts5vocab(chat_records_text, instance);
+  CREATE VIRTUAL TABLE chat_records_term_docs USING fts5vocab(chat_records_text, row);
   INSERT INTO chat_records_text (rowid, content) SELECT id, content || char(1, 1) FROM chat_records WHERE sendtype = '0';
   CREATE TRIGGER chat_records_text_insert AFTER INSERT ON chat_records WHEN new.sendtype = '0' BEGIN
     INSERT INTO chat_records_text (rowid, content) VALUES (new.id, new.content || char(1, 1));

@@ -244,6 +244,22 @@ describe('the keyword index', () => {
     expect(found(records.byType('kh1', '0', keyword))).toEqual(found(records.search('kh1', { keyword })))
   })
 
+  // Held by more records than the index is worth: the records are read instead, to the same answer.
+  it.each(['，', '设备', '设备运行', '运行正常，'])('answers %s, held by nearly every record, as for a rare one', (keyword) => {
+    const { records } = store()
+    const texts = Array.from({ length: 5000 }, (_, i) => record(i + 1, i % 50 ? `第${i}条：设备运行正常，谢谢` : `第${i}条`))
+    records.insertAll(texts)
+    records.insertAll([record(9000, '设备运行正常，谢谢', { customerAccid: 'kh2' })])
+    const { rows, total } = records.search('kh1', { keyword })
+    expect(total).toBe(4900)
+    expect(rows).toHaveLength(MAX_RECORD_ROWS)
+    expect(rows[0].content).toBe('第4999条：设备运行正常，谢谢')
+    expect(rows.every((r, i) => i === 0 || r.sendtime < rows[i - 1].sendtime)).toBe(true)
+    const dated = records.search('kh1', { keyword, from: 1_700_000_000_000 + 4901, to: 1_700_000_000_000 + 5001 })
+    expect(dated.total).toBe(98)
+    expect(dated.rows[0].sendtime).toBe(1_700_000_000_000 + 4902)
+  })
+
   it('follows records stored, changed and removed, by the store and by another connection', () => {
     const { db, file, records } = store()
     records.insertAll([record(1, '第一条保养提醒'), record(2, JSON.stringify({ url: '/files/b.pdf', name: '保养提醒.pdf' }), { sendtype: '6' })])
@@ -278,7 +294,7 @@ describe('the keyword index', () => {
     const { db, file, records } = store()
     records.insertAll([record(1, '旧版本存的消息'), record(2, '另一条旧消息')])
     // The file as the previous version left it: the same records, no index.
-    db.exec(`DROP TABLE chat_records_terms; DROP TABLE chat_records_text; DROP TRIGGER IF EXISTS chat_records_text_insert;
+    db.exec(`DROP TABLE chat_records_terms; DROP TABLE chat_records_term_docs; DROP TABLE chat_records_text; DROP TRIGGER IF EXISTS chat_records_text_insert;
              DROP TRIGGER IF EXISTS chat_records_text_delete; DROP TRIGGER IF EXISTS chat_records_text_update`)
     db.pragma(`user_version = ${SCHEMA_VERSION - 1}`)
     db.close()

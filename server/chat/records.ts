@@ -15,6 +15,10 @@ export const MAX_RECORD_ROWS = 1000
 
 /** The index's tokens are three characters long; shorter keywords are looked up as their start. */
 const TRIGRAM = 3
+/** Records the index may give for a keyword without weighing the customer's own count. */
+const FEW_CANDIDATES = 4 * MAX_RECORD_ROWS
+/** A one- or two-character keyword starting more trigrams than this is common: the records are read. */
+const MANY_TERMS = 2000
 
 /**
  * The least text after every text that starts with `keyword`: its last
@@ -237,12 +241,47 @@ export function createRecordStore(db: Db) {
   const scanned = queries(SCAN, '')
   const byPhrase = queries(PHRASE, 'r.')
   const byPrefix = queries(PREFIX, 'r.')
-  /** The queries for a keyword and what they are given besides the search. */
-  function keywordQueries(keyword: string) {
+  const termDocs = db.prepare<[string], number>('SELECT doc FROM chat_records_term_docs WHERE term = ?').pluck()
+  const prefixDocs = db
+    .prepare<[string, string], number>(
+      `SELECT sum(doc) FROM (SELECT doc FROM chat_records_term_docs WHERE term >= ? AND term < ? LIMIT ${MANY_TERMS + 1})`,
+    )
+    .pluck()
+  const prefixTerms = db
+    .prepare<[string, string], number>(
+      `SELECT count(*) FROM (SELECT 1 FROM chat_records_term_docs WHERE term >= ? AND term < ? LIMIT ${MANY_TERMS + 1})`,
+    )
+    .pluck()
+
+  /**
+   * At most how many records the index would give for the keyword (of every
+   * customer): the fewest that hold one of its trigrams, or all that hold a
+   * trigram it starts.
+   */
+  function candidates(keyword: string, past: string | undefined): number {
+    const chars = [...keyword]
+    if (chars.length >= TRIGRAM) {
+      let fewest = Infinity
+      for (let i = 0; i + TRIGRAM <= chars.length; i++) fewest = Math.min(fewest, termDocs.get(chars.slice(i, i + TRIGRAM).join('')) ?? 0)
+      return fewest
+    }
+    if (past === undefined || prefixTerms.get(keyword, past)! > MANY_TERMS) return Infinity
+    return prefixDocs.get(keyword, past) ?? 0
+  }
+
+  /**
+   * The queries for a keyword and what they are given besides the search.
+   * The index serves a keyword held by few records; one held by most of them
+   * is found sooner by reading the customer's records, at about a quarter of
+   * the cost per record.
+   */
+  function keywordQueries(customerAccid: string, keyword: string) {
     if (keyword === '') return { ...scanned, extra: {} }
-    if ([...keyword].length >= TRIGRAM) return { ...byPhrase, extra: { phrase: `"${keyword.replaceAll('"', '""')}"` } }
-    const past = pastPrefix(keyword)
-    return past === undefined ? { ...scanned, extra: {} } : { ...byPrefix, extra: { past } }
+    const past = [...keyword].length >= TRIGRAM ? undefined : pastPrefix(keyword)
+    const bound = candidates(keyword, past)
+    if (bound > FEW_CANDIDATES && bound > (count.get(customerAccid) ?? 0) / 4) return { ...scanned, extra: {} }
+    if (past === undefined) return { ...byPhrase, extra: { phrase: `"${keyword.replaceAll('"', '""')}"` } }
+    return { ...byPrefix, extra: { past } }
   }
 
   // With a keyword, a file is found by its name.
@@ -262,7 +301,7 @@ export function createRecordStore(db: Db) {
    * Either way a range with more rows than an answer holds gives its newest.
    */
   function search(customerAccid: string, { keyword, from, to }: RecordSearch): RecordPage {
-    const { count, newest, extra } = keywordQueries(keyword)
+    const { count, newest, extra } = keywordQueries(customerAccid, keyword)
     const params = { customer: customerAccid, keyword, from: from ?? null, to: to ?? null, ...extra }
     const dated = from !== undefined || to !== undefined
     const newestRows = newest.all(params)
