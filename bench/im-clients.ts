@@ -1,8 +1,10 @@
 // The IM bench's clients for one phase, in a process of their own: pairs
-// [from, to) of the run, through the IM service or the bare relay. The task
-// comes as the process's one message, and the round-trip times go back as
-// its answer.
+// [from, to) of the run, through the IM service, its same-protocol reference
+// or the bare relay. The task comes as the process's one message, and the
+// round-trip times (and, through the protocol, the ids of the answered sends)
+// go back as its answer.
 import WebSocket from 'ws'
+import { isErrorFrame, isResultFrame, readServerFrame, type ImAckFrame, type ImRequestFrame, type ImWireMessage } from '../src/pages/common/im-protocol.ts'
 
 export const WARM_UP = 5
 export const INTERVAL_MS = 100
@@ -18,13 +20,22 @@ export interface PairAccounts {
 }
 
 export interface ClientTask {
-  kind: 'im' | 'relay' | 'echo'
+  /** "im" and "reference" speak the IM protocol; "relay" and "echo" the bare one. */
+  kind: 'im' | 'reference' | 'relay' | 'echo'
   url: string
   from: number
   to: number
   rounds: number
-  /** The IM phase's pairs, from..to of the run. */
+  /** The protocol phases' pairs, from..to of the run. */
   accounts?: PairAccounts[]
+}
+
+export interface ClientResult {
+  times: number[]
+  /** The idServer of every send answered with a result, warm-up rounds included. */
+  answered: string[]
+  /** Requests answered with an error. */
+  refused: number
 }
 
 function open(url: string): Promise<WebSocket> {
@@ -59,43 +70,55 @@ function arrivals() {
   }
 }
 
-async function imRoundTrips({ url, accounts = [], rounds }: ClientTask): Promise<number[]> {
+async function imRoundTrips({ url, accounts = [], rounds }: ClientTask): Promise<ClientResult> {
   let seq = 0
-  const request = (ws: WebSocket, op: string, members: object) => ws.send(JSON.stringify({ op, seq: ++seq, ...members }))
-  async function logIn(account: Account, onMsg: (ws: WebSocket, msg: { idServer: string; from: string; text: string }) => void) {
+  const answered: string[] = []
+  let refused = 0
+  const request = (ws: WebSocket, frame: ImRequestFrame) => ws.send(JSON.stringify(frame))
+  async function logIn(account: Account, onMsg: (ws: WebSocket, msg: ImWireMessage) => void) {
     const ws = await open(url)
-    const synced = new Promise<void>((resolve) =>
+    const synced = new Promise<void>((resolve, reject) => {
+      // A socket the service gives up before its login would otherwise leave the phase waiting forever.
+      ws.once('close', (code, reason) => reject(new Error(`closed before its login was done (${code} ${String(reason)})`)))
       ws.on('message', (data) => {
-        const frame = JSON.parse(String(data)) as { op?: string; msg?: { idServer: string; from: string; text: string } }
-        if (frame.op === 'syncdone') resolve()
-        if (frame.op === 'msg') {
-          ws.send(JSON.stringify({ op: 'ack', ids: [frame.msg!.idServer] }))
-          onMsg(ws, frame.msg!)
+        const frame = readServerFrame(String(data))
+        if (!frame) return
+        if (isErrorFrame(frame)) refused++
+        else if (isResultFrame(frame)) {
+          const { idServer } = frame.result as Partial<ImWireMessage>
+          if (idServer !== undefined) answered.push(idServer)
+        } else if (frame.op === 'syncdone') resolve()
+        else if (frame.op === 'msg') {
+          ws.send(JSON.stringify({ op: 'ack', ids: [frame.msg.idServer] } satisfies ImAckFrame))
+          onMsg(ws, frame.msg)
         }
-      }),
-    )
-    request(ws, 'login', { account: account.accid, token: account.token, appKey: '' })
+      })
+    })
+    request(ws, { op: 'login', seq: ++seq, account: account.accid, token: account.token, appKey: '' })
     await synced
     return ws
   }
   const times: number[] = []
-  const pairs = await Promise.all(
-    accounts.map(async ({ customer, agent }) => {
-      const back = arrivals()
-      const customerWs = await logIn(customer, () => back.arrive())
-      const agentWs = await logIn(agent, (ws, msg) => request(ws, 'send', { msg: { scene: 'p2p', to: msg.from, type: 'text', text: `re: ${msg.text}`, idClient: `a-${++seq}` } }))
-      let n = 0
-      const send = (text: string) => request(customerWs, 'send', { msg: { scene: 'p2p', to: agent.accid, type: 'text', text, idClient: `c-${++n}` } })
-      return { send, back, sockets: [customerWs, agentWs] }
-    }),
-  )
+  // One login at a time: the service lets only a few sockets from one
+  // address wait for their login, and every client here is on loopback.
+  const pairs = []
+  for (const { customer, agent } of accounts) {
+    const back = arrivals()
+    const customerWs = await logIn(customer, () => back.arrive())
+    const agentWs = await logIn(agent, (ws, msg) =>
+      request(ws, { op: 'send', seq: ++seq, msg: { scene: 'p2p', to: msg.from, type: 'text', text: `re: ${msg.text}`, idClient: `a-${seq}` } }),
+    )
+    let n = 0
+    const send = (text: string) => request(customerWs, { op: 'send', seq: ++seq, msg: { scene: 'p2p', to: agent.accid, type: 'text', text, idClient: `c-${++n}` } })
+    pairs.push({ send, back, sockets: [customerWs, agentWs] })
+  }
   await everyoneReady()
   await Promise.all(pairs.map((p) => converse(rounds, p.send, p.back.next, times)))
   for (const ws of pairs.flatMap((p) => p.sockets)) ws.close()
-  return times
+  return { times, answered, refused }
 }
 
-async function relayRoundTrips({ url, kind, from, to, rounds }: ClientTask): Promise<number[]> {
+async function relayRoundTrips({ url, kind, from, to, rounds }: ClientTask): Promise<ClientResult> {
   const times: number[] = []
   const pairs = await Promise.all(
     Array.from({ length: to - from }, async (_, n) => {
@@ -115,9 +138,8 @@ async function relayRoundTrips({ url, kind, from, to, rounds }: ClientTask): Pro
   await everyoneReady()
   await Promise.all(pairs.map((p) => converse(rounds, p.send, p.back.next, times)))
   for (const ws of pairs.flatMap((p) => p.sockets)) ws.close()
-  return times
+  return { times, answered: [], refused: 0 }
 }
-
 
 /**
  * Tells the bench this process's clients are connected and signed in, and
@@ -133,6 +155,6 @@ function everyoneReady(): Promise<void> {
 
 if (process.send) {
   process.once('message', (task: ClientTask) => {
-    void (task.kind === 'im' ? imRoundTrips(task) : relayRoundTrips(task)).then((times) => process.send!(times))
+    void (task.kind === 'relay' || task.kind === 'echo' ? relayRoundTrips(task) : imRoundTrips(task)).then((times) => process.send!(times))
   })
 }
