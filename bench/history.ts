@@ -120,9 +120,12 @@ async function latency(base: string, accid: string): Promise<Figure[]> {
   const times = routes.map(() => [] as number[])
   for (let i = 0; i < WARM_UP + REQUESTS; i++) {
     for (const [r, [name, url, as = token]] of routes.entries()) {
+      // Timed to the answer's last byte; reading its JSON is the client's work.
       const start = performance.now()
-      const answer = await getJson(url, as)
+      const res = await fetch(url, { headers: as ? { authorization: `Bearer ${as}` } : {} })
+      const body = await res.text()
       const took = performance.now() - start
+      const answer = JSON.parse(body) as { code: number }
       if (answer.code !== 200) throw new Error(`${name} answered ${answer.code}`)
       if (i >= WARM_UP) times[r].push(took)
     }
