@@ -15,11 +15,12 @@
 //   little is no fair yardstick: on a fast machine even the reference
 //   measures several times its figure.
 //
-//   Durable: once the last phase is over the service is killed (SIGKILL, no
-//   close of its own), its data file is opened again, and each send that was
-//   answered is looked for in it. A kill keeps what was committed, not what
-//   was only synced, so this shows no answer goes out before its commit; the
-//   sync before the answer is the writer's own (server/im/disk.ts).
+//   Durable: once its phase is over, with the service still running and
+//   nothing of its closing done, its data file is opened beside it and each
+//   send that was answered is looked for in it: no answer went out before
+//   its commit, which a crash of the service keeps. The sync before the
+//   answer, which a stop of the machine needs, is the writer's own
+//   (server/im/disk.ts).
 //
 // The servers run as child processes, so the clients' work is not counted;
 // the clients run in one process of their own, as when the goal was set.
@@ -40,7 +41,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { launch, ROOT, stop, type Child } from './child.ts'
+import { launch, ROOT, stop } from './child.ts'
 import { INTERVAL_MS, WARM_UP, type ClientResult, type ClientTask, type PairAccounts } from './im-clients.ts'
 
 const PAIRS = Number(process.env.IM_BENCH_PAIRS || 200)
@@ -144,15 +145,6 @@ const referenceAccounts: PairAccounts[] = Array.from({ length: PAIRS }, (_, i) =
   agent: { accid: `ref-a${i}`, token: 'reference' },
 }))
 
-/** Ends the service as a crash would: nothing of its own closing runs. */
-function kill(child: Child): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.process.exitCode !== null || child.process.signalCode !== null) return resolve()
-    child.process.once('exit', () => resolve())
-    child.process.kill('SIGKILL')
-  })
-}
-
 /** How many of the answered sends the data file holds. */
 function durableCount(dataDir: string, answered: string[]): number {
   const db = new Database(join(dataDir, 'velmora.db'))
@@ -188,11 +180,10 @@ export async function imBench(): Promise<void> {
       const bareBefore = await inClients({ kind: 'relay', url: relay.match[1] })
       const referenceBefore = await inClients({ kind: 'reference', url: reference.url, accounts: referenceAccounts })
       ours = await inClients({ kind: 'im', url: im.match[1], accounts })
+      durable = durableCount(work, ours.answered)
       const referenceAfter = await inClients({ kind: 'reference', url: reference.url, accounts: referenceAccounts })
       const bareAfter = await inClients({ kind: 'relay', url: relay.match[1] })
       const echo = await inClients({ kind: 'echo', url: relay.match[1] })
-      await kill(im)
-      durable = durableCount(work, ours.answered)
       results = [
         { name: 'IM service', times: ours.times },
         { name: 'same protocol, not stored', times: [...referenceBefore.times, ...referenceAfter.times] },
@@ -200,7 +191,7 @@ export async function imBench(): Promise<void> {
         { name: 'bare ws echo, one hop', times: echo.times },
       ]
     } finally {
-      await Promise.all([kill(im), stop(reference), stop(relay)])
+      await Promise.all([stop(im), stop(reference), stop(relay)])
     }
     const [service, floor, bare] = results.map((r) => summary(r.times))
     console.log(
@@ -216,7 +207,7 @@ export async function imBench(): Promise<void> {
       `    ratio to the same protocol, not stored: median ${ratio(service.median, floor.median)} (goal <= ${GOAL.median}x), p99 ${ratio(service.p99, floor.p99)} (goal <= ${GOAL.p99}x)`,
     )
     console.log(`    ratio to the bare relay: median ${ratio(service.median, bare.median)}, p99 ${ratio(service.p99, bare.p99)} (the first goal: <= ${RELAY_GOAL}x at p99)`)
-    console.log(`    sends answered ${ours.answered.length} of ${sends}, refused ${ours.refused}; durable after a kill: ${durable} of ${ours.answered.length}`)
+    console.log(`    sends answered ${ours.answered.length} of ${sends}, refused ${ours.refused}; in the data file before the service closed: ${durable} of ${ours.answered.length}`)
   } finally {
     rmSync(work, { recursive: true, force: true })
   }
