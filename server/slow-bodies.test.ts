@@ -26,9 +26,14 @@ async function untilWatched() {
   expect(vi.getTimerCount()).toBeGreaterThan(0)
 }
 
-/** Real I/O turns, for bytes written to arrive (or an answer to go out). */
-const settle = async () => {
-  for (let i = 0; i < 50; i++) await turn()
+/**
+ * Real I/O turns, for bytes written to arrive (or an answer to go out): the
+ * client's buffer drained, then turns enough for the server to read it on a
+ * busy machine too.
+ */
+const settle = async (socket?: Socket) => {
+  for (let i = 0; i < 10_000 && socket && socket.writableLength > 0; i++) await turn()
+  for (let i = 0; i < 200; i++) await turn()
 }
 
 const head = (length: number, path = '/loginApp', type = 'application/json', token = '') =>
@@ -66,21 +71,22 @@ describe('a request body that is slow to arrive', () => {
     await untilWatched()
     for (let window = 0; window < 5; window++) {
       client.socket.write('x'.repeat(BODY_WINDOW_BYTES))
-      await settle()
+      await settle(client.socket)
       await vi.advanceTimersByTimeAsync(BODY_WINDOW_MS)
       await settle()
       expect(client.socket.destroyed).toBe(false)
     }
     // Less than a window's bytes: not enough progress.
     client.socket.write('x'.repeat(BODY_WINDOW_BYTES - 100))
-    await settle()
+    await settle(client.socket)
     await vi.advanceTimersByTimeAsync(BODY_WINDOW_MS)
     await client.closed
     expect(client.received()).toMatch(/^HTTP\/1\.1 408 /)
     vi.useRealTimers()
     // The part written so far is removed.
     await vi.waitUntil(() => client.server.storedFiles().length === stored.length)
-  })
+    // Many real I/O turns in all; a loaded machine needs more than the default time for them.
+  }, 20_000)
 
   it('leaves a body that arrives in time alone', async () => {
     const client = await rawClient()

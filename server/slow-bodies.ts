@@ -4,7 +4,7 @@
 // body is timed by its progress instead: every window it must bring some
 // bytes or finish, whatever the length it announced.
 import type { Socket } from 'node:net'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { answerClientError } from './http'
 
 /** How long a body may go without enough progress. */
@@ -24,7 +24,13 @@ const hasBody = (request: FastifyRequest) => {
  * full, the socket paused) do not count against the client.
  */
 export function timeOutSlowBodies(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook: it adds no turn of its own between the headers and the route reading the body.
+  app.addHook('onRequest', (request, reply, done) => {
+    watch(request, reply)
+    done()
+  })
+
+  function watch(request: FastifyRequest, reply: FastifyReply) {
     // Injected requests have no `complete`; a body that came with the headers is already whole.
     if (request.raw.complete !== false || !hasBody(request)) return
     const socket: Socket = request.raw.socket
@@ -53,5 +59,5 @@ export function timeOutSlowBodies(app: FastifyInstance): void {
     timer = setTimeout(check, BODY_WINDOW_MS).unref()
     request.raw.once('end', stop)
     socket.once('close', stop)
-  })
+  }
 }
