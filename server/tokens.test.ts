@@ -2,9 +2,9 @@
 // time is refused with code 401 (the app then goes back to its login screen),
 // and the IM token handed out under it ends with it.
 import { describe, expect, it } from 'vitest'
-import { consoleServer, imClient, type ImClient } from './console/test-console'
+import { imClient, type ImClient } from './console/test-console'
 import { CODE, MSG } from './http'
-import { IM_CODE } from './im/types'
+import { signInStack } from './im/test-sign-in-stack'
 import { testServer } from './test-helpers'
 import { createTokenStore, DEFAULT_SIGN_IN_IDLE_DAYS, SIGN_IN_SEEN_STEP_MS, signInIdleDaysFromEnv } from './tokens'
 
@@ -75,44 +75,10 @@ describe('an app sign-in left unused', () => {
 })
 
 describe('the IM token of an app sign-in left unused', () => {
-  async function stack() {
-    let offset = 0
-    const intervals: (() => void)[] = []
-    const server = await consoleServer({
-      now: () => Date.now() + offset,
-      // The service's timers by hand: the sweep runs when the test says so.
-      im: { ffmpeg: false, timers: { setInterval: (run) => intervals.push(run), clearInterval: () => undefined, defer: (run) => void setImmediate(run) } },
-    })
-    const address = await server.imAddress()
-    async function phone() {
-      const rest = await server.signIn('demo')
-      const { accid, token } = (await server.call('POST', '/ykf/user/getLoginInfo', { token: rest })).data as { accid: string; token: string }
-      return { rest, account: { accid, token } }
-    }
-    async function tryLogin(account: { accid: string; token: string }) {
-      try {
-        await (await imClient(address, account)).close()
-        return 'taken'
-      } catch (err) {
-        return (err as Error).message.includes(String(IM_CODE.badAccount)) ? 'refused' : String(err)
-      }
-    }
-    return {
-      server,
-      address,
-      phone,
-      tryLogin,
-      advance(ms: number) {
-        offset += ms
-        for (const run of intervals) run()
-      },
-    }
-  }
-
   const kicked = (client: ImClient) => client.next((f) => f.op === 'kicked')
 
   it('ends with it: the live connection is closed and a login refused, after 401 days as after 30', async () => {
-    const s = await stack()
+    const s = await signInStack()
     const [idle, later] = [await s.phone(), await s.phone()]
     s.advance(IDLE_MS - DAY_MS)
     // On the 29th day the IM token still logs in, and the other phone is used, which keeps its own.

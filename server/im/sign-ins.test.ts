@@ -4,60 +4,13 @@
 // Another sign-in of the same account keeps chatting.
 import { describe, expect, it } from 'vitest'
 import { CONSOLE_SESSION_MS } from '../console/sessions'
-import { consoleServer, imClient, type ConsoleServer, type ImClient } from '../console/test-console'
+import { imClient, type ConsoleServer, type ImClient } from '../console/test-console'
 import { DEMO_PASSWORD } from '../seed'
 import { multipartBody } from '../test-helpers'
+import { signInStack } from './test-sign-in-stack'
 import { IM_CODE } from './types'
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex')
-
-async function stack() {
-  let offset = 0
-  const intervals: (() => void)[] = []
-  const server = await consoleServer({
-    now: () => Date.now() + offset,
-    // The service's timers by hand: the sweep runs when the test says so.
-    im: { ffmpeg: false, timers: { setInterval: (run) => intervals.push(run), clearInterval: () => undefined, defer: (run) => void setImmediate(run) } },
-  })
-  const address = await server.imAddress()
-
-  /** A phone of demo's: its REST token and the IM account handed out under it. */
-  async function phone() {
-    const rest = await server.signIn('demo')
-    const { accid, token } = (await server.call('POST', '/ykf/user/getLoginInfo', { token: rest })).data as { accid: string; token: string }
-    return { rest, account: { accid, token } }
-  }
-
-  /** An agent's desk: its console session and the credentials handed out under it. */
-  async function desk(userName = 'agent1') {
-    const cookie = await server.agentSession(userName)
-    const res = await server.get('/console/chat/credentials', { cookie })
-    const { accid, token } = JSON.parse(res.body).data as { accid: string; token: string }
-    return { cookie, account: { accid, token } }
-  }
-
-  return {
-    server,
-    address,
-    phone,
-    desk,
-    advance(ms: number) {
-      offset += ms
-      for (const run of intervals) run()
-    },
-  }
-}
-
-/** The answer to a login with the account, on a connection of its own. */
-async function tryLogin(s: Awaited<ReturnType<typeof stack>>, account: { accid: string; token: string }) {
-  try {
-    const client = await imClient(s.address, account)
-    await client.close()
-    return 'taken'
-  } catch (err) {
-    return (err as Error).message.includes(String(IM_CODE.badAccount)) ? 'refused' : String(err)
-  }
-}
 
 async function uploadAs(server: ConsoleServer, account: { accid: string; token: string }) {
   const { payload, contentType } = await multipartBody([{ name: 'a.png', content: new Uint8Array(PNG), type: 'image/png' }])
@@ -73,8 +26,8 @@ async function uploadAs(server: ConsoleServer, account: { accid: string; token: 
 const kicked = (client: ImClient) => client.next((f) => f.op === 'kicked')
 
 describe('a phone’s IM token', () => {
-  type Phone = Awaited<ReturnType<Awaited<ReturnType<typeof stack>>['phone']>>
-  const endings: [string, (s: Awaited<ReturnType<typeof stack>>, ended: Phone, other: Phone) => Promise<unknown>, 'keeps' | 'ends'][] = [
+  type Phone = Awaited<ReturnType<Awaited<ReturnType<typeof signInStack>>['phone']>>
+  const endings: [string, (s: Awaited<ReturnType<typeof signInStack>>, ended: Phone, other: Phone) => Promise<unknown>, 'keeps' | 'ends'][] = [
     ['signing out', (s, ended) => s.server.call('GET', '/appExit', { token: ended.rest }), 'keeps'],
     [
       'a password change on the other phone',
@@ -95,7 +48,7 @@ describe('a phone’s IM token', () => {
   ]
 
   it.each(endings)('ends with its sign-in at %s: live connections closed, login and upload refused', async (_case, end, other) => {
-    const s = await stack()
+    const s = await signInStack()
     const [ended, second] = [await s.phone(), await s.phone()]
     expect(ended.account.token).not.toBe(second.account.token)
     const [live, otherLive] = [await imClient(s.address, ended.account), await imClient(s.address, second.account)]
@@ -104,28 +57,28 @@ describe('a phone’s IM token', () => {
     await end(s, ended, second)
 
     expect(await kicked(live)).toEqual({ op: 'kicked', reason: 'revoked' })
-    expect(await tryLogin(s, ended.account)).toBe('refused')
+    expect(await s.tryLogin(ended.account)).toBe('refused')
     expect(await uploadAs(s.server, ended.account)).toBe(IM_CODE.badAccount)
     if (other === 'keeps') {
       // The other phone chats on, and its token still opens the IM service.
       await (await imClient(s.address, agent.account)).send(second.account.accid, { type: 'text', text: '您好' })
       await otherLive.next((f) => f.op === 'msg')
       expect(otherLive.frames.some((f) => f.op === 'kicked')).toBe(false)
-      expect(await tryLogin(s, second.account)).toBe('taken')
+      expect(await s.tryLogin(second.account)).toBe('taken')
       expect(await uploadAs(s.server, second.account)).toBe(200)
     } else {
       expect(await kicked(otherLive)).toEqual({ op: 'kicked', reason: 'revoked' })
-      expect(await tryLogin(s, second.account)).toBe('refused')
+      expect(await s.tryLogin(second.account)).toBe('refused')
     }
   })
 
   it('is refused once the account is disabled, and its live connection closed at the next check', async () => {
-    const s = await stack()
+    const s = await signInStack()
     const demo = await s.phone()
     const live = await imClient(s.address, demo.account)
     s.server.look.prepare("UPDATE users SET status = '1' WHERE user_name = 'demo'").run()
 
-    expect(await tryLogin(s, demo.account)).toBe('refused')
+    expect(await s.tryLogin(demo.account)).toBe('refused')
     expect(await uploadAs(s.server, demo.account)).toBe(IM_CODE.badAccount)
     s.advance(30_000)
     expect(await kicked(live)).toEqual({ op: 'kicked', reason: 'revoked' })
@@ -134,7 +87,7 @@ describe('a phone’s IM token', () => {
 
 describe('an agent’s desk credentials', () => {
   it('end with the console session at sign-out; the agent’s other session keeps chatting', async () => {
-    const s = await stack()
+    const s = await signInStack()
     const [first, second] = [await s.desk(), await s.desk()]
     expect(first.account.accid).toBe(second.account.accid)
     const [live, otherLive] = [await imClient(s.address, first.account), await imClient(s.address, second.account)]
@@ -142,20 +95,20 @@ describe('an agent’s desk credentials', () => {
     expect((await s.server.post('/console/logout', {}, { cookie: first.cookie })).statusCode).toBe(303)
 
     expect(await kicked(live)).toEqual({ op: 'kicked', reason: 'revoked' })
-    expect(await tryLogin(s, first.account)).toBe('refused')
+    expect(await s.tryLogin(first.account)).toBe('refused')
     expect(await uploadAs(s.server, first.account)).toBe(IM_CODE.badAccount)
     expect(await otherLive.request('ping')).toMatchObject({ result: {} })
-    expect(await tryLogin(s, second.account)).toBe('taken')
+    expect(await s.tryLogin(second.account)).toBe('taken')
   })
 
   it('end when the console session runs out', async () => {
-    const s = await stack()
+    const s = await signInStack()
     const agent = await s.desk()
     const live = await imClient(s.address, agent.account)
 
     s.advance(CONSOLE_SESSION_MS)
 
     expect(await kicked(live)).toEqual({ op: 'kicked', reason: 'revoked' })
-    expect(await tryLogin(s, agent.account)).toBe('refused')
+    expect(await s.tryLogin(agent.account)).toBe('refused')
   })
 })
