@@ -74,6 +74,8 @@ export interface ImSocket {
   readonly bufferedAmount: number
   /** The client's address, by which sockets not yet logged in are counted. */
   readonly address?: string
+  /** The origin the client reached the service at: its file addresses are stored root-relative and given back on it. */
+  readonly origin?: string
 }
 
 export interface ImConnection {

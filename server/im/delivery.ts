@@ -10,14 +10,16 @@ import { tellAll, type Registry } from './registry'
 import type { AccountRow, NewMessage, StoreOutcome } from './store'
 import { toProfile } from './store'
 import { IM_CODE, ImError, type StoredMessage } from './types'
+import { fileOnOrigin } from './validation'
 
 /** Acks are written this often. */
 export const ACK_WRITE_MS = 250
 
-/** What goes in the frame for a message, from the side of `viewer`. */
-export function wireMessage(msg: StoredMessage, viewer: string): ImWireMessage {
+/** What goes in the frame for a message, from the side of `viewer`, its files on the origin `viewer` reached the service at. */
+export function wireMessage(msg: StoredMessage, viewer: string, origin?: string): ImWireMessage {
   const out = msg.from === viewer
-  return { scene: 'p2p', ...msg, flow: out ? 'out' : 'in', status: 'success', target: out ? msg.to : msg.from }
+  const file = msg.file && fileOnOrigin(msg.file, origin)
+  return { scene: 'p2p', ...msg, ...(file ? { file } : {}), flow: out ? 'out' : 'in', status: 'success', target: out ? msg.to : msg.from }
 }
 
 export function createDelivery({ db, now, limits, timers, store, logError }: ImCore, registry: Registry, writer: ImWriter) {
@@ -51,8 +53,12 @@ export function createDelivery({ db, now, limits, timers, store, logError }: ImC
 
   /** After the commit: a newly stored message goes to every connection of its receiver. */
   const deliver = (message: StoredMessage) => {
-    const frame: OutFrame = { op: 'msg', msg: wireMessage(message, message.to) }
+    const frames = new Map<string | undefined, OutFrame>()
     for (const conn of registry.connsOf(message.to)) {
+      // A message with files is framed once for each origin its receiver's connections use.
+      const origin = message.file && conn.socket.origin
+      let frame = frames.get(origin)
+      if (!frame) frames.set(origin, (frame = { op: 'msg', msg: wireMessage(message, message.to, origin) }))
       const waiting = unanswered.get(conn)
       if (waiting) waiting.after.push([conn, frame])
       else push(conn, frame)
@@ -96,7 +102,7 @@ export function createDelivery({ db, now, limits, timers, store, logError }: ImC
         push(conn, { seq: seq as number, error: { code: IM_CODE.internal, message: 'internal error' } })
         return
       }
-      push(conn, { seq: seq as number, result: wireMessage(outcome.message, outcome.message.from) })
+      push(conn, { seq: seq as number, result: wireMessage(outcome.message, outcome.message.from, conn.socket.origin) })
     })
   }
 
@@ -175,7 +181,7 @@ export function createDelivery({ db, now, limits, timers, store, logError }: ImC
       }
       for (const list of byPeer.values()) {
         for (let i = 0; i < list.length; i += limits.maxMessagesPerFrame) {
-          push(conn, { op: 'offlinemsgs', msgs: list.slice(i, i + limits.maxMessagesPerFrame).map((m) => wireMessage(m, accid)) })
+          push(conn, { op: 'offlinemsgs', msgs: list.slice(i, i + limits.maxMessagesPerFrame).map((m) => wireMessage(m, accid, conn.socket.origin)) })
         }
       }
       for (const notice of heldNotices.get(accid) ?? []) push(conn, notice)

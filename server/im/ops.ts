@@ -83,7 +83,7 @@ export function createOps(core: ImCore, { registry, delivery, validation, rate, 
         content: msg.content as string | undefined,
         file: msg.file as ImFileDescriptor | undefined,
         idClient: msg.idClient,
-      })
+      }, conn.socket.origin)
       delivery.queueSend(conn, frame.seq, row)
       return { deferred: true }
     },

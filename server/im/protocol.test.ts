@@ -51,8 +51,8 @@ const STORED_NAME = '0123456789abcdef0123456789abcdef.png'
 const FILE = { url: `http://127.0.0.1/files/${STORED_NAME}?type=image`, name: 'a.png', ext: 'png', size: 2048, w: 10, h: 20 }
 
 /** A raw protocol client, for what the app's client never sends. */
-async function rawClient(server: ImServer) {
-  const ws = new WebSocket(server.wsUrl)
+async function rawClient(server: ImServer, headers: Record<string, string> = {}) {
+  const ws = new WebSocket(server.wsUrl, { headers })
   const frames: Record<string, unknown>[] = []
   let taken = 0
   let wake: (() => void) | undefined
@@ -526,6 +526,7 @@ describe('bad frames', () => {
     ['with a picture at an outside address', { to: 'kf2', type: 'image', file: { ...FILE, url: 'https://cdn.example.test/x.png' }, idClient: 'c1' }, IM_CODE.forbidden],
     ['with a file the service does not hold', { to: 'kf2', type: 'file', file: { ...FILE, url: 'http://127.0.0.1/files/ffffffffffffffffffffffffffffffff.pdf' }, idClient: 'c1' }, IM_CODE.forbidden],
     ['with an outside sound', { to: 'kf2', type: 'audio', file: { ...FILE, mp3Url: 'https://cdn.example.test/a.mp3' }, idClient: 'c1' }, IM_CODE.forbidden],
+    ['with a stored file\'s path on an outside host', { to: 'kf2', type: 'image', file: { ...FILE, url: `http://evil.example/files/${STORED_NAME}?type=image` }, idClient: 'c1' }, IM_CODE.forbidden],
   ])('refuses a message sent %s', async (_case, msg, code) => {
     const server = await imServer()
     server.im.ensureAccount({ kind: 'customer', id: 2 }, { nick: '李护士' })
@@ -534,6 +535,28 @@ describe('bad frames', () => {
     expect(await raw.request('send', { msg })).toMatchObject({ error: { code } })
     expect(server.im.messagesBetween('kh1', 'kf2', 0, Date.now() + 1000)).toEqual([])
     expect(await raw.request('ping')).toMatchObject({ result: {} })
+  })
+})
+
+describe('a file message on the origin its sender came by', () => {
+  it('is stored root-relative, and each reader gets it on its own origin, whatever Host the sender named', async () => {
+    const server = await imServer()
+    const path = `/files/${STORED_NAME}?type=image`
+    const agent = await rawClient(server)
+    await agent.request('login', { account: 'kf2', token: server.agent.token })
+    // A client names the Host it likes: its own origin is no proof of anything.
+    const customer = await rawClient(server, { host: 'evil.example' })
+    await customer.request('login', { account: 'kh1', token: server.customer.token })
+
+    const answer = await customer.request('send', { msg: { to: 'kf2', type: 'image', file: { ...FILE, url: `http://evil.example${path}` }, idClient: 'c1' } })
+    expect(answer).toMatchObject({ result: { file: { url: `http://evil.example${path}` } } })
+    expect(server.im.messagesBetween('kh1', 'kf2', 0, Date.now() + 1000).map((m) => m.file?.url)).toEqual([path])
+    for (;;) {
+      const frame = await agent.nextFrame()
+      if (frame.op !== 'msg') continue
+      expect((frame.msg as ChatMessage).file?.url).toBe(`${server.baseUrl}${path}`)
+      break
+    }
   })
 })
 

@@ -47,6 +47,7 @@ export async function imRoutes(app: FastifyInstance, { ctx }: RouteOptions): Pro
     wsHandler: (socket, request) => {
       const conn = ctx.im.attach({
         address: request.ip,
+        origin: originOf(request),
         send: (text) => socket.send(text),
         close: (code, reason) => socket.close(code, reason),
         get bufferedAmount() {

@@ -69,19 +69,23 @@ export interface FileAddressRules {
   /** Whether a stored name is one of the service's stored files. */
   isStoredFile(storedName: string): boolean
   /**
-   * Whether an origin ("http://host:port") is one the service is known by
-   * (a phone may know it by a LAN address, the desk by another). Without it
-   * the host of an absolute address is not looked at.
+   * The origin ("http://host:port") the sender reached the service at, which
+   * its uploads' answers were described under. Absolute addresses must be on
+   * it (or on a loopback host); without it only those are taken.
    */
-  isOwnOrigin?(origin: string): boolean
+  origin?: string
 }
 
 /**
- * A file's address in the service's own form: one of its stored files,
- * root-relative or on an origin the service is known by. Anything else (an
- * outside host with a stored file's path included) is refused.
+ * A file's address in the service's own form, as it is stored. It must name
+ * one of the service's stored files: root-relative, on a loopback host (this
+ * machine, on whatever port; kept as given) or on the origin the sender
+ * reached the service at. That origin is only the client's own Host header,
+ * which anyone can write, so such an address is stored root-relative and
+ * every reader gets it on the origin it came by. Anything else (an outside
+ * host with a stored file's path included) is refused.
  */
-export function checkFileAddress(address: string, rules: FileAddressRules): void {
+export function ownFileAddress(address: string, rules: FileAddressRules): string {
   let url: URL
   const rooted = !/^https?:\/\//i.test(address)
   try {
@@ -92,22 +96,39 @@ export function checkFileAddress(address: string, rules: FileAddressRules): void
   // "//host/..." and "/\\host/..." read as other hosts.
   if (rooted && url.origin !== PARSE_BASE) throw badArgs('file addresses must be http(s) addresses')
   const name = STORED_FILE_PATH.exec(url.pathname)?.[1]
-  const ownOrigin = rooted || !rules.isOwnOrigin || isLoopback(url.hostname) || rules.isOwnOrigin(url.origin)
+  const local = !rooted && isLoopback(url.hostname)
+  const ownOrigin = rooted || local || url.origin === rules.origin
   if (!name || url.username || url.password || !ownOrigin || !rules.isStoredFile(name)) {
     throw new ImError(IM_CODE.forbidden, 'file addresses must be files stored by this service')
   }
+  return local ? address : url.pathname + url.search
 }
 
-export type ValidationOptions = Pick<FileAddressRules, 'isOwnOrigin'>
+/**
+ * A stored descriptor as a client at `origin` reaches its files: the
+ * root-relative addresses put on its origin. Addresses stored whole (by
+ * older versions) stay as they are.
+ */
+export function fileOnOrigin(file: ImFileDescriptor, origin: string | undefined): ImFileDescriptor {
+  if (origin === undefined || !ADDRESS_MEMBERS.some((key) => file[key]?.startsWith('/'))) return file
+  const out = { ...file }
+  for (const key of ADDRESS_MEMBERS) {
+    const address = out[key]
+    if (address?.startsWith('/')) out[key] = origin + address
+  }
+  return out
+}
 
-export function createValidation({ store, limits, now, policy }: ImCore, options: ValidationOptions = {}) {
-  /** A file message points at the service's own stored files only, in the service's own form. */
-  const fileRules: FileAddressRules = { isStoredFile: (name) => policy.isStoredFile(name), isOwnOrigin: options.isOwnOrigin }
-  const checkFileAddresses = (file: ImFileDescriptor) => {
+export function createValidation({ store, limits, now, policy }: ImCore) {
+  /** A file message points at the service's own stored files only, and is stored with them root-relative. */
+  const inOwnForm = (file: ImFileDescriptor, origin: string | undefined): ImFileDescriptor => {
+    const rules: FileAddressRules = { isStoredFile: (name) => policy.isStoredFile(name), origin }
+    const out = { ...file }
     for (const key of ADDRESS_MEMBERS) {
-      const address = file[key]
-      if (address !== undefined) checkFileAddress(address, fileRules)
+      const address = out[key]
+      if (address !== undefined) out[key] = ownFileAddress(address, rules)
     }
+    return out
   }
 
   function checkOutgoing(fromRow: AccountRow, msg: OutgoingMessage): { toRow: AccountRow } {
@@ -130,11 +151,10 @@ export function createValidation({ store, limits, now, policy }: ImCore, options
   return {
     checkOutgoing,
 
-    /** A checked message row, not stored yet. */
-    prepare(fromRow: AccountRow, msg: OutgoingMessage): NewMessage {
+    /** A checked message row, not stored yet; `origin` is the one the sender reached the service at. */
+    prepare(fromRow: AccountRow, msg: OutgoingMessage, origin?: string): NewMessage {
       checkOutgoing(fromRow, msg)
-      const file = IM_FILE_TYPES.includes(msg.type) ? checkDescriptor(msg.file) : undefined
-      if (file) checkFileAddresses(file)
+      const file = IM_FILE_TYPES.includes(msg.type) ? inOwnForm(checkDescriptor(msg.file), origin) : undefined
       return {
         idClient: msg.idClient ?? randomUUID(),
         from: fromRow.accid,

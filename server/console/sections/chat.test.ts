@@ -236,7 +236,7 @@ describe('a session\'s messages', () => {
     await demo.im.send(agentIm.accid, { type: 'text', text: '<img src=x onerror=alert(1)>' })
     // A picture the IM service holds: file messages point at its stored files only.
     const stored = d.server.ctx.files.insert({ storedName: `${'cd'.repeat(16)}.png`, originalName: '现场.png', suffix: 'png', contentType: 'image/png', size: 2048 })
-    const picture = { url: `http://console.test:8080/files/${stored.stored_name}?type=image`, name: '现场.png', ext: 'png', size: 2048, w: 10, h: 10 }
+    const picture = { url: `/files/${stored.stored_name}?type=image`, name: '现场.png', ext: 'png', size: 2048, w: 10, h: 10 }
     await agentIm.send(demo.accid, { type: 'image', file: picture })
     await agentIm.send(demo.accid, { type: 'text', text: '收到' })
 
@@ -250,6 +250,8 @@ describe('a session\'s messages', () => {
       [agentIm.accid, 'image', '现场.png'],
       [agentIm.accid, 'text', '收到'],
     ])
+    // The desk reads a stored file on the origin it asked at.
+    expect((messages[2].file as { url: string }).url).toMatch(new RegExp(`^https?://[^/]+/files/${stored.stored_name}\\?type=image$`))
 
     const before = (await d.json('GET', `/console/chat/sessions/${earlier.sessionId}/messages`)).body.data as { session: Record<string, unknown>; messages: Record<string, unknown>[] }
     expect(before.session).toMatchObject({ closed: true, closeReason: 'agent' })

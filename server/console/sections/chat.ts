@@ -7,6 +7,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { SESSION_CLOSED, SESSION_OPEN, type SessionRow } from '../../chat/sessions'
 import type { StoredMessage } from '../../im/types'
 import type { StaffRow } from '../../staff'
+import { originOf } from '../../http'
+import { fileOnOrigin } from '../../im/validation'
 import { ok, sendJson, sendPage, signedInStaff, type ConsoleDeps } from '../deps'
 import { actingName, ID_PARAMS, type IdParams } from '../forms'
 import { html, type SafeHtml } from '../html'
@@ -236,7 +238,11 @@ export function chatSection(app: FastifyInstance, deps: ConsoleDeps): void {
     const row = ownSession(request, reply, accid)
     if (!row) return reply
     const until = (nextStart.get(row.customer_accid, accid, row.id) ?? deps.ctx.now() + 1) - 1
-    const messages: StoredMessage[] = im.messagesBetween(row.customer_accid, accid, row.create_time, until).slice(-SESSION_MESSAGES_MAX)
+    const origin = originOf(request)
+    const messages: StoredMessage[] = im
+      .messagesBetween(row.customer_accid, accid, row.create_time, until)
+      .slice(-SESSION_MESSAGES_MAX)
+      .map((message) => (message.file ? { ...message, file: fileOnOrigin(message.file, origin) } : message))
     return sendJson(
       reply,
       ok({
