@@ -311,6 +311,20 @@ const MIGRATIONS: readonly string[] = [
     INSERT INTO chat_records_text (rowid, content) SELECT new.id, new.content || char(1, 1) WHERE new.sendtype = '0';
   END;
   `,
+  `
+  -- Where each account last signed in, for the app and the console: an
+  -- address an account is known at is never held for others' failures there
+  -- (server/limiter.ts). Rows older than 90 days go. A data file of the
+  -- version before this step already has the table, made at its start.
+  CREATE TABLE IF NOT EXISTS sign_in_known (
+    scope   TEXT    NOT NULL CHECK (scope IN ('app', 'console')),
+    account TEXT    NOT NULL,
+    address TEXT    NOT NULL,
+    at      INTEGER NOT NULL,
+    PRIMARY KEY (scope, account, address)
+  ) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS sign_in_known_by_time ON sign_in_known (at);
+  `,
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length

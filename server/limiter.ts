@@ -88,18 +88,6 @@ interface Tally {
 }
 
 export function createSignInGuard(db: Db, scope: SignInScope, now: () => number) {
-  // Where each account last signed in. Its own table, made here, so that
-  // both guards share it and an older data file gains it at start.
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS sign_in_known (
-      scope   TEXT    NOT NULL CHECK (scope IN ('app', 'console')),
-      account TEXT    NOT NULL,
-      address TEXT    NOT NULL,
-      at      INTEGER NOT NULL,
-      PRIMARY KEY (scope, account, address)
-    ) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS sign_in_known_by_time ON sign_in_known (at);
-  `)
   const record = db.prepare('INSERT INTO sign_in_failures (scope, account, address, at) VALUES (?, ?, ?, ?)')
   const purge = db.prepare('DELETE FROM sign_in_failures WHERE at <= ?')
   const forgive = db.prepare('DELETE FROM sign_in_failures WHERE scope = ? AND account = ? AND address = ?')
