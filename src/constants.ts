@@ -1,4 +1,5 @@
 // Storage keys and app-wide constants, named once.
+import type { ScreenId } from './screens'
 
 export const STORAGE_KEYS = {
   token: 'token',
@@ -28,10 +29,9 @@ export const ANSWER_PACING = 600
 
 export const HEARTBEAT_INTERVAL = 60000
 
-export const LOGIN_SCREEN = 'pages/index/login'
-export const HOME_TAB = 'pages/index/index'
-export const CHAT_TAB = 'pages/chat/index'
-export const MY_TAB = 'pages/my/index'
+export const LOGIN_SCREEN = 'pages/index/login' satisfies ScreenId
+export const HOME_TAB = 'pages/index/index' satisfies ScreenId
+export const CHAT_TAB = 'pages/chat/index' satisfies ScreenId
 
 /** The app's own picture for a user without an avatar. */
 export const DEFAULT_AVATAR = '/static/imgs/myavatar.png'

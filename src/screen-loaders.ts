@@ -2,14 +2,18 @@
 // is a chunk of its own too: every entry names its chunk and the chunks that
 // one needs, and the login screen draws without any of them.
 import type { Component } from 'vue'
+import type { ScreenId, TabId } from './screens'
+
+type Loader = () => Promise<{ default: Component }>
 
 export const TAB_LOADERS = {
   'pages/index/index': () => import('./pages/index/index.vue'),
   'pages/chat/index': () => import('./pages/chat/index.vue'),
   'pages/my/index': () => import('./pages/my/index.vue'),
-} as const
+} as const satisfies Record<TabId, Loader>
 
-export const SCREEN_LOADERS: Record<string, () => Promise<{ default: Component }>> = {
+/** Every screen but the login screen, which the start-up bundle draws: a screen missing here does not compile. */
+export const SCREEN_LOADERS = {
   ...TAB_LOADERS,
   'pages/index/repair': () => import('./pages/index/repair.vue'),
   'pages/index/repair-success': () => import('./pages/index/repair-success.vue'),
@@ -30,4 +34,4 @@ export const SCREEN_LOADERS: Record<string, () => Promise<{ default: Component }
   'pages/my/logoff-announce': () => import('./pages/my/logoff-announce.vue'),
   'pages/my/logoff-form': () => import('./pages/my/logoff-form.vue'),
   'pages/my/logoff-success': () => import('./pages/my/logoff-success.vue'),
-}
+} as const satisfies Record<Exclude<ScreenId, 'pages/index/login'>, Loader>

@@ -17,7 +17,8 @@ export function viewOf(id: string): Component {
   if (!view) {
     view = defineAsyncComponent(async () => {
       const { SCREEN_LOADERS } = await loaders()
-      return SCREEN_LOADERS[id]?.() ?? BlankScreen
+      const load = (SCREEN_LOADERS as Partial<Record<string, () => Promise<{ default: Component }>>>)[id]
+      return load?.() ?? BlankScreen
     })
     views.set(id, view)
   }

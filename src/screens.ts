@@ -25,6 +25,13 @@ export type TitleButton =
   | { type: 'menu'; float: 'right' }
   | { type: 'text'; float: 'left'; glyph: string; text: string; fontSrc: string; fontSize: string; width: 'auto' }
 
+/** A tab's item in the tab bar. */
+export interface TabItem {
+  text: string
+  iconPath: string
+  selectedIconPath: string
+}
+
 export interface ScreenDef {
   id: string
   /** Absent: the bar shows no title. */
@@ -32,6 +39,8 @@ export interface ScreenDef {
   bar: TitleBarStyle
   /** Index in the tab bar, for the three tab screens. */
   tab?: 0 | 1 | 2
+  /** The tab screens' items in the tab bar. */
+  tabItem?: TabItem
   /** Root screens have nothing below them: back leaves the app. */
   root?: boolean
   pull?: boolean
@@ -41,20 +50,26 @@ export interface ScreenDef {
    */
   keyboardResize?: boolean
   scrollIndicator?: boolean
-  titleButtons?: TitleButton[]
+  titleButtons?: readonly TitleButton[]
 }
 
 export const ICON_FONT = '/static/fonts/iconfont.ttf'
 
-/** The first entry is the entry screen. */
-export const SCREENS: ScreenDef[] = [
+const tabIcons = (name: string): Omit<TabItem, 'text'> => ({
+  iconPath: `static/imgs/tabbar/${name}.png`,
+  selectedIconPath: `static/imgs/tabbar/${name}-a.png`,
+})
+
+/** Every screen the app has; the first entry is the entry screen. */
+export const SCREENS = [
   { id: 'pages/index/login', bar: 'transparent', root: true },
-  { id: 'pages/index/index', title: 'Velmora', bar: 'default', tab: 0, root: true, pull: true },
+  { id: 'pages/index/index', title: 'Velmora', bar: 'default', tab: 0, tabItem: { text: '首页', ...tabIcons('home') }, root: true, pull: true },
   {
     id: 'pages/chat/index',
     title: '在线咨询',
     bar: 'teal',
     tab: 1,
+    tabItem: { text: '在线咨询', ...tabIcons('chat') },
     root: true,
     keyboardResize: true,
     scrollIndicator: false,
@@ -71,7 +86,7 @@ export const SCREENS: ScreenDef[] = [
       },
     ],
   },
-  { id: 'pages/my/index', title: 'Velmora', bar: 'transparent', tab: 2, root: true },
+  { id: 'pages/my/index', title: 'Velmora', bar: 'transparent', tab: 2, tabItem: { text: '我的', ...tabIcons('my') }, root: true },
   { id: 'pages/index/repair', title: '报修', bar: 'teal', keyboardResize: true },
   { id: 'pages/index/progress', title: '进度查询', bar: 'teal', pull: true },
   { id: 'pages/index/progress-detail', title: '进度查询', bar: 'teal' },
@@ -91,11 +106,29 @@ export const SCREENS: ScreenDef[] = [
   { id: 'pages/my/logoff-announce', title: '注销账号', bar: 'teal' },
   { id: 'pages/my/logoff-form', title: '注销账号', bar: 'teal', keyboardResize: true },
   { id: 'pages/my/logoff-success', title: '注销账号', bar: 'teal' },
-]
+] as const satisfies readonly ScreenDef[]
 
-export const ENTRY_SCREEN = SCREENS[0].id
+/** A screen's id, as the moves and the tables name it. */
+export type ScreenId = (typeof SCREENS)[number]['id']
 
-export const screenDef = (id: string): ScreenDef | undefined => SCREENS.find((s) => s.id === id)
+/** The three tab screens, in the tab bar's order. */
+export type TabId = Extract<(typeof SCREENS)[number], { tab: number }>['id']
+
+/**
+ * A move's address: a screen id with an optional query, for instance
+ * "pages/index/progress?target=active"; a leading "/" is allowed.
+ */
+export type ScreenUrl = ScreenId | `/${ScreenId}` | `${ScreenId}?${string}` | `/${ScreenId}?${string}`
+
+export const ENTRY_SCREEN: ScreenId = SCREENS[0].id
+
+export const screenDef = (id: string): ScreenDef | undefined => (SCREENS as readonly ScreenDef[]).find((s) => s.id === id)
+
+/** The tab screens, in the tab bar's order. */
+const tabs = (SCREENS as readonly ScreenDef[])
+  .filter((s): s is ScreenDef & { tab: number; tabItem: TabItem } => s.tab !== undefined && s.tabItem !== undefined)
+  .sort((a, b) => a.tab - b.tab)
+  .map(({ id, tabItem }) => ({ pagePath: id as TabId, ...tabItem }))
 
 export const TAB_BAR = {
   color: '#666666',
@@ -103,24 +136,5 @@ export const TAB_BAR = {
   backgroundColor: 'rgb(241, 241, 241)',
   borderColor: '#000000',
   height: '50px',
-  list: [
-    {
-      pagePath: 'pages/index/index',
-      text: '首页',
-      iconPath: 'static/imgs/tabbar/home.png',
-      selectedIconPath: 'static/imgs/tabbar/home-a.png',
-    },
-    {
-      pagePath: 'pages/chat/index',
-      text: '在线咨询',
-      iconPath: 'static/imgs/tabbar/chat.png',
-      selectedIconPath: 'static/imgs/tabbar/chat-a.png',
-    },
-    {
-      pagePath: 'pages/my/index',
-      text: '我的',
-      iconPath: 'static/imgs/tabbar/my.png',
-      selectedIconPath: 'static/imgs/tabbar/my-a.png',
-    },
-  ],
+  list: tabs,
 } as const

@@ -5,10 +5,11 @@ import { APP_DEPS } from '../deps'
 import { createFakePlatform } from '../platform/fake'
 import ScreenHost from './ScreenHost.vue'
 import { createScreenStack } from './stack'
+import type { ScreenUrl } from '../screens'
 
 const Form = defineComponent({ render: () => h('form', [h('input', { name: 'low' })]) })
 
-function host(id: string) {
+function host(id: ScreenUrl) {
   const platform = createFakePlatform()
   const stack = createScreenStack({ showAddress: () => undefined, exit: () => undefined, afterRender: (run) => run() })
   stack.open(id)
@@ -22,7 +23,7 @@ function host(id: string) {
 }
 
 describe('the screen table\'s keyboardResize', () => {
-  it.each(['pages/my/logoff-form', 'pages/my/change-pwd', 'pages/my/user-profile', 'pages/index/repair'])(
+  it.each<ScreenUrl>(['pages/my/logoff-form', 'pages/my/change-pwd', 'pages/my/user-profile', 'pages/index/repair'])(
     '%s makes room for the keyboard under its body while in view, and none once it closes or another screen covers it',
     async (id) => {
       const { platform, stack, room, wrapper } = host(id)

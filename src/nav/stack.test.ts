@@ -173,7 +173,8 @@ describe('screen stack', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const { stack, move, ids } = setup()
     move(() => stack.relaunch('pages/index/index'))
-    expect(move(() => stack[which](url))).toEqual([])
+    // Moves the types would not let through: the stack still refuses them at run time.
+    expect(move(() => stack[which](url as never))).toEqual([])
     expect(ids()).toEqual(['index/index'])
     expect(error).toHaveBeenCalled()
   })
@@ -213,5 +214,20 @@ describe('screen addresses', () => {
   it('round-trips a query with characters that need encoding', () => {
     const entry = { id: 'pages/index/notice-detail', query: { id: 'a&b=c #d' } }
     expect(parseUrl(addressOf(entry))).toEqual(entry)
+  })
+})
+
+describe('the moves\' addresses, as the compiler checks them', () => {
+  it('take only the ids of the screen table, with or without a query', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const { stack, move, ids } = setup()
+    move(() => stack.relaunch('/pages/index/index'))
+    move(() => stack.open('pages/index/progress?target=active'))
+    // @ts-expect-error: a typo names no screen, and does not compile
+    move(() => stack.open('pages/index/progres?target=active'))
+    // @ts-expect-error: a screen that is not a tab is no tab to switch to
+    move(() => stack.switchTab('pages/index/repair'))
+    expect(ids()).toEqual(['index/index', 'index/progress'])
+    expect(error).toHaveBeenCalledTimes(2)
   })
 })

@@ -1,16 +1,19 @@
+import type { ScreenUrl, TabId } from '../screens'
+
 /**
  * The five moves between screens. A url is a screen id with an optional query,
  * for instance "pages/index/progress?target=active"; a leading "/" is allowed.
+ * A url that names no screen does not compile.
  */
 export interface Nav {
   /** A new screen on top of the current one; back returns. */
-  open(url: string): void
+  open(url: ScreenUrl): void
   /** The new screen takes the current one's place. */
-  replace(url: string): void
+  replace(url: ScreenUrl): void
   /** Shows a tab screen, closing every screen above the tabs. */
-  switchTab(url: string): void
+  switchTab(url: TabId | `/${TabId}`): void
   /** Closes every screen and opens the given one afresh. */
-  relaunch(url: string): void
+  relaunch(url: ScreenUrl): void
   /** Closes the current screen (one level, or `delta` levels). */
   back(delta?: number): void
 }

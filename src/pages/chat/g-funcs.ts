@@ -12,6 +12,7 @@ import type { Platform, RecorderStop, SystemInfo } from '../../platform/types'
 import { useFilePicker } from './g-funcs-picker'
 import { IDEOGRAPHIC_SPACE, RECORDING_TEXTS, useRecording } from './g-funcs-recording'
 import type { SendFileRecord, SendVideoRecord } from './types'
+import type { ScreenId } from '../../screens'
 
 export { IDEOGRAPHIC_SPACE, RECORDING_LABEL_INTERVAL, recordingLabel } from './g-funcs-recording'
 export { PICKER_STYLES } from './g-funcs-picker'
@@ -33,7 +34,7 @@ export const KEYBOARD_GAP_ANDROID = 32
 export const KEYBOARD_GAP_OTHER = 16
 /** Seconds. */
 export const VIDEO_MAX_DURATION = 60
-export const HISTORY_SCREEN = 'pages/chat/history'
+export const HISTORY_SCREEN = 'pages/chat/history' satisfies ScreenId
 
 export const FUNC_IDS = { voice: 1, emoji: 2, photo: 3, video: 4, history: 5, file: 6 } as const
 

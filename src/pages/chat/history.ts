@@ -8,10 +8,11 @@ import { useAppDeps, type AppDeps } from '../../deps'
 import { createScreenTasks } from '../common/screen-tasks'
 import { chatInfo, type ChatRecord } from '../common/utils'
 import { capNoteOf } from './history-cap'
+import type { ScreenId } from '../../screens'
 
-export const HISTORY_DATE = 'pages/chat/history-date'
-export const HISTORY_FILE = 'pages/chat/history-file'
-export const HISTORY_DETAIL = 'pages/chat/history-detail'
+export const HISTORY_DATE = 'pages/chat/history-date' satisfies ScreenId
+export const HISTORY_FILE = 'pages/chat/history-file' satisfies ScreenId
+export const HISTORY_DETAIL = 'pages/chat/history-detail' satisfies ScreenId
 
 /** Taps on hits within this quiet window after one that acted are ignored. */
 export const ROW_TAP_WAIT = 800

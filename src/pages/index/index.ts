@@ -8,10 +8,12 @@ import type { BannerRecord, NoticeListItem } from '../common/bizRequest'
 import { createScreenTasks } from '../common/screen-tasks'
 import { showError } from '../common/toast'
 import { cutNote } from './notice'
+import type { ScreenUrl } from '../../screens'
+import type { ScreenId } from '../../screens'
 
 export interface EntryTile {
   title: string
-  url: string
+  url: ScreenUrl
   /** The gradient's top colour. */
   color1: string
   /** The gradient's bottom colour. */
@@ -37,8 +39,8 @@ export const FUNCTIONS: readonly EntryTile[] = Object.freeze([
   },
 ])
 
-export const NOTICE_LIST = 'pages/index/notice'
-export const NOTICE_DETAIL = 'pages/index/notice-detail'
+export const NOTICE_LIST = 'pages/index/notice' satisfies ScreenId
+export const NOTICE_DETAIL = 'pages/index/notice-detail' satisfies ScreenId
 
 /** Between two banners of the carousel. */
 export const SWIPE_INTERVAL = 3000

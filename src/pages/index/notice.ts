@@ -6,8 +6,9 @@ import { useAppDeps, type AppDeps } from '../../deps'
 import { totalOf, type NoticeListItem } from '../common/bizRequest'
 import { createScreenTasks } from '../common/screen-tasks'
 import { showError } from '../common/toast'
+import type { ScreenId } from '../../screens'
 
-export const NOTICE_DETAIL = 'pages/index/notice-detail'
+export const NOTICE_DETAIL = 'pages/index/notice-detail' satisfies ScreenId
 
 export const CANNOT_CONNECT = '无法连接，请检查网络'
 

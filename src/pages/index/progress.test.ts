@@ -9,6 +9,7 @@ import { provideDeps } from '../../test-deps'
 import type { WorkOrderListItem } from '../common/bizRequest'
 import ProgressView from './progress.vue'
 import { useProgressScreen } from './progress'
+import type { ScreenUrl } from '../../screens'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -162,7 +163,7 @@ describe('leaving the work-order list', () => {
 })
 
 describe('the work-order list on screen', () => {
-  function mountAt(url: string, list: WorkOrderListItem[]) {
+  function mountAt(url: ScreenUrl, list: WorkOrderListItem[]) {
     const platform = createFakePlatform()
     const nav = createFakeNav()
     const getList = vi.fn(async () => list)

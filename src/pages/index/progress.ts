@@ -5,8 +5,9 @@ import type { ScreenQuery } from '../../nav/types'
 import type { WorkOrderListItem } from '../common/bizRequest'
 import { createScreenTasks } from '../common/screen-tasks'
 import { showError } from '../common/toast'
+import type { ScreenId } from '../../screens'
 
-export const DETAIL_SCREEN = 'pages/index/progress-detail'
+export const DETAIL_SCREEN = 'pages/index/progress-detail' satisfies ScreenId
 
 export const CANNOT_CONNECT = '无法连接，请检查网络'
 

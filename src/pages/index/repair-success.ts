@@ -1,7 +1,8 @@
 import { useAppDeps, type AppDeps } from '../../deps'
+import type { ScreenUrl } from '../../screens'
 
 /** The open work orders, where the new request now stands. */
-export const OPEN_ORDERS_SCREEN = 'pages/index/progress?target=active'
+export const OPEN_ORDERS_SCREEN = 'pages/index/progress?target=active' satisfies ScreenUrl
 
 export const REPAIR_SUCCESS_TEXT = '您的报修申请我们已经收到，我们将会尽快为您处理，谢谢！'
 

@@ -5,8 +5,9 @@ import type { ChosenFile } from '../../platform/types'
 import type { ApiBody, BizRequest, StoredFileRecord, UserRecord } from '../common/bizRequest'
 import { createScreenTasks, refusalText } from '../common/screen-tasks'
 import { showError, showSuccess } from '../common/toast'
+import type { ScreenId } from '../../screens'
 
-export const REPAIR_SUCCESS_SCREEN = 'pages/index/repair-success'
+export const REPAIR_SUCCESS_SCREEN = 'pages/index/repair-success' satisfies ScreenId
 
 /** Pictures, and likewise videos, that one request can carry. */
 export const MAX_FILES = 4

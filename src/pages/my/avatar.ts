@@ -6,8 +6,9 @@ import { STORAGE_KEYS } from '../../constants'
 import { useAppDeps, type AppDeps } from '../../deps'
 import { createScreenTasks } from '../common/screen-tasks'
 import { showError } from '../common/toast'
+import type { ScreenId } from '../../screens'
 
-export const PROFILE_SCREEN = 'pages/my/user-profile'
+export const PROFILE_SCREEN = 'pages/my/user-profile' satisfies ScreenId
 
 export const AVATAR_TEXTS = {
   exporting: '图片生成中...',

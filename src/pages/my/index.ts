@@ -6,11 +6,12 @@ import { reactive } from 'vue'
 import { DEFAULT_AVATAR, STORAGE_KEYS } from '../../constants'
 import { useAppDeps, type AppDeps } from '../../deps'
 import type { UserRecord } from '../common/bizRequest'
+import type { ScreenUrl } from '../../screens'
 
 export interface MenuEntry {
   text: string
   icon: string
-  url: string
+  url: ScreenUrl
 }
 
 export const MENU: readonly MenuEntry[] = Object.freeze([

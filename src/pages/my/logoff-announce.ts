@@ -2,6 +2,7 @@
 // either leads to the form or says where the last application stands.
 import { useAppDeps, type AppDeps } from '../../deps'
 import { createScreenTasks } from '../common/screen-tasks'
+import type { ScreenId } from '../../screens'
 
 export const PARAGRAPHS: readonly { id: number; text: string }[] = Object.freeze([
   {
@@ -12,7 +13,7 @@ export const PARAGRAPHS: readonly { id: number; text: string }[] = Object.freeze
   { id: 3, text: '3、如您成功注销后，账号将不可找回。' },
 ])
 
-export const LOGOFF_FORM = 'pages/my/logoff-form'
+export const LOGOFF_FORM = 'pages/my/logoff-form' satisfies ScreenId
 export const UNDER_REVIEW = '您的账号注销申请正在审核中，请耐心等待'
 export const REJECTED = '您的账号注销申请未通过，原因为：'
 export const STATE_UNKNOWN = '无法确认注销申请的状态，请稍后再试'

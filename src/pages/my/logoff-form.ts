@@ -5,8 +5,9 @@ import { useAppDeps, type AppDeps } from '../../deps'
 import type { UserRecord } from '../common/bizRequest'
 import { createScreenTasks } from '../common/screen-tasks'
 import { createFormSubmit } from './form-submit'
+import type { ScreenId } from '../../screens'
 
-export const LOGOFF_SUCCESS = 'pages/my/logoff-success'
+export const LOGOFF_SUCCESS = 'pages/my/logoff-success' satisfies ScreenId
 export const REASON_MISSING = '请填写注销原因'
 export const SUBMIT_FAILED = '提交注销请求失败'
 

@@ -6,10 +6,11 @@ import { useAppDeps, type AppDeps } from '../../deps'
 import type { UserRecord } from '../common/bizRequest'
 import { createScreenTasks, refusalText } from '../common/screen-tasks'
 import { showError } from '../common/toast'
+import type { ScreenUrl } from '../../screens'
 
 export interface SettingsEntry {
   text: string
-  url: string
+  url: ScreenUrl
 }
 
 export const ENTRIES: readonly SettingsEntry[] = Object.freeze([

@@ -11,6 +11,7 @@ import { createScreenStack } from '../../nav/stack'
 import { createFakePlatform } from '../../platform/fake'
 import { createBizRequest, createFileStore } from '../common/bizRequest'
 import { createRequest } from '../common/request'
+import type { ScreenUrl } from '../../screens'
 
 export const BASE = 'https://api.test'
 
@@ -39,7 +40,7 @@ export function signedIn(stored?: Record<string, unknown>) {
 }
 
 /** The view mounted as the screen `id` on top of a real stack, with the app objects provided. */
-export function mountScreen(view: Component, id: string, deps: object) {
+export function mountScreen(view: Component, id: ScreenUrl, deps: object) {
   const stack = createScreenStack({ showAddress: () => undefined, exit: () => undefined, afterRender: (run) => run() })
   stack.open(id)
   const entry = stack.top()!

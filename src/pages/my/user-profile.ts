@@ -7,8 +7,9 @@ import type { ApiBody, UserRecord } from '../common/bizRequest'
 import { createScreenTasks, refusalText } from '../common/screen-tasks'
 import { showError, showSuccess } from '../common/toast'
 import { createFormSubmit } from './form-submit'
+import type { ScreenId } from '../../screens'
 
-export const AVATAR_SCREEN = 'pages/my/avatar'
+export const AVATAR_SCREEN = 'pages/my/avatar' satisfies ScreenId
 
 /** From a successful change to the switch to the home tab, so the toast can be read. */
 export const LEAVE_PACING = 1200
