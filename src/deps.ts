@@ -10,9 +10,13 @@ import type { BizRequest, FileStore } from './pages/common/bizRequest'
 import type { NimHelper } from './pages/common/nim-adapter'
 import type { RequestClient } from './pages/common/request'
 import type { Platform } from './platform/types'
+import type { StoredValuesFacet } from './stored'
+
+/** The platform, its storage read and written by the app's key map. */
+export type AppPlatform = Omit<Platform, 'storage'> & { storage: StoredValuesFacet }
 
 export interface AppDeps {
-  platform: Platform
+  platform: AppPlatform
   config: AppConfig
   nav: Nav
   /** The HTTP client, for the token; screens call the catalogue, never the client itself. */

@@ -7,8 +7,8 @@ import type { DebouncedFunc } from 'lodash-es'
 import debounce from 'lodash-es/debounce'
 import { nextTick, reactive } from 'vue'
 import { STORAGE_KEYS } from '../../constants'
-import { useAppDeps, type AppDeps } from '../../deps'
-import type { Platform, RecorderStop, SystemInfo } from '../../platform/types'
+import { useAppDeps, type AppDeps, type AppPlatform } from '../../deps'
+import type { RecorderStop, SystemInfo } from '../../platform/types'
 import { useFilePicker } from './g-funcs-picker'
 import { IDEOGRAPHIC_SPACE, RECORDING_TEXTS, useRecording } from './g-funcs-recording'
 import type { SendFileRecord, SendVideoRecord } from './types'
@@ -92,7 +92,7 @@ export interface FuncsEvents {
 export type FuncsEmit = <E extends keyof FuncsEvents>(event: E, ...args: FuncsEvents[E]) => void
 
 export interface FuncsDeps {
-  platform: Pick<Platform, 'storage' | 'ui' | 'media' | 'audio' | 'device' | 'webView'>
+  platform: Pick<AppPlatform, 'storage' | 'ui' | 'media' | 'audio' | 'device' | 'webView'>
   nav: Pick<AppDeps['nav'], 'open'>
   config: Pick<AppDeps['config'], 'filePickerPage'>
 }
@@ -233,7 +233,7 @@ export function useFuncs(emit: FuncsEmit, view: FuncsView, deps: FuncsDeps = use
 
   function readDevice(): void {
     // The login screen stores it at every opening; a panel shown without that screen before it measures the device.
-    state.sysInfo = platform.storage.get<PanelSysInfo>(STORAGE_KEYS.systemInfo) ?? device.getSystemInfo()
+    state.sysInfo = platform.storage.get(STORAGE_KEYS.systemInfo) ?? device.getSystemInfo()
     state.platform = String(device.getSystemInfo().osName ?? '').toLowerCase()
   }
 

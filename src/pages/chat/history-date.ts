@@ -93,7 +93,7 @@ export function useHistoryDateScreen(views: HistoryViews, deps: HistoryDateDeps 
   let asked = 0
 
   async function records(begin: string, end: string): Promise<RangeAnswer> {
-    const accid = storage.get<{ accid?: string }>(STORAGE_KEYS.yxInfo)?.accid ?? ''
+    const accid = storage.get(STORAGE_KEYS.yxInfo)?.accid ?? ''
     const body = (await api.chat.getRecordsByDate(accid, begin, end)) as ApiBody | undefined
     // An answer without its rows is no answer: it would pass for a range without records.
     if (body?.code !== 200 || !Array.isArray(body.rows)) throw new RangeRefused(`code ${body?.code}`)
@@ -111,7 +111,7 @@ export function useHistoryDateScreen(views: HistoryViews, deps: HistoryDateDeps 
     if (talk) {
       // A new range replaces what the last one showed.
       talk.clear()
-      talk.setYunXinMineInfo(storage.get<PartyInfo>(STORAGE_KEYS.userInfo) ?? undefined)
+      talk.setYunXinMineInfo(storage.get(STORAGE_KEYS.userInfo) ?? undefined)
       talk.setYunXinCsInfo(chatInfo)
       for (const message of messages) talk.appendYunXinMsg(message)
       talk.setPaddingBottom(0)

@@ -6,7 +6,7 @@ import { useAppDeps, type AppDeps } from '../../deps'
 import type { ApiBody } from '../common/bizRequest'
 import type { ChatMessage } from '../common/nim-types'
 import { createScreenTasks } from '../common/screen-tasks'
-import { chat, chatInfo, type ChatRecord, type PartyInfo, type TalkItem } from '../common/utils'
+import { chat, chatInfo, type ChatRecord, type TalkItem } from '../common/utils'
 import { QUERY_FAILED, type HistoryViews } from './history-date'
 
 export const PLEASE_WAIT = '请稍候'
@@ -41,7 +41,7 @@ export function useHistoryDetailScreen(views: HistoryViews, deps: HistoryDetailD
     state.items = messages
     const talk = views.talk()
     if (!talk) return
-    talk.setYunXinMineInfo(storage.get<PartyInfo>(STORAGE_KEYS.userInfo) ?? undefined)
+    talk.setYunXinMineInfo(storage.get(STORAGE_KEYS.userInfo) ?? undefined)
     talk.setYunXinCsInfo(chatInfo)
     talk.setPaddingBottom(0)
     for (const message of messages) talk.appendYunXinMsg(message)

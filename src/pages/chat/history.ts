@@ -3,7 +3,7 @@
 // session they belong to at the message found.
 import debounce from 'lodash-es/debounce'
 import { reactive } from 'vue'
-import { DEFAULT_AVATAR } from '../../constants'
+import { DEFAULT_AVATAR, STORAGE_KEYS } from '../../constants'
 import { useAppDeps, type AppDeps } from '../../deps'
 import { createScreenTasks } from '../common/screen-tasks'
 import { chatInfo, type ChatRecord } from '../common/utils'
@@ -70,15 +70,6 @@ export interface Chip {
   active: boolean
 }
 
-interface YxInfo {
-  accid?: string
-  token?: string
-}
-
-interface UserInfo {
-  avatar?: string
-}
-
 export type HistoryDeps = Pick<AppDeps, 'platform' | 'nav'> & {
   api: { chat: Pick<AppDeps['api']['chat'], 'getRecordsByKeyword'> }
   nim: Pick<AppDeps['nim'], 'initNim'>
@@ -128,12 +119,12 @@ export function useHistoryScreen(deps: HistoryDeps = useAppDeps()) {
   let tapHit: (row: HitRow) => void = debounce(openHit, ROW_TAP_WAIT, { leading: true, trailing: false })
 
   async function hitsFor(keyword: string): Promise<{ items: HitRow[]; total: unknown }> {
-    const accid = storage.get<YxInfo>('yx-info')?.accid
+    const accid = storage.get(STORAGE_KEYS.yxInfo)?.accid
     if (!accid) throw new Error('no IM account stored')
     const body = await api.chat.getRecordsByKeyword(accid, keyword)
     const rows: unknown = body?.rows
     if (!Array.isArray(rows)) throw new Error('answer without rows')
-    const avatar = storage.get<UserInfo>('user-info')?.avatar || DEFAULT_AVATAR
+    const avatar = storage.get(STORAGE_KEYS.userInfo)?.avatar || DEFAULT_AVATAR
     return { items: (rows as ChatRecord[]).map((record) => hitRowOf(record, keyword, avatar)), total: body.total }
   }
 
@@ -173,7 +164,7 @@ export function useHistoryScreen(deps: HistoryDeps = useAppDeps()) {
     onLoad() {
       tapHit = debounce(openHit, ROW_TAP_WAIT, { leading: true, trailing: false })
       // Handing no handlers keeps the consultation screen's client and its handlers as they are.
-      const yx = storage.get<YxInfo>('yx-info')
+      const yx = storage.get(STORAGE_KEYS.yxInfo)
       if (yx?.accid && yx.token) nim.initNim(yx.accid, yx.token)
     },
     /** Leaving while a search runs shows nothing of it after. */

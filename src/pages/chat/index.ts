@@ -72,12 +72,6 @@ export type ConsultationDeps = Pick<AppDeps, 'platform' | 'api' | 'nim'> & {
   presence?: AgentPresence
 }
 
-interface UserInfo {
-  nickName?: string
-  avatar?: string
-  sex?: string
-}
-
 interface SessionAnswer {
   isWait?: string
   userAccid?: string
@@ -297,7 +291,7 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
   }
 
   function onMyInfo(profile: NimProfile): void {
-    const user = storage.get<UserInfo>(STORAGE_KEYS.userInfo) ?? {}
+    const user = storage.get(STORAGE_KEYS.userInfo) ?? {}
     const mine: NimProfile = {
       ...profile,
       nick: user.nickName,
@@ -369,7 +363,7 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
   async function doStartTalk(): Promise<void> {
     let answer: SessionAnswer | undefined
     try {
-      answer = (await phaseScope.track(api.chat.createSession(state.myId, storage.get<string>(STORAGE_KEYS.cid)))) as SessionAnswer | undefined
+      answer = (await phaseScope.track(api.chat.createSession(state.myId, storage.get(STORAGE_KEYS.cid)))) as SessionAnswer | undefined
       console.log('开始咨询', answer)
       if (!answer) throw new Error('no answer to the session request')
       if (answer.isWait !== 'Y' && (!answer.userAccid || !answer.sessionId)) throw new Error('the answer names no agent or session')

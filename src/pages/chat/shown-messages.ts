@@ -5,7 +5,7 @@
 // new process that remembers nothing (and whose history page may already hold
 // it as a chat record under another id). The chat skips what it has shown.
 import { STORAGE_KEYS } from '../../constants'
-import type { StorageFacet } from '../../platform/types'
+import type { StoredValuesFacet } from '../../stored'
 
 /** Ids kept: the latest ones; a message is delivered again only at the next login, so few are needed. */
 export const SHOWN_LIMIT = 500
@@ -21,8 +21,8 @@ export interface ShownMessages {
 }
 
 /** The shown ids of one IM account; another account's are dropped at the first one shown. */
-export function shownMessages(storage: StorageFacet, account: string, limit = SHOWN_LIMIT): ShownMessages {
-  const kept = storage.get<Kept>(STORAGE_KEYS.imShown)
+export function shownMessages(storage: StoredValuesFacet, account: string, limit = SHOWN_LIMIT): ShownMessages {
+  const kept = storage.get(STORAGE_KEYS.imShown)
   const ids = new Set(kept?.account === account && Array.isArray(kept.ids) ? kept.ids.filter((id) => typeof id === 'string') : [])
   return {
     has: (idServer) => !!idServer && ids.has(idServer),

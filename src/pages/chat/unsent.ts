@@ -7,7 +7,7 @@
 // sending one again reuses its `idClient`: the IM service answers a text it
 // already has with the stored message, so the agent gets it once.
 import { STORAGE_KEYS } from '../../constants'
-import type { StorageFacet } from '../../platform/types'
+import type { StoredValuesFacet } from '../../stored'
 import type { ChatMessage } from '../common/nim-types'
 
 /** Texts kept per account at most; more than a session's worth of failures is not expected. */
@@ -56,9 +56,9 @@ export interface UnsentTexts {
   endSession(sessionId: string): void
 }
 
-export function unsentTexts(storage: StorageFacet, account: string): UnsentTexts {
+export function unsentTexts(storage: StoredValuesFacet, account: string): UnsentTexts {
   const read = (): Kept => {
-    const kept = storage.get<unknown>(STORAGE_KEYS.chatUnsent)
+    const kept = storage.get(STORAGE_KEYS.chatUnsent)
     return typeof kept === 'object' && kept !== null && !Array.isArray(kept) ? (kept as Kept) : {}
   }
   const mine = (): UnsentText[] => {

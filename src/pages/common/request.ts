@@ -77,7 +77,7 @@ export function createRequest(deps: RequestDeps): RequestClient {
 
   const getToken = (): string | undefined => {
     if (!token) {
-      const stored = deps.platform.storage.get<unknown>(STORAGE_KEYS.token)
+      const stored = deps.platform.storage.get(STORAGE_KEYS.token)
       if (typeof stored === 'string') token = stored
     }
     return token ? `Bearer ${token}` : undefined

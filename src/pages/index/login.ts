@@ -87,7 +87,7 @@ export function useLoginScreen(deps: LoginDeps = useAppDeps()) {
     const startingUp = indicatorOf(ui).hold({ title: LOGIN_TEXTS.startingUp, mask: true })
     setTimeout(() => startingUp.release(), STARTUP_LOADING_TIME)
 
-    const token = storage.get<string>(STORAGE_KEYS.token)
+    const token = storage.get(STORAGE_KEYS.token)
     if (token) {
       request.setToken(token)
       tasks.later(ANSWER_PACING, () => void checkToken())

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { HOME_TAB, STORAGE_KEYS } from '../../constants'
 import { useAppDeps, type AppDeps } from '../../deps'
 import type { ChosenFile } from '../../platform/types'
-import type { ApiBody, BizRequest, StoredFileRecord, UserRecord } from '../common/bizRequest'
+import type { ApiBody, BizRequest, StoredFileRecord } from '../common/bizRequest'
 import { createScreenTasks, refusalText } from '../common/screen-tasks'
 import { showError, showSuccess } from '../common/toast'
 import type { ScreenId } from '../../screens'
@@ -140,7 +140,7 @@ export function useRepairScreen(deps: RepairDeps = useAppDeps(), views: RepairVi
   })
 
   function onLoad() {
-    const user = storage.get<Partial<UserRecord>>(STORAGE_KEYS.userInfo) ?? {}
+    const user = storage.get(STORAGE_KEYS.userInfo) ?? {}
     state.hospital = text(user.hospName)
     state.section = text(user.deptName)
     state.name = text(user.nickName)

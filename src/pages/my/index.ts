@@ -41,7 +41,7 @@ export function useMyTabScreen(deps: MyTabDeps = useAppDeps()) {
   return {
     state,
     onShow() {
-      const user = platform.storage.get<Partial<UserRecord>>(STORAGE_KEYS.userInfo) ?? {}
+      const user = platform.storage.get(STORAGE_KEYS.userInfo) ?? {}
       state.location = { hospital: textOf(user.hospName), section: textOf(user.deptName), city: textOf(user.proCity) }
       state.user = user
     },

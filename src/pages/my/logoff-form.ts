@@ -2,7 +2,6 @@
 import { reactive } from 'vue'
 import { STORAGE_KEYS } from '../../constants'
 import { useAppDeps, type AppDeps } from '../../deps'
-import type { UserRecord } from '../common/bizRequest'
 import { createScreenTasks } from '../common/screen-tasks'
 import { createFormSubmit } from './form-submit'
 import type { ScreenId } from '../../screens'
@@ -29,7 +28,7 @@ export function useLogoffFormScreen(deps: LogoffFormDeps = useAppDeps()) {
     form,
     busy: submits.busy,
     onLoad() {
-      const user = storage.get<Partial<UserRecord>>(STORAGE_KEYS.userInfo) ?? {}
+      const user = storage.get(STORAGE_KEYS.userInfo) ?? {}
       form.userName = shown(user.userName)
       form.name = shown(user.nickName)
       form.contact = shown(user.phonenumber)

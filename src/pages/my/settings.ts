@@ -73,7 +73,7 @@ export function useSettingsScreen(deps: SettingsDeps = useAppDeps()) {
   return {
     state,
     onLoad() {
-      const stored = storage.get<Partial<UserRecord>>(STORAGE_KEYS.userInfo) ?? {}
+      const stored = storage.get(STORAGE_KEYS.userInfo) ?? {}
       state.user = { ...stored, isInform: isInformOn(stored.isInform) }
     },
     onUnload() {

@@ -44,8 +44,9 @@ export function useUserProfileScreen(deps: ProfileDeps = useAppDeps()) {
   let savedAvatar = ''
 
   function onLoad() {
-    const stored = storage.get<UserRecord>(STORAGE_KEYS.userInfo)
-    state.record = { ...(stored ?? ({} as UserRecord)) }
+    const stored = storage.get(STORAGE_KEYS.userInfo)
+    // The form sends the record back whole, as the back end gave it.
+    state.record = { ...stored } as UserRecord
     savedAvatar = state.record.avatar
     const pending = storage.get(STORAGE_KEYS.avatar)
     if (isStoredAddress(pending)) state.record.avatar = pending
