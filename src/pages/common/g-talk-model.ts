@@ -1,7 +1,8 @@
 // What the message list holds: the entries of `chats` with the time dividers
 // between them, which messages are repeats, and the marks an entry takes once
 // it is shown (recalled, sent). Plain entries and decisions; the view learns of
-// a change through `version` and draws each item through its reactive twin.
+// a change through `version` (plain-list.ts) and draws each item through its
+// reactive twin.
 //
 // Two kinds of id meet in the list and must never be taken for each other. A
 // history page comes by prepend, as the back end's chat records, whose
@@ -10,8 +11,9 @@
 // counters of their own, so the same number soon stands for two different
 // messages: each kind of entry is checked and found within its own ids only.
 import dayjs, { type Dayjs } from 'dayjs'
-import { reactive, shallowRef, toRaw, triggerRef } from 'vue'
+import { reactive, shallowRef, toRaw } from 'vue'
 import { nextLocalId } from './local-ids'
+import { createPlainList } from './plain-list'
 import type { ChatMessage } from './nim-types'
 import { TALK, type TalkItem } from './utils'
 
@@ -83,9 +85,7 @@ const isShown = (item: TalkItem) => item.type !== undefined && item.file?.durati
 export function createTalkList() {
   // The entries live in a plain array that the operations change at once, so a
   // host reading `chats` right after a call sees the change.
-  const chats: TalkEntry[] = []
-  const version = shallowRef(0)
-  const changed = () => triggerRef(version)
+  const { items: chats, version, changed } = createPlainList<TalkEntry>()
   /** Set when the last change added entries at the top, so the view keeps what is in view where it is. */
   const prepended = shallowRef(false)
   let lastMsg: TalkItem | undefined

@@ -17,7 +17,8 @@ import { createVoicePlayer } from './g-talk-voice'
 import { nextLocalId } from './local-ids'
 import type { ChatMessage } from './nim-types'
 import { createScope } from './scope'
-import { chat, TALK, TIME_FORMAT, type PartyInfo, type TalkItem } from './utils'
+import { TIME_FORMAT } from './local-time'
+import { chat, TALK, type PartyInfo, type TalkItem } from './utils'
 
 export {
   appendNeedsDivider,

@@ -2,7 +2,7 @@ import dayjs from 'dayjs'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform } from '../../platform/fake'
 import type { ChatMessage } from './nim-types'
-import { chat, file, formatTime, localHourStarts, safeFileName, wholeSecondsOf, type ChatRecord } from './utils'
+import { chat, file, safeFileName, type ChatRecord } from './utils'
 
 const IMAGE = { url: 'http://im.test/f/1?x=1', name: 'a.png', ext: 'png', size: 2048, w: 640, h: 480 }
 const AUDIO = { url: 'http://im.test/f/2?x=1', name: 'v.aac', ext: 'aac', size: 9000, dur: 3600, mp3Url: 'http://im.test/f/2.mp3' }
@@ -193,44 +193,6 @@ describe('mapYunXinMsgToClient', () => {
 })
 
 describe('local times', () => {
-  it.each([
-    '2026-03-04 10:20:30',
-    '2026-03-04 10:20:30.999',
-    '2026-03-04T00:00:00',
-    '2026-12-31 23:59:59',
-    '2026/03/04 10:20:30',
-    '2026-03-04',
-    'not a time',
-  ])('reads %j as the date library does, in whole seconds', (text) => {
-    expect(wholeSecondsOf(text)).toEqual(dayjs(text).unix() * 1000)
-  })
-
-  it.each([dayjs('2026-03-04 09:08:07'), dayjs('0999-01-02 03:04:05'), dayjs('garbage')])('writes %s as the date library does', (d) => {
-    expect(formatTime(d)).toBe(d.format('YYYY-MM-DD HH:mm:ss'))
-  })
-
-  // Hours that a clock change cuts short, repeats or shifts by half an hour,
-  // around times of the same hour read before and after.
-  it.each([
-    ['Europe/Berlin', '2026-03-29', ['01:59:59', '02:00:00', '02:30:00', '02:59:59', '03:00:00', '03:30:00']],
-    ['Europe/Berlin', '2026-10-25', ['01:59:59', '02:00:00', '02:30:00', '02:59:59', '03:00:00']],
-    ['Australia/Lord_Howe', '2026-10-04', ['01:59:59', '02:00:00', '02:15:00', '02:30:00', '02:45:00', '03:10:00']],
-    ['Australia/Lord_Howe', '2026-04-05', ['01:15:00', '01:45:00', '02:00:00', '02:20:00']],
-    ['America/Sao_Paulo', '2018-11-04', ['00:00:00', '00:30:00', '01:00:00']],
-    ['Asia/Kathmandu', '2026-03-04', ['10:20:30', '10:59:59', '11:00:00']],
-  ])('reads and writes the hours around a clock change in %s on %s as the date library does', (zone, date, clock) => {
-    inZone(zone, () => {
-      // One page's memo of hour starts, read forwards and back.
-      const hours = localHourStarts()
-      for (const time of [...clock, ...clock.slice().reverse()]) {
-        const text = `${date} ${time}`
-        expect(wholeSecondsOf(text, hours), text).toBe(dayjs(text).unix() * 1000)
-        const d = dayjs(wholeSecondsOf(text, hours))
-        expect(formatTime(d), text).toBe(d.format('YYYY-MM-DD HH:mm:ss'))
-      }
-    })
-  })
-
   it('reads each page of records in the time zone the phone has when it converts that page', () => {
     const page = [record({ sendtime: '2026-03-04 10:20:30' }), record({ sendtime: '2026-03-04 10:40:00' })]
     const times = (zone: string) => inZone(zone, () => chat.mapServerMsgToYunXin(page).map((m) => [m.time, dayjs(m.time).format('HH:mm:ss')]))
