@@ -7,10 +7,10 @@ import type { AppDeps } from './deps'
 import { createShell, type Shell } from './nav/shell'
 import { createScreenStack, type ScreenStack } from './nav/stack'
 import { createAgentPresence } from './pages/chat/agent-presence'
-import { deferCatalogue } from './pages/common/deferred-catalogue'
 import { createLazyNim } from './pages/common/nim-lazy'
 import { createRequest } from './pages/common/request'
 import { createPlatform } from './platform'
+import { groupForwarder, laterCode } from './platform/lazy'
 
 export interface AppSetup {
   deps: AppDeps
@@ -42,18 +42,22 @@ export function setupApp(settings: BuildSettings): AppSetup {
   // The 401 rule disconnects the IM client, which is made after the client
   // that applies the rule; it is looked up when the rule fires.
   const request = createRequest({ platform, config, nav: stack, nim: { disconnect: () => nim.disconnect() } })
-  const operations = deferCatalogue(async () => {
+  // The catalogue is the tabs' and the inner screens' far more than the login
+  // screen's, which calls two operations once the user signs in: it comes in
+  // a chunk of its own, fetched ahead once the login form is up.
+  const operations = laterCode(async () => {
     const { createBizRequest, createFileStore } = await import('./pages/common/bizRequest')
     return { ...createBizRequest(request), files: createFileStore(request) }
   })
-  const { catalogue: api } = operations
+  const api = groupForwarder(operations)
   const { files } = api
   const nim = createLazyNim(async () => (await import('./pages/common/nim-helper')).createAppNim(platform, config))
 
   const presence = createAgentPresence()
 
   const prefetch = () => {
-    operations.prefetch()
+    // A failure is left to the first call, which fetches it again.
+    operations.fetch().catch(() => undefined)
     fetchAhead()
   }
   return { deps: { platform, config, nav: stack, request, api, files, nim, presence }, stack, shell, prefetch }

@@ -3,6 +3,7 @@
 // the first call. The sign-in screens never chat, so they never wait for it.
 // Until it is there, calls wait for it in the order made; `initNim` hands back
 // at once a client that passes each call on to the client the real helper makes.
+import { answerOf, laterCode } from '../../platform/lazy'
 import type { NimHelper } from './nim-adapter'
 import type { NimClient, NimDone, NimError } from './nim-types'
 
@@ -32,23 +33,15 @@ function clientWhenThere(client: Promise<NimClient>): NimClient {
 }
 
 export function createLazyNim(load: () => Promise<NimHelper>): NimHelper {
-  let helper: NimHelper | undefined
-  let loading: Promise<NimHelper> | undefined
-  const loaded = () =>
-    (loading ??= load().then(
-      (made) => (helper = made),
-      (err: unknown) => {
-        // A chunk that failed to arrive (a network hiccup) is fetched again next time.
-        loading = undefined
-        throw err
-      },
-    ))
-  const withHelper = <T>(run: (real: NimHelper) => Promise<T>): Promise<T> => (helper ? run(helper) : loaded().then(run))
+  // A chunk that failed to arrive (a network hiccup) is fetched again next time.
+  const code = laterCode(load)
+  const withHelper = <T>(run: (real: NimHelper) => Promise<T>): Promise<T> => answerOf(code, run)
 
   return {
     initNim(account, token, handlers) {
+      const helper = code.ready
       if (helper) return helper.initNim(account, token, handlers)
-      const client = loaded().then((real) => real.initNim(account, token, handlers))
+      const client = code.fetch().then((real) => real.initNim(account, token, handlers))
       // As a client that could not connect reports it.
       client.catch((err: NimError) => {
         handlers?.onerror?.(err)
@@ -58,9 +51,10 @@ export function createLazyNim(load: () => Promise<NimHelper>): NimHelper {
     },
 
     disconnect() {
+      const helper = code.ready
       if (helper) helper.disconnect()
       // A client asked for while the helper was on its way goes once it is made.
-      else if (loading) loading.then((real) => real.disconnect(), () => undefined)
+      else code.loading?.then((real) => real.disconnect(), () => undefined)
     },
 
     sendTextMsg: (args) => withHelper((real) => real.sendTextMsg(args)),

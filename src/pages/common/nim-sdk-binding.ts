@@ -3,6 +3,7 @@
 // chunk of its own and screens that never chat never load it. `initNim` has to
 // hand back a client at once, so the binding returns a stand-in that forwards
 // every call to the SDK's client once the SDK is there, in the order made.
+import { laterCode } from '../../platform/lazy'
 import type { NimBinding, NimClient, NimClientOptions, NimDone, NimError, NimPreviewFileOptions } from './nim-types'
 
 export interface SdkBindingDeps {
@@ -30,14 +31,8 @@ function runGuarded(client: NimClient, run: Run, fail: Fail) {
 }
 
 export function createSdkBinding(deps: SdkBindingDeps): NimBinding {
-  const load = deps.load ?? loadSdk
-  let sdk: Promise<NimBinding> | undefined
   // A failed fetch (a network hiccup) is not kept: the next client tries again.
-  const loaded = () =>
-    (sdk ??= load().catch((err: unknown) => {
-      sdk = undefined
-      throw err
-    }))
+  const sdk = laterCode(deps.load ?? loadSdk)
 
   async function previewLocalFile(client: NimClient, options: NimPreviewFileOptions & { filePath: string }) {
     const { filePath, ...rest } = options
@@ -67,7 +62,7 @@ export function createSdkBinding(deps: SdkBindingDeps): NimBinding {
       options.ondisconnect?.(err)
     }
 
-    loaded().then(
+    sdk.fetch().then(
       (NIM) => {
         try {
           client = NIM.getInstance(options)

@@ -1,5 +1,5 @@
 import type { HttpFacet, HttpFailure, HttpRequest, HttpResponse } from '../types'
-import { deferredFacet } from './deferred'
+import { forwarder, laterCode } from '../lazy'
 
 function parseBody(text: string, contentType: string | null): unknown {
   if (!text) return text
@@ -66,6 +66,6 @@ async function request(req: HttpRequest): Promise<HttpResponse> {
 
 export function createWebHttp(): HttpFacet {
   // Uploads start from the repair, avatar and chat screens, never the first one.
-  const uploads = deferredFacet(async () => ({ upload: (await import('./upload')).upload }), { upload: true })
+  const uploads = forwarder(laterCode(async () => ({ upload: (await import('./upload')).upload })), { upload: true })
   return { request, upload: uploads.upload }
 }

@@ -1,9 +1,9 @@
 import type { PlatformSetup } from '..'
 import type { AudioFacet, AudioPlayer, AudioRecorder, HttpFacet, MediaFacet, Platform, ShellView, WebViewFacet, WebViewHandle } from '../types'
 import { createWebApp } from './app'
-import { deferredFacet } from './deferred'
 import { createWebDevice } from './device'
-import { answerOf, callOf, laterCode, laterSteps, type LaterCode } from './later-code'
+import { answerOf, forwarder, laterCode, type LaterCode } from '../lazy'
+import { callOf, laterSteps } from './later-code'
 import { createWebPush } from './push'
 import { createWebSocketFacet } from './socket'
 import { createWebStorage } from './storage'
@@ -109,13 +109,13 @@ export function createWebPlatform(shell: ShellView): PlatformSetup {
     storage,
     // The credential store and the downloads answer asynchronously anyway:
     // their code comes when first asked for.
-    secureStore: deferredFacet(async () => (await import('./secure-store')).createWebSecureStore(), { get: true, set: true, remove: true }),
+    secureStore: forwarder(laterCode(async () => (await import('./secure-store')).createWebSecureStore()), { get: true, set: true, remove: true }),
     http: laterHttp(http),
     socket: createWebSocketFacet(),
     ui: createWebUi(shell, toast),
     media: laterMedia(media),
     audio: laterAudio(audio),
-    files: deferredFacet(async () => (await import('./files')).createWebFiles(), { download: true, openDocument: true, readFile: true }),
+    files: forwarder(laterCode(async () => (await import('./files')).createWebFiles()), { download: true, openDocument: true, readFile: true }),
     device: createWebDevice(),
     push: createWebPush(storage),
     webView: laterWebView(webView),

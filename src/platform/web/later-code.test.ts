@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { answerOf, callOf, laterCode, laterSteps } from './later-code'
+import { answerOf, laterCode } from '../lazy'
+import { callOf, laterSteps } from './later-code'
 
 /** A load that the test lets through, or fails, when it likes. */
 function gate<T>() {

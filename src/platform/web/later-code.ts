@@ -1,49 +1,9 @@
-// Facets that the first screen does not use come in chunks of their own: the
-// code is fetched when a member is first called, or ahead of that, once the
-// first screen is up, by `fetch`. A member called once the code is in runs at
-// once, within the caller's own task, as if the code had always been there:
-// a file chooser opens only from within the user's tap.
-
-export interface LaterCode<T> {
-  /** The facet, once its code is in. */
-  readonly ready: T | undefined
-  /** Fetches the code, once; again after a failure (a network hiccup). */
-  fetch(): Promise<T>
-  /** Resolves once the code is in, whoever fetched it: a wait that fetches nothing itself. */
-  readonly arrived: Promise<T>
-}
-
-export function laterCode<T>(load: () => Promise<T>): LaterCode<T> {
-  let ready: T | undefined
-  let loading: Promise<T> | undefined
-  let arrive!: (made: T) => void
-  const arrived = new Promise<T>((resolve) => (arrive = resolve))
-  return {
-    get ready() {
-      return ready
-    },
-    arrived,
-    fetch() {
-      loading ??= load().then(
-        (made) => {
-          ready = made
-          arrive(made)
-          return made
-        },
-        (err: unknown) => {
-          loading = undefined
-          throw err
-        },
-      )
-      return loading
-    },
-  }
-}
-
-/** An answer of the facet: at once when its code is in, else once it is. */
-export function answerOf<T, R>(code: LaterCode<T>, use: (facet: T) => Promise<R>): Promise<R> {
-  return code.ready ? use(code.ready) : code.fetch().then(use)
-}
+// Facets that the first screen does not use come in chunks of their own
+// (`laterCode`, ../lazy.ts): the code is fetched when a member is first
+// called, or ahead of that, once the first screen is up. A member called once
+// the code is in runs at once, within the caller's own task, as if the code
+// had always been there: a file chooser opens only from within the user's tap.
+import type { LaterCode } from '../lazy'
 
 /** A call that answers nothing: made at once when the code is in, else once it is. */
 export function callOf<T>(code: LaterCode<T>, use: (facet: T) => void, what: string): void {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UiFacet } from '../types'
-import { laterCode } from './later-code'
+import { laterCode } from '../lazy'
 import { FADE_OUT_MS, UNCLICKABLE } from './stand-in-loading'
 import type { ToastModule } from './ui'
 

@@ -1,5 +1,6 @@
 import type { ShellView, ToastIcon, UiFacet } from '../types'
-import { laterCode, laterSteps, type LaterCode } from './later-code'
+import { laterCode, type LaterCode } from '../lazy'
+import { laterSteps } from './later-code'
 import { createStandInLoading } from './stand-in-loading'
 
 const DEFAULT_TOAST_DURATION = 1500

@@ -1,5 +1,47 @@
 import { describe, expect, it, vi } from 'vitest'
-import { deferCatalogue } from './deferred-catalogue'
+import { forwarder, groupForwarder, laterCode } from './lazy'
+
+interface Store {
+  get(key: string): Promise<string | undefined>
+  set(key: string, value: string): Promise<void>
+}
+
+function memoryStore(): Store {
+  const values = new Map<string, string>()
+  return {
+    get: async (key) => values.get(key),
+    set: async (key, value) => void values.set(key, value),
+  }
+}
+
+describe('a stand-in for one object', () => {
+  it('fetches its code at the first call, once, and answers the calls made meanwhile in order', async () => {
+    let arrive!: (store: Store) => void
+    const load = vi.fn(() => new Promise<Store>((resolve) => (arrive = resolve)))
+    const store = forwarder(laterCode(load), { get: true, set: true })
+    expect(load).not.toHaveBeenCalled()
+
+    const written = store.set('username', 'demo')
+    const read = store.get('username')
+    expect(load).toHaveBeenCalledOnce()
+    arrive(memoryStore())
+    await written
+    await expect(read).resolves.toBe('demo')
+    await expect(store.get('password')).resolves.toBeUndefined()
+    expect(load).toHaveBeenCalledOnce()
+  })
+
+  it('fails the calls made while its code could not be fetched, and fetches it again for the next call', async () => {
+    const offline = new TypeError('Failed to fetch dynamically imported module')
+    const load = vi.fn<() => Promise<Store>>().mockRejectedValueOnce(offline).mockResolvedValue(memoryStore())
+    const store = forwarder(laterCode(load), { get: true, set: true })
+
+    await expect(store.set('username', 'demo')).rejects.toBe(offline)
+    await store.set('username', 'demo')
+    await expect(store.get('username')).resolves.toBe('demo')
+    expect(load).toHaveBeenCalledTimes(2)
+  })
+})
 
 function deferred<T>() {
   let resolve!: (value: T) => void
@@ -18,12 +60,12 @@ function catalogue(calls: string[]) {
   }
 }
 
-describe('a deferred catalogue', () => {
+describe('a stand-in for groups of operations', () => {
   it('fetches its chunk at the first call, once, and passes the calls made meanwhile on in order with their results', async () => {
     const calls: string[] = []
     const chunk = deferred<ReturnType<typeof catalogue>>()
     const make = vi.fn(() => chunk.promise)
-    const { catalogue: api } = deferCatalogue(make)
+    const api = groupForwarder(laterCode(make))
     expect(make).not.toHaveBeenCalled()
 
     const login = api.user.login('demo', 'Demo1234')
@@ -43,9 +85,10 @@ describe('a deferred catalogue', () => {
     const calls: string[] = []
     const offline = new TypeError('Failed to fetch dynamically imported module')
     const make = vi.fn<() => Promise<ReturnType<typeof catalogue>>>().mockRejectedValueOnce(offline).mockResolvedValue(catalogue(calls))
-    const { catalogue: api, prefetch } = deferCatalogue(make)
+    const code = laterCode(make)
+    const api = groupForwarder(code)
 
-    prefetch()
+    code.fetch().catch(() => undefined)
     expect(make).toHaveBeenCalledOnce()
     await expect(api.user.login('demo', 'x')).rejects.toBe(offline)
     await expect(api.user.login('demo', 'Demo1234')).resolves.toEqual({ code: 200 })
@@ -54,7 +97,7 @@ describe('a deferred catalogue', () => {
   })
 
   it('refuses an operation the catalogue does not have, and is no promise itself', async () => {
-    const { catalogue: api } = deferCatalogue(async () => catalogue([]))
+    const api = groupForwarder(laterCode(async () => catalogue([])))
     const loose = api as unknown as Record<string, Record<string, () => Promise<unknown>>>
     await expect(loose.user.unknownOperation()).rejects.toThrow('no operation "user.unknownOperation"')
     await expect(loose.nothing.at()).rejects.toThrow('no operation "nothing.at"')
