@@ -17,7 +17,6 @@ export type StaffRole = (typeof STAFF_ROLES)[number]
 
 /** "0" active, "1" disabled: a disabled member can neither sign in nor use a running session. */
 export const STAFF_ACTIVE = '0'
-export const STAFF_DISABLED = '1'
 
 export interface NewStaff {
   userName: string

@@ -114,7 +114,6 @@ export const TOUCH_OPEN_SQL = `
   UPDATE service_sessions SET last_active_time = max(last_active_time, ?)
   WHERE customer_accid = ? AND status = '0' AND agent_accid = ?`
 
-export type SessionStore = ReturnType<typeof createSessionStore>
 
 export function createSessionStore(db: Db, now: () => number, { capacity = DEFAULT_AGENT_CAPACITY }: SessionStoreOptions = {}) {
   const SELECT = `

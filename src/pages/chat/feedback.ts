@@ -32,18 +32,17 @@ const hasScore = (score: unknown) => score !== undefined && score !== null && sc
 export function useFeedback(ctx: FeedbackContext) {
   const { ui } = ctx.platform
   const { api, views, state, screen } = ctx
-  const TEXTS = FEEDBACK_TEXTS
 
   async function onStartSessionRate(sessionId?: string): Promise<void> {
     const id = sessionId || state.sessionId
     if (!id) {
-      showError(TEXTS.noSessionRate, ui)
+      showError(FEEDBACK_TEXTS.noSessionRate, ui)
       return
     }
     try {
       const status = await screen.track(api.chat.getSessionStatus(id))
       if (!status) return
-      if (hasScore(status.sessionScore)) showError(TEXTS.alreadyRated, ui)
+      if (hasScore(status.sessionScore)) showError(FEEDBACK_TEXTS.alreadyRated, ui)
       else views.rate()?.showRate(id)
     } catch (err) {
       console.warn('查询会话状态出错', err)
@@ -56,29 +55,29 @@ export function useFeedback(ctx: FeedbackContext) {
       // Thanks only for a rating the back end took; otherwise the user may rate again.
       if (accepted) {
         views.talk()?.markSessionRated(String(sessionId))
-        showSuccess(TEXTS.rated, ui)
+        showSuccess(FEEDBACK_TEXTS.rated, ui)
       }
-      else showError(TEXTS.rateRefused, ui)
+      else showError(FEEDBACK_TEXTS.rateRefused, ui)
     } catch (err) {
       console.warn('评价失败', err)
-      showError(TEXTS.rateNoAnswer, ui)
+      showError(FEEDBACK_TEXTS.rateNoAnswer, ui)
     }
   }
 
   function onSessionComplaint(sessionId?: string): void {
     const id = sessionId || state.sessionId
-    if (!id) showError(TEXTS.noSessionComplaint, ui)
+    if (!id) showError(FEEDBACK_TEXTS.noSessionComplaint, ui)
     else views.complaint()?.showModal(id)
   }
 
   async function onComplaint(sessionId: string | number, text: string): Promise<void> {
     try {
       const accepted = await screen.track(api.chat.complaint(String(sessionId), state.csId ?? '', state.myId, text))
-      if (accepted) state.modal = { show: true, title: TEXTS.complaintTitle, content: TEXTS.complaintContent }
-      else showError(TEXTS.complaintRefused, ui)
+      if (accepted) state.modal = { show: true, title: FEEDBACK_TEXTS.complaintTitle, content: FEEDBACK_TEXTS.complaintContent }
+      else showError(FEEDBACK_TEXTS.complaintRefused, ui)
     } catch (err) {
       console.warn('投诉失败', err)
-      showError(TEXTS.complaintNoAnswer, ui)
+      showError(FEEDBACK_TEXTS.complaintNoAnswer, ui)
     }
   }
 

@@ -38,7 +38,7 @@ export const HISTORY_SCREEN = 'pages/chat/history' satisfies ScreenId
 
 export const FUNC_IDS = { voice: 1, emoji: 2, photo: 3, video: 4, history: 5, file: 6 } as const
 
-export const TEXTS = {
+export const FUNCS_TEXTS = {
   start: '开始咨询',
   history: '聊天记录',
   placeholder: '请填写需要咨询的内容',
@@ -98,7 +98,7 @@ export interface FuncsDeps {
 }
 
 /** What only the drawn panel knows. */
-export interface FuncsView {
+export interface PanelLayout {
   /** The panel's height in px as laid out now. */
   measure(): number
 }
@@ -151,7 +151,7 @@ export function deleteEmoji(text: string): string {
   return text.slice(0, -1)
 }
 
-export function useFuncs(emit: FuncsEmit, view: FuncsView, deps: FuncsDeps = useAppDeps()) {
+export function useFuncs(emit: FuncsEmit, view: PanelLayout, deps: FuncsDeps = useAppDeps()) {
   const { platform, nav } = deps
   const { ui, device } = platform
 
@@ -418,7 +418,7 @@ export function useFuncs(emit: FuncsEmit, view: FuncsView, deps: FuncsDeps = use
       const video = await platform.media.chooseVideo({ compressed: false, maxDuration: VIDEO_MAX_DURATION })
       if (video) emit('send-video', { name: video.name, url: video.path, size: video.size })
     } catch (err) {
-      if ((err as { reason?: string } | undefined)?.reason === 'too-long') ui.showToast({ title: TEXTS.videoTooLong, icon: 'none' })
+      if ((err as { reason?: string } | undefined)?.reason === 'too-long') ui.showToast({ title: FUNCS_TEXTS.videoTooLong, icon: 'none' })
       else console.error('选择视频出错', err)
     }
   }
@@ -458,5 +458,3 @@ export function useFuncs(emit: FuncsEmit, view: FuncsView, deps: FuncsDeps = use
     onEmojiDelete,
   }
 }
-
-export type Funcs = ReturnType<typeof useFuncs>

@@ -50,7 +50,7 @@ export const ONLINE_TRIGGER_DEBOUNCE = 30000
 /** The waiting toast's longest showing. */
 export const WAITING_TOAST_LONGEST = 60000
 
-export const TEXTS = {
+export const CONSULTATION_TEXTS = {
   waiting: '请稍候',
   cannotConnect: '无法连接，请检查网络',
   retryConnect: '重试',
@@ -201,7 +201,7 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
     // never takes down the indicator of a screen opened meanwhile. Not
     // blocking, so the tab bar stays usable however long the account takes.
     const waiting = screen.child()
-    const hold = indicatorOf(ui).hold({ title: TEXTS.waiting, mask: false })
+    const hold = indicatorOf(ui).hold({ title: CONSULTATION_TEXTS.waiting, mask: false })
     waiting.onEnd(() => hold.release())
     waiting.later(WAITING_TOAST_LONGEST, () => waiting.end())
     try {
@@ -228,7 +228,7 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
         move({ type: 'account-failed' })
         state.isConnected = false
         state.connectFailed = true
-        showError(TEXTS.cannotConnect, ui)
+        showError(CONSULTATION_TEXTS.cannotConnect, ui)
       })
     }
   }
@@ -425,7 +425,7 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
         .catch((failure: unknown) => console.warn('关闭会话出错', failure))
     }
     ui.hideToast()
-    ui.showToast({ title: TEXTS.startFailed, icon: 'none', mask: true })
+    ui.showToast({ title: CONSULTATION_TEXTS.startFailed, icon: 'none', mask: true })
     afterRender(() => {
       funcs()?.endTalk(false)
       scrollToLast()
@@ -538,12 +538,12 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
   async function onStartSessionClose(): Promise<void> {
     const open = session
     if (!open) {
-      showError(TEXTS.noSessionClose, ui)
+      showError(CONSULTATION_TEXTS.noSessionClose, ui)
       return
     }
     // Already being closed: the answer is on its way.
     if (phase.name !== 'in-session') return
-    const answer = await open.scope.track(ui.showModal({ title: TEXTS.confirm, content: TEXTS.closeAsk }))
+    const answer = await open.scope.track(ui.showModal({ title: CONSULTATION_TEXTS.confirm, content: CONSULTATION_TEXTS.closeAsk }))
     if (answer.confirm) await closeSession(open.sessionId)
   }
 
@@ -559,12 +559,12 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
       return
     }
     if (!closed) {
-      ui.showToast({ title: TEXTS.closeFailed, icon: 'error', mask: true })
+      ui.showToast({ title: CONSULTATION_TEXTS.closeFailed, icon: 'error', mask: true })
       move({ type: 'close-refused' })
       return
     }
     // Closed at the back end: from here on the session ends here too, whatever the IM service does.
-    ui.showToast({ title: TEXTS.closed, icon: 'none', mask: true })
+    ui.showToast({ title: CONSULTATION_TEXTS.closed, icon: 'none', mask: true })
     const record = rateRecord(sessionId)
     await sendClose(open.csId, sessionId)
     talk()?.appendYunXinMsg(record)
@@ -612,7 +612,7 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
     reminding = true
     let answer
     try {
-      answer = await open.scope.track(ui.showModal({ title: TEXTS.confirm, content: TEXTS.timeoutAsk }))
+      answer = await open.scope.track(ui.showModal({ title: CONSULTATION_TEXTS.confirm, content: CONSULTATION_TEXTS.timeoutAsk }))
     } finally {
       reminding = false
     }
@@ -628,7 +628,7 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
       talk()?.yxDeleteMsg({ deletedIdServer: item.idServer ?? item.raw.idServer })
     } catch (err) {
       console.log('撤回消息失败', err)
-      ui.showToast({ title: TEXTS.revokeFailed, icon: 'error' })
+      ui.showToast({ title: CONSULTATION_TEXTS.revokeFailed, icon: 'error' })
     }
   }
 
@@ -660,7 +660,7 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
       await onStartSessionClose()
       return
     }
-    const picked = await screen.track(ui.showActionSheet({ itemList: [TEXTS.rate, TEXTS.complaint] }))
+    const picked = await screen.track(ui.showActionSheet({ itemList: [CONSULTATION_TEXTS.rate, CONSULTATION_TEXTS.complaint] }))
     if (picked === 0) await onStartSessionRate()
     else if (picked === 1) onSessionComplaint()
   }

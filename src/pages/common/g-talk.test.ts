@@ -11,7 +11,7 @@ import {
   prependNeedsDivider,
   REVOKE_SHEET_DELAY,
   SCROLL_AFTER_RESIZE,
-  TEXTS,
+  TALK_TEXTS,
   useTalk,
   voiceMinWidth,
   type Talk,
@@ -182,18 +182,18 @@ describe('custom messages', () => {
   }
   it.each([
     // Only a status that says rated says so: with none, or none to be had, the invitation stays.
-    ['rate', 'none', TEXTS.rateInvite, true, []],
-    ['rate', 'closed', TEXTS.rateInvite, true, []],
-    ['rate', 'scored', TEXTS.rated, undefined, []],
-    ['rate', 'failing', TEXTS.rateInvite, true, []],
+    ['rate', 'none', TALK_TEXTS.rateInvite, true, []],
+    ['rate', 'closed', TALK_TEXTS.rateInvite, true, []],
+    ['rate', 'scored', TALK_TEXTS.rated, undefined, []],
+    ['rate', 'failing', TALK_TEXTS.rateInvite, true, []],
     ['close', 'none', undefined, undefined, []],
     ['close', 'open', undefined, undefined, []],
-    ['close', 'closed', TEXTS.closed, true, [['session-close', 'sess-1']]],
+    ['close', 'closed', TALK_TEXTS.closed, true, [['session-close', 'sess-1']]],
     ['close', 'failing', undefined, undefined, []],
     ['force_close', 'none', undefined, undefined, []],
-    ['force_close', 'open', TEXTS.forceClosed, true, [['session-close', 'sess-1']]],
+    ['force_close', 'open', TALK_TEXTS.forceClosed, true, [['session-close', 'sess-1']]],
     ['overtime_close', 'none', undefined, undefined, []],
-    ['overtime_close', 'open', TEXTS.overtimeClosed, true, [['session-close', 'sess-1']]],
+    ['overtime_close', 'open', TALK_TEXTS.overtimeClosed, true, [['session-close', 'sess-1']]],
     ['timeout_remind', 'none', undefined, undefined, []],
     ['timeout_remind', 'open', undefined, undefined, [['timeout-remind', 'sess-1']]],
     ['timeout_remind', 'failing', undefined, undefined, []],
@@ -219,9 +219,9 @@ describe('custom messages', () => {
 
     talk.markSessionRated('sess-1')
     expect(lines().map((l) => [l.attach, l.text, l.op])).toEqual([
-      ['sess-1', TEXTS.rated, false],
-      ['sess-2', TEXTS.rateInvite, true],
-      ['sess-1', TEXTS.rated, false],
+      ['sess-1', TALK_TEXTS.rated, false],
+      ['sess-2', TALK_TEXTS.rateInvite, true],
+      ['sess-1', TALK_TEXTS.rated, false],
     ])
     talk.onRateTap(lines()[0])
     talk.onRateTap(lines()[1])
@@ -242,13 +242,13 @@ describe('custom messages', () => {
     answer()
     await vi.runAllTimersAsync()
     const line = talk.chats[1] as TalkItem
-    expect([line.text, line.op]).toEqual([TEXTS.rated, undefined])
+    expect([line.text, line.op]).toEqual([TALK_TEXTS.rated, undefined])
 
     // A rating line of the session that comes later says so too.
     talk.appendYunXinMsg(custom('rate', 'sess-1'))
     answer()
     await vi.runAllTimersAsync()
-    expect((talk.chats.at(-1) as TalkItem).text).toBe(TEXTS.rated)
+    expect((talk.chats.at(-1) as TalkItem).text).toBe(TALK_TEXTS.rated)
   })
 
   it('asks nothing for the online and offline notes', async () => {

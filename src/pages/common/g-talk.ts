@@ -47,7 +47,7 @@ export const REVOKE_SHEET_DELAY = 100
 /** From a height change to scrolling to the last entry. */
 export const SCROLL_AFTER_RESIZE = 600
 
-export const TEXTS = {
+export const TALK_TEXTS = {
   connecting: '正在连接到服务器，请稍候……',
   reconnecting: '正在重新连接到服务器，请稍候……',
   disconnected: '您已经断开与服务器的连接，请退出APP后重试',
@@ -286,12 +286,12 @@ export function useTalk(props: { dryrun?: boolean }, emit: TalkEmit, deps: TalkD
     // A record's `raw` carries the back end's record id where the IM service
     // reads a message id: recalling it would take back another message, or none.
     if (list.isRecord(item) || !isRevocable(item)) {
-      ui.showToast({ title: TEXTS.cannotRevoke, icon: 'none' })
+      ui.showToast({ title: TALK_TEXTS.cannotRevoke, icon: 'none' })
       return
     }
     setTimeout(async () => {
       try {
-        const picked = await ui.showActionSheet({ itemList: [TEXTS.revoke] })
+        const picked = await ui.showActionSheet({ itemList: [TALK_TEXTS.revoke] })
         if (picked === 0) emit('revoke-msg', item)
       } catch (err) {
         console.log('操作菜单', err)

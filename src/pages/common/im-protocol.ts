@@ -18,11 +18,9 @@ export const IM_UPLOAD_HEADERS = { account: 'X-Im-Account', token: 'X-Im-Token' 
 // ---------------------------------------------------------------- records
 
 export type ImGender = 'male' | 'female' | 'unknown'
-export const IM_GENDERS: readonly ImGender[] = ['male', 'female', 'unknown']
 
 export type ImMessageType = 'text' | 'custom' | 'image' | 'audio' | 'video' | 'file'
 export const IM_MESSAGE_TYPES: readonly ImMessageType[] = ['text', 'custom', 'image', 'audio', 'video', 'file']
-export type ImFileType = Extract<ImMessageType, 'image' | 'audio' | 'video' | 'file'>
 export const IM_FILE_TYPES: readonly ImMessageType[] = ['image', 'audio', 'video', 'file']
 
 /** The file record of image, audio, video and file messages, as the upload answers it. */
@@ -131,7 +129,6 @@ export const IM_CODE = {
   internal: 500,
   recallTooLate: 508,
 } as const
-export type ImCode = (typeof IM_CODE)[keyof typeof IM_CODE]
 
 /** Close codes the client tells apart: a kicked or refused client does not come back by itself. */
 export const IM_CLOSE = {
@@ -145,10 +142,6 @@ export const IM_CLOSE = {
   /** Standard "try again later": the client reconnects with backoff. */
   full: 1013,
 } as const
-export type ImCloseCode = (typeof IM_CLOSE)[keyof typeof IM_CLOSE]
-
-/** Closes after which a client must not reconnect on its own: it needs new credentials. */
-export const IM_FINAL_CLOSES: readonly number[] = [IM_CLOSE.kicked, IM_CLOSE.loginRefused]
 
 /**
  * The service's published rate per connection: a token bucket of `burst`

@@ -4,7 +4,8 @@ import { createFakeNav } from '../../nav/fake'
 import { createFakePlatform } from '../../platform/fake'
 import { createBizRequest } from '../common/bizRequest'
 import { createRequest } from '../common/request'
-import { CANNOT_CONNECT, FUNCTIONS, useHomeScreen } from './index'
+import { FUNCTIONS, useHomeScreen } from './index'
+import { CANNOT_CONNECT } from './shared-names'
 
 // The real client and catalogue over the fake platform: the screen is tested
 // against the back end's answers, the 401 rule included.

@@ -10,6 +10,7 @@ import { showError } from '../common/toast'
 import { cutNote } from './notice'
 import type { ScreenUrl } from '../../screens'
 import type { ScreenId } from '../../screens'
+import { CANNOT_CONNECT, NOTICE_DETAIL } from './shared-names'
 
 export interface EntryTile {
   title: string
@@ -40,12 +41,9 @@ export const FUNCTIONS: readonly EntryTile[] = Object.freeze([
 ])
 
 export const NOTICE_LIST = 'pages/index/notice' satisfies ScreenId
-export const NOTICE_DETAIL = 'pages/index/notice-detail' satisfies ScreenId
 
 /** Between two banners of the carousel. */
 export const SWIPE_INTERVAL = 3000
-
-export const CANNOT_CONNECT = '无法连接，请检查网络'
 
 export type HomeDeps = Pick<AppDeps, 'platform' | 'nav'> & {
   api: {

@@ -6,7 +6,7 @@ import type { ScreenQuery } from '../../nav/types'
 import { useBodyPage } from '../common/body-page'
 import { createScreenTasks } from '../common/screen-tasks'
 import { showError } from '../common/toast'
-import { CANNOT_CONNECT } from './notice'
+import { CANNOT_CONNECT } from './shared-names'
 
 /**
  * The page may run its own script, but in an origin of its own: the notice's

@@ -6,11 +6,8 @@ import { useAppDeps, type AppDeps } from '../../deps'
 import { totalOf, type NoticeListItem } from '../common/bizRequest'
 import { createScreenTasks } from '../common/screen-tasks'
 import { showError } from '../common/toast'
-import type { ScreenId } from '../../screens'
+import { CANNOT_CONNECT, NOTICE_DETAIL } from './shared-names'
 
-export const NOTICE_DETAIL = 'pages/index/notice-detail' satisfies ScreenId
-
-export const CANNOT_CONNECT = '无法连接，请检查网络'
 
 /** The picture of the empty list, shared with the work-order list. */
 export const EMPTY_PICTURE = '/static/imgs/progress/empty.png'

@@ -6,10 +6,9 @@ import type { WorkOrderListItem } from '../common/bizRequest'
 import { createScreenTasks } from '../common/screen-tasks'
 import { showError } from '../common/toast'
 import type { ScreenId } from '../../screens'
+import { CANNOT_CONNECT } from './shared-names'
 
 export const DETAIL_SCREEN = 'pages/index/progress-detail' satisfies ScreenId
-
-export const CANNOT_CONNECT = '无法连接，请检查网络'
 
 /** The back end's process states: 4 while an order is open, 3 once it is finished. */
 export const PROCESS_OPEN = 4
