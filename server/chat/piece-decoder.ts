@@ -1,98 +1,13 @@
-// Turns stored pieces back into Base64 text, on worker threads. A piece is
-// kept as it came, a URL-encoded form value ("+" and "/" as "%2B", "%2F");
-// decoding and checking a megabyte of it takes a few milliseconds of
-// JavaScript, so a join farms its pieces out to a few workers at once
+// Turns stored pieces back into Base64 text, on worker threads. Decoding and
+// checking a megabyte of a piece takes a few milliseconds of JavaScript
+// (piece-text.ts), so a join farms its pieces out to a few workers at once
 // instead of spending that time on the server's one thread, piece after piece.
 import { availableParallelism } from 'node:os'
-import { Worker } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
+import { typedWorker } from '../typed-worker'
+import type { DecodeReply, DecodeTask } from './piece-decoder-thread'
 
-/**
- * The workers' code. Plain JavaScript, run with `eval`, so the workers need
- * no TypeScript loader wherever the server runs (tsx, the tests). The loop
- * is written for speed: typed arrays, tables and literal codes.
- */
-export const DECODER_SOURCE = String.raw`
-const { parentPort } = require('node:worker_threads')
-const { open } = require('node:fs/promises')
-
-const HEX = new Int16Array(256).fill(-256)
-for (let i = 0; i < 16; i++) {
-  HEX['0123456789abcdef'.charCodeAt(i)] = i
-  HEX['0123456789ABCDEF'.charCodeAt(i)] = i
-}
-// 1 a Base64 character, 2 the padding "=", 0 anything else. As sent, "+"
-// means a space; only "%2B" is a "+".
-const SENT = new Uint8Array(256)
-for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789/') SENT[c.charCodeAt(0)] = 1
-const ESCAPED = SENT.slice()
-ESCAPED[0x2b] = 1
-SENT[0x3d] = 2
-ESCAPED[0x3d] = 2
-
-// Read into and decode from buffers kept across pieces: a worker makes no
-// garbage of a megabyte a piece, only the text it hands over.
-let raw = new Uint8Array(0)
-let out = new Uint8Array(0)
-
-// The length of the Base64 text that src[0, end) decodes to in out, or -1
-// when it holds anything but Base64 characters with at most two "=" at its
-// very end.
-function decode(src, end) {
-  let o = 0
-  let firstEquals = -1
-  for (let i = 0; i < end; ) {
-    let c = src[i]
-    let kind
-    if (c !== 0x25) {
-      kind = SENT[c]
-      i++
-    } else {
-      c = i + 2 < end ? (HEX[src[i + 1]] << 4) | HEX[src[i + 2]] : -1
-      if (c < 0) return -1
-      kind = ESCAPED[c]
-      i += 3
-    }
-    if (kind !== 1) {
-      if (kind === 0) return -1
-      if (firstEquals < 0) firstEquals = o
-    } else if (firstEquals >= 0) {
-      return -1
-    }
-    out[o++] = c
-  }
-  return firstEquals >= 0 && o - firstEquals > 2 ? -1 : o
-}
-
-async function readInto(path) {
-  const file = await open(path, 'r')
-  try {
-    const { size } = await file.stat()
-    if (raw.length < size) raw = new Uint8Array(size)
-    let at = 0
-    while (at < size) {
-      const { bytesRead } = await file.read(raw, at, size - at, at)
-      if (bytesRead === 0) break
-      at += bytesRead
-    }
-    return at
-  } finally {
-    await file.close()
-  }
-}
-
-parentPort.on('message', async ({ id, path, max }) => {
-  try {
-    const size = await readInto(path)
-    if (out.length < size) out = new Uint8Array(size)
-    const length = decode(raw, size)
-    if (length < 0 || length > max) return parentPort.postMessage({ id, invalid: true })
-    const text = out.slice(0, length)
-    parentPort.postMessage({ id, text }, [text.buffer])
-  } catch (err) {
-    parentPort.postMessage({ id, error: (err && err.message) || String(err) })
-  }
-})
-`
+const THREAD = new URL('./piece-decoder-thread.ts', import.meta.url)
 
 /** What a piece turned out to be. */
 export type DecodedPiece = { text: Buffer } | { invalid: true }
@@ -106,19 +21,9 @@ export interface PieceDecoder {
   close(): Promise<void>
 }
 
-interface Task {
-  id: number
-  path: string
-  max: number
+interface Task extends DecodeTask {
   resolve(piece: DecodedPiece): void
   reject(err: Error): void
-}
-
-interface Reply {
-  id: number
-  text?: Uint8Array
-  invalid?: true
-  error?: string
 }
 
 /** A few workers: the joins of one server rarely overlap, and each keeps its pieces few at a time. */
@@ -133,9 +38,9 @@ export function createPieceDecoder(threads = decoderThreads()): PieceDecoder {
   let closed = false
 
   function spawn(): Worker {
-    const worker = new Worker(DECODER_SOURCE, { eval: true })
+    const worker = typedWorker(THREAD)
     worker.unref()
-    worker.on('message', (reply: Reply) => {
+    worker.on('message', (reply: DecodeReply) => {
       const task = busy.get(worker)
       busy.delete(worker)
       if (task && task.id === reply.id) {
@@ -167,7 +72,7 @@ export function createPieceDecoder(threads = decoderThreads()): PieceDecoder {
       if (!worker) return
       const task = queue.shift()!
       busy.set(worker, task)
-      worker.postMessage({ id: task.id, path: task.path, max: task.max })
+      worker.postMessage({ id: task.id, path: task.path, max: task.max } satisfies DecodeTask)
     }
   }
 
