@@ -15,6 +15,9 @@ import {
   toChatRecord,
   type ChatRecordRow,
   type NewChatRecord,
+  type RecordAnswer,
+  type RecordPage,
+  type RecordStore,
 } from './records'
 import type { SessionRow } from './sessions'
 
@@ -149,6 +152,9 @@ describe('searching the store', () => {
     }
   })
 })
+
+/** The schema version of the data files made before the keyword index; later steps come after it. */
+const VERSION_BEFORE_INDEX = 6
 
 /** Whether the trigram index answers `id` for `keyword`, asked directly. */
 const indexHas = (db: Database.Database, keyword: string, id: number | bigint) =>
@@ -296,7 +302,7 @@ describe('the keyword index', () => {
     // The file as the previous version left it: the same records, no index.
     db.exec(`DROP TABLE chat_records_terms; DROP TABLE chat_records_term_docs; DROP TABLE chat_records_text; DROP TRIGGER IF EXISTS chat_records_text_insert;
              DROP TRIGGER IF EXISTS chat_records_text_delete; DROP TRIGGER IF EXISTS chat_records_text_update`)
-    db.pragma(`user_version = ${SCHEMA_VERSION - 1}`)
+    db.pragma(`user_version = ${VERSION_BEFORE_INDEX}`)
     db.close()
     const reopened = openDatabase(file)
     reopened.pragma('foreign_keys = OFF')
@@ -311,6 +317,75 @@ describe('the keyword index', () => {
     } finally {
       reopened.close()
     }
+  })
+})
+
+describe('answers made as the app reads them', () => {
+  const origin = 'http://10.0.0.2:8080'
+  const demoAudio = JSON.stringify({ url: '/files/a.mp3?type=audio', name: '录音"1".mp3', mp3Url: '/files/a.mp3?type=audio', dur: 1724 })
+  const texts: [string, string][] = [
+    ['0', '设备报警了\n请看"截图"\\路径 C:\\temp'],
+    ['0', '控制字符\u0001\u001f\t\b\f\r 和 \u007f\u2028 收到👍'],
+    ['0', '{"url":"/files/x"} 设备报警'],
+    ['1', JSON.stringify({ url: '/files/p.jpg?type=image', name: '设备报警.jpg', w: 10, h: 20 })],
+    ['2', demoAudio],
+    ['6', JSON.stringify(file)],
+    // Not JSON, yet it looks like a descriptor's address: kept as stored.
+    ['6', '{"url":"/files/broken'],
+  ]
+  function store() {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-records-'))
+    const db = openDatabase(join(dir, 'data.db'))
+    migrate(db)
+    db.pragma('foreign_keys = OFF')
+    onTestFinished(() => {
+      db.close()
+      rmSync(dir, { recursive: true, force: true })
+    })
+    const records = createRecordStore(db)
+    records.insertAll(
+      texts.map(([sendtype, content], i) => ({
+        sessionId: 1 + (i % 2),
+        imIdServer: i + 1,
+        customerAccid: 'kh1',
+        customerNickName: '林"晓雯"\\',
+        userAccid: 'kf3',
+        userNickName: '客服小王',
+        isFromCustomer: i % 3 ? 'Y' : 'N',
+        sendtype,
+        content,
+        // Two at the same time: the id orders them.
+        sendtime: new Date(2026, 2, 2, 9, 5, 7 + Math.min(i, 5), 450).getTime(),
+      })),
+    )
+    return records
+  }
+  const asApp = (page: { rows: ChatRecordRow[]; total: number }) => ({ rows: JSON.stringify(page.rows.map((r) => toChatRecord(r, origin))), total: page.total })
+
+  it.each<[string, (records: RecordStore) => RecordPage, (answers: ReturnType<RecordStore['answers']>) => RecordAnswer]>([
+    ['a page, newest first', (r) => r.newestPage('kh1', 3, 2), (a) => a.newestPage('kh1', 3, 2)],
+    ['everything', (r) => r.search('kh1', { keyword: '' }), (a) => a.search('kh1', { keyword: '' })],
+    ['a keyword through the index', (r) => r.search('kh1', { keyword: '设备报警' }), (a) => a.search('kh1', { keyword: '设备报警' })],
+    ['a short keyword', (r) => r.search('kh1', { keyword: '报警' }), (a) => a.search('kh1', { keyword: '报警' })],
+    ['a day, in time order', (r) => r.search('kh1', { keyword: '', from: 0, to: 2e12 }), (a) => a.search('kh1', { keyword: '', from: 0, to: 2e12 })],
+    ['a keyword on a day', (r) => r.search('kh1', { keyword: '报警', from: 0 }), (a) => a.search('kh1', { keyword: '报警', from: 0 })],
+    ['voice clips', (r) => r.byType('kh1', '2', ''), (a) => a.byType('kh1', '2', '')],
+    ['files by name', (r) => r.byType('kh1', '1', '设备'), (a) => a.byType('kh1', '1', '设备')],
+    ['texts by keyword', (r) => r.byType('kh1', '0', '报警'), (a) => a.byType('kh1', '0', '报警')],
+    ['another customer’s', (r) => r.search('kh2', { keyword: '' }), (a) => a.search('kh2', { keyword: '' })],
+  ])('gives %s as the rows would be written out', (_case, rows, answer) => {
+    const records = store()
+    const expected = asApp(rows(records))
+    const { rows: json, total } = answer(records.answers(origin))
+    expect({ rows: json.toString('utf8'), total }).toEqual(expected)
+  })
+
+  it('gives a session in time order', () => {
+    const records = store()
+    const expected = { rows: JSON.stringify(records.bySession(2).map((r) => toChatRecord(r, origin))), total: 3 }
+    const { rows, total } = records.answers(origin).bySession(2)
+    expect({ rows: rows.toString('utf8'), total }).toEqual(expected)
+    expect(JSON.parse(rows.toString('utf8'))[1].content).toContain('"http://10.0.0.2:8080/files/p.jpg?type=image"')
   })
 })
 

@@ -184,9 +184,54 @@ export interface RecordPage {
   total: number
 }
 
+/** A query's answer as the app reads it: `rows` as JSON text (UTF-8), each row as `toChatRecord` gives it. */
+export interface RecordAnswer {
+  rows: Buffer
+  total: number
+}
+
+/**
+ * A record as `toChatRecord` makes it, made by SQLite from the row `c`: a
+ * thousand rows as objects, then JSON text, then UTF-8 again cost several
+ * times what SQLite takes to write the bytes at once. The send time and a
+ * file's addresses are the same JavaScript as `toChatRecord`'s, called by
+ * SQLite (see `createRecordStore`).
+ */
+const RECORD_JSON = `json_object(
+  'id', c.id,
+  'sessionId', CAST(c.session_id AS TEXT),
+  'sendtype', c.sendtype,
+  'content', CASE WHEN c.sendtype = '${TEXT_SENDTYPE}' OR instr(c.content, '":"/files/') = 0 THEN c.content
+                  ELSE chat_record_addresses(c.content, @origin) END,
+  'isFromCustomer', c.is_from_customer,
+  'customerAccid', c.customer_accid,
+  'customerNickName', c.customer_nick_name,
+  'userAccid', c.user_accid,
+  'userNickName', c.user_nick_name,
+  'sendtime', chat_record_time(c.sendtime))`
+
 export type RecordStore = ReturnType<typeof createRecordStore>
 
 export function createRecordStore(db: Db) {
+  db.function('chat_record_time', (ms) => formatTime(ms as number))
+  db.function('chat_record_addresses', (content, origin) => resolveAddresses(content as string, origin as string))
+  /**
+   * The answer of `keys`, a query of records' `id` and `sendtime` in the
+   * answer's order: their count and their JSON. The keys alone are sorted,
+   * and each row is read once, as it is written.
+   */
+  const answerOf = <P>(keys: string, order: 'ASC' | 'DESC') => {
+    const statement = db
+      .prepare<[P], [number, Buffer]>(
+        `SELECT count(*), CAST(json_group_array(${RECORD_JSON} ORDER BY s.sendtime ${order}, s.id ${order}) AS BLOB)
+         FROM (${keys}) s CROSS JOIN chat_records c ON c.id = s.id`,
+      )
+      .raw()
+    return (params: P) => {
+      const [count, rows] = statement.get(params)!
+      return { count, rows }
+    }
+  }
   const insert = db.prepare<NewChatRecord>(`
     INSERT INTO chat_records (session_id, im_id_server, customer_accid, customer_nick_name, user_accid, user_nick_name,
                               is_from_customer, sendtype, content, sendtime)
@@ -204,8 +249,7 @@ export function createRecordStore(db: Db) {
 
   // Fewer rows than the limit are all there are: the count, a second scan of
   // the customer's records, is needed only when the limit cut the answer.
-  const totalOf = (rows: readonly unknown[], count: () => number | undefined) =>
-    rows.length < MAX_RECORD_ROWS ? rows.length : (count() ?? 0)
+  const totalOf = (rows: number, count: () => number | undefined) => (rows < MAX_RECORD_ROWS ? rows : (count() ?? 0))
 
   // instr() matches the text as it stands: no character of the keyword
   // (%, _, quotes, backslashes) means anything but itself. Keywords look in
@@ -233,9 +277,12 @@ export function createRecordStore(db: Db) {
         `SELECT ${ROW_COLUMNS.map((c) => table + c).join(', ')} ${from} ORDER BY ${table}sendtime DESC, ${table}id DESC LIMIT ${MAX_RECORD_ROWS}`,
       )
       .raw()
+    const keys = `SELECT ${table}id AS id, ${table}sendtime AS sendtime ${from} ORDER BY ${table}sendtime DESC, ${table}id DESC LIMIT ${MAX_RECORD_ROWS}`
     return {
       count: db.prepare<[Record<string, unknown>], number>(`SELECT count(*) ${from}`).pluck(),
       newest: { all: (params: Record<string, unknown>) => newest.all(params).map(rowOf) },
+      newestAnswer: answerOf<Record<string, unknown>>(keys, 'DESC'),
+      datedAnswer: answerOf<Record<string, unknown>>(keys, 'ASC'),
     }
   }
   const scanned = queries(SCAN, '')
@@ -294,6 +341,12 @@ export function createRecordStore(db: Db) {
   const typeNewest = db.prepare<[Record<string, unknown>], ChatRecordRow>(
     `SELECT * ${BY_TYPE} ORDER BY sendtime DESC, id DESC LIMIT ${MAX_RECORD_ROWS}`,
   )
+  const typeAnswer = answerOf<Record<string, unknown>>(`SELECT id, sendtime ${BY_TYPE} ORDER BY sendtime DESC, id DESC LIMIT ${MAX_RECORD_ROWS}`, 'DESC')
+  const pageAnswer = answerOf<{ customer: string; limit: number; offset: number; origin: string }>(
+    'SELECT id, sendtime FROM chat_records WHERE customer_accid = @customer ORDER BY sendtime DESC, id DESC LIMIT @limit OFFSET @offset',
+    'DESC',
+  )
+  const sessionAnswer = answerOf<{ session: number; origin: string }>('SELECT id, sendtime FROM chat_records WHERE session_id = @session', 'ASC')
 
   /**
    * A date range comes in time order, as the date screen lays it out in the
@@ -306,7 +359,15 @@ export function createRecordStore(db: Db) {
     const dated = from !== undefined || to !== undefined
     const newestRows = newest.all(params)
     const rows = dated ? newestRows.reverse() : newestRows
-    return { rows, total: totalOf(rows, () => count.get(params)) }
+    return { rows, total: totalOf(rows.length, () => count.get(params)) }
+  }
+
+  /** `search`'s answer for a client at `origin`. */
+  function searchAnswer(customerAccid: string, { keyword, from, to }: RecordSearch, origin: string): RecordAnswer {
+    const { count, newestAnswer, datedAnswer, extra } = keywordQueries(customerAccid, keyword)
+    const params = { customer: customerAccid, keyword, from: from ?? null, to: to ?? null, origin, ...extra }
+    const found = (from !== undefined || to !== undefined ? datedAnswer : newestAnswer)(params)
+    return { rows: found.rows, total: totalOf(found.count, () => count.get(params)) }
   }
 
   return {
@@ -325,8 +386,27 @@ export function createRecordStore(db: Db) {
       if (sendtype === TEXT_SENDTYPE && keyword !== '') return search(customerAccid, { keyword })
       const params = { customer: customerAccid, sendtype, keyword }
       const rows = typeNewest.all(params)
-      return { rows, total: totalOf(rows, () => typeCount.get(params)) }
+      return { rows, total: totalOf(rows.length, () => typeCount.get(params)) }
     },
+
+    /** The answers of the queries above for a client at `origin`, made as the app reads them. */
+    answers: (origin: string) => ({
+      newestPage(customerAccid: string, pageSize: number, pageNum: number): RecordAnswer {
+        const { rows } = pageAnswer({ customer: customerAccid, limit: pageSize, offset: (pageNum - 1) * pageSize, origin })
+        return { rows, total: count.get(customerAccid) ?? 0 }
+      },
+      search: (customerAccid: string, search: RecordSearch): RecordAnswer => searchAnswer(customerAccid, search, origin),
+      byType(customerAccid: string, sendtype: string, keyword: string): RecordAnswer {
+        if (sendtype === TEXT_SENDTYPE && keyword !== '') return searchAnswer(customerAccid, { keyword }, origin)
+        const params = { customer: customerAccid, sendtype, keyword, origin }
+        const found = typeAnswer(params)
+        return { rows: found.rows, total: totalOf(found.count, () => typeCount.get(params)) }
+      },
+      bySession(sessionId: number): RecordAnswer {
+        const found = sessionAnswer({ session: sessionId, origin })
+        return { rows: found.rows, total: found.count }
+      },
+    }),
 
     /** A whole session, in time order. */
     bySession: (sessionId: number): ChatRecordRow[] => bySession.all(sessionId),

@@ -4,7 +4,7 @@
 // server. Every upload answers the IM file descriptor the app then sends.
 import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createPieceStore, MAX_PIECES, MAX_SENT_PIECE_BYTES, pieceField } from '../chat/pieces'
 import {
   createRecordStore,
@@ -12,8 +12,7 @@ import {
   localDayStart,
   recordsFromMessages,
   SENDTYPES,
-  toChatRecord,
-  type ChatRecordRow,
+  type RecordAnswer,
 } from '../chat/records'
 import { SESSION_WAITING } from '../chat/sessions'
 import type { RouteOptions } from '../context'
@@ -94,6 +93,11 @@ const pieceSchema = {
 
 const FORM_TYPE = 'application/x-www-form-urlencoded'
 
+// A records answer is `ok({ rows, total })` with the rows' JSON already made
+// (see `RecordAnswer`): the body is put together as bytes around it.
+const ROWS_HEAD = Buffer.from(`${JSON.stringify(ok()).slice(0, -1)},"rows":`)
+const JSON_TYPE = 'application/json; charset=utf-8'
+
 const joinSchema = {
   querystring: object(
     {
@@ -132,10 +136,9 @@ export async function chatRecordRoutes(app: FastifyInstance, { ctx }: RouteOptio
   app.addHook('onReady', async () => pieces.start())
   app.addHook('preClose', () => pieces.close())
 
-  const answerRows = (request: FastifyRequest, rows: ChatRecordRow[], total: number) => {
-    const origin = originOf(request)
-    return ok({ rows: rows.map((row) => toChatRecord(row, origin)), total })
-  }
+  const answersFor = (request: FastifyRequest) => records.answers(originOf(request))
+  const answerRows = (reply: FastifyReply, { rows, total }: RecordAnswer) =>
+    reply.type(JSON_TYPE).send(Buffer.concat([ROWS_HEAD, rows, Buffer.from(`,"total":${total}}`)]))
 
   /** The file's descriptor; if it cannot be made, the file and its row go again. */
   async function describe(row: FileRow, request: FastifyRequest) {
@@ -172,48 +175,41 @@ export async function chatRecordRoutes(app: FastifyInstance, { ctx }: RouteOptio
   app.get<{ Querystring: { customerAccid: string; pageSize: string; pageNum: string } }>(
     '/ykf/chattingrecords/getRecordsReverseOrder',
     { schema: reverseSchema },
-    async (request) => {
+    async (request, reply) => {
       const { customerAccid, pageSize, pageNum } = request.query
       checkOwnAccount(ctx, signedInUser(request), customerAccid)
       const size = inRange(pageSize, MAX_PAGE_SIZE, RECORD_MSG.badPageSize)
-      const page = records.newestPage(customerAccid, size, inRange(pageNum, 999_999, RECORD_MSG.badPageNum))
-      return answerRows(request, page.rows, page.total)
+      return answerRows(reply, answersFor(request).newestPage(customerAccid, size, inRange(pageNum, 999_999, RECORD_MSG.badPageNum)))
     },
   )
 
   app.get<{ Querystring: { customerAccid: string; searchValue?: string; beginDate?: string; endDate?: string } }>(
     '/ykf/chattingrecords/getRecordsByDate',
     { schema: byDateSchema },
-    async (request) => {
+    async (request, reply) => {
       const { customerAccid, searchValue = '', beginDate, endDate } = request.query
       checkOwnAccount(ctx, signedInUser(request), customerAccid)
-      const found = records.search(customerAccid, {
-        keyword: searchValue,
-        from: dayBound(beginDate, localDayStart),
-        to: dayBound(endDate, localDayEnd),
-      })
-      return answerRows(request, found.rows, found.total)
+      const search = { keyword: searchValue, from: dayBound(beginDate, localDayStart), to: dayBound(endDate, localDayEnd) }
+      return answerRows(reply, answersFor(request).search(customerAccid, search))
     },
   )
 
   app.get<{ Querystring: { customerAccid: string; sendType: string; searchValue?: string } }>(
     '/ykf/chattingrecords/getRecordsByType',
     { schema: byTypeSchema },
-    async (request) => {
+    async (request, reply) => {
       const { customerAccid, sendType, searchValue = '' } = request.query
       checkOwnAccount(ctx, signedInUser(request), customerAccid)
-      const found = records.byType(customerAccid, sendType, searchValue)
-      return answerRows(request, found.rows, found.total)
+      return answerRows(reply, answersFor(request).byType(customerAccid, sendType, searchValue))
     },
   )
 
   app.get<{ Querystring: { sessionIdStr: string } }>(
     '/ykf/chattingrecords/getRecordsBySessionId',
     { schema: bySessionSchema },
-    async (request) => {
+    async (request, reply) => {
       const session = ownSession(ctx, signedInUser(request), request.query.sessionIdStr)
-      const rows = records.bySession(session.id)
-      return answerRows(request, rows, rows.length)
+      return answerRows(reply, answersFor(request).bySession(session.id))
     },
   )
 
