@@ -11,6 +11,7 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    GEmpty: typeof import('./components/g-empty.vue')['default']
     GFiledPicture: typeof import('./components/g-filed-picture.vue')['default']
     GPopupComplaint: typeof import('./components/g-popup-complaint.vue')['default']
     GPopupLayer: typeof import('./components/g-popup-layer.vue')['default']

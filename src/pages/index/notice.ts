@@ -8,10 +8,6 @@ import { createScreenTasks } from '../common/screen-tasks'
 import { showError } from '../common/toast'
 import { CANNOT_CONNECT, NOTICE_DETAIL } from './shared-names'
 
-
-/** The picture of the empty list, shared with the work-order list. */
-export const EMPTY_PICTURE = '/static/imgs/progress/empty.png'
-
 /** Under a list the back end cut short: it holds more notices than it sent. */
 export const shownLatestText = (shown: number) => `仅显示最近 ${shown} 条`
 
