@@ -27,8 +27,8 @@ export default defineConfig({
       {
         test: {
           name: 'server',
-          // The back end, and the project's own tooling (lint rules, generators).
-          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          // The back end, the code it shares with the app, and the project's own tooling (lint rules, generators).
+          include: ['server/**/*.test.ts', 'common/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           restoreMocks: true,
         },

@@ -18,7 +18,7 @@ import { createNodePlatform } from './im/test-platform'
 import { createOrderStore } from './orders'
 import { DEMO_PASSWORD } from './seed'
 import { startServer } from './start'
-import { tempDir } from './test-helpers'
+import { checkAnswersAgainstContract, tempDir } from './test-helpers'
 
 // The client module builds the app's singletons at import: the browser
 // platform and the screen stack, which need a page. Their stand-ins here are
@@ -49,7 +49,9 @@ async function appSignedIn(userName = 'demo'): Promise<App> {
   const relaunched = new Promise<string>((resolve) => (onRelaunch = resolve))
   const nav = { relaunch: vi.fn((screen: string) => onRelaunch(screen)) }
   const nim = { disconnect: vi.fn() }
-  const request = createRequest({ platform: createNodePlatform(), config: { baseUrl: server.url.replace(/\/$/, '') }, nav, nim })
+  const platform = createNodePlatform()
+  checkAnswersAgainstContract(platform.http, server.url.replace(/\/$/, ''))
+  const request = createRequest({ platform, config: { baseUrl: server.url.replace(/\/$/, '') }, nav, nim })
   const api = createBizRequest(request)
   const { code, token } = await api.user.login(userName, DEMO_PASSWORD)
   expect(code).toBe(200)

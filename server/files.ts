@@ -9,6 +9,7 @@ import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyRequest } from 'fastify'
+import type { StoredFileRecord } from '../common/rest-contract'
 import { PRIVATE_FILE, type Db } from './db'
 import { CODE, Refusal } from './http'
 import { formatTime } from './time'
@@ -33,17 +34,6 @@ export interface NewFile {
   size: number
   ownerUserId?: number
   ownerStaffId?: number
-}
-
-/** The stored-file record the app gets back from an upload and in a work order's `fileList`. */
-export interface StoredFileRecord {
-  idStr: string
-  fileName: string
-  filePath: string
-  fileSuffix: string
-  fileSize: number
-  fileType: string
-  createTime: string
 }
 
 export const MiB = 1024 * 1024
@@ -208,6 +198,7 @@ export async function saveUpload(part: MultipartFile, filesDir: string, limits: 
   return { storedName, originalName, size, suffix, contentType }
 }
 
+/** The stored-file record the app gets back from an upload and in a work order's `fileList`. */
 export const toStoredFileRecord = (row: FileRow, origin: string): StoredFileRecord => ({
   idStr: String(row.id),
   fileName: row.original_name,

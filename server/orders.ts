@@ -2,7 +2,8 @@
 // while an order is open, 3 once it is finished; staff move an open order
 // through its stages (new, received, handling), and finishing sets 3.
 import type { Db } from './db'
-import { type FileRow, type StoredFileRecord, toStoredFileRecord } from './files'
+import type { StoredFileRecord, WorkOrderRecord } from '../common/rest-contract'
+import { type FileRow, toStoredFileRecord } from './files'
 import { formatTime } from './time'
 
 export const PROCESS_OPEN = 4
@@ -83,33 +84,35 @@ export const toListRow = (row: OrderListRow) => ({
 })
 
 /** The work-order record of `detail`, attachments in the order the request named them. */
-export const toWorkOrderRecord = (row: OrderRow, files: FileRow[], origin: string) => ({
-  id: row.id,
-  title: row.title,
-  content: row.content,
-  telephone: row.telephone,
-  hospital: row.hospital,
-  dept: row.dept,
-  address: row.address,
-  repairsname: row.repairsname,
-  remark: row.remark,
-  evaluate: row.evaluate,
-  fileIds: row.file_ids,
-  processstatus: row.processstatus,
-  processStatusName: STAGE_NAMES[row.stage],
-  receiverName: row.receiver_name,
-  receiverdate: formatTime(row.receiver_date),
-  conductorName: row.conductor_name,
-  conductordate: formatTime(row.conductor_date),
-  finishdate: formatTime(row.finish_date),
-  isevaluate: row.isevaluate,
-  eveluate: row.eveluate,
-  createTime: formatTime(row.create_time),
-  createBy: row.create_by,
-  fileList: files.map((file): StoredFileRecord => toStoredFileRecord(file, origin)),
-})
-
-export type WorkOrderRecord = ReturnType<typeof toWorkOrderRecord>
+export function toWorkOrderRecord(row: OrderRow, files: FileRow[], origin: string) {
+  // A record may carry more than the contract names; the app reads what it names.
+  const record = {
+    id: row.id,
+    title: row.title,
+    content: row.content,
+    telephone: row.telephone,
+    hospital: row.hospital,
+    dept: row.dept,
+    address: row.address,
+    repairsname: row.repairsname,
+    remark: row.remark,
+    evaluate: row.evaluate,
+    fileIds: row.file_ids,
+    processstatus: row.processstatus,
+    processStatusName: STAGE_NAMES[row.stage],
+    receiverName: row.receiver_name,
+    receiverdate: formatTime(row.receiver_date),
+    conductorName: row.conductor_name,
+    conductordate: formatTime(row.conductor_date),
+    finishdate: formatTime(row.finish_date),
+    isevaluate: row.isevaluate,
+    eveluate: row.eveluate,
+    createTime: formatTime(row.create_time),
+    createBy: row.create_by,
+    fileList: files.map((file): StoredFileRecord => toStoredFileRecord(file, origin)),
+  }
+  return record satisfies WorkOrderRecord
+}
 
 const SELECT = `
   SELECT o.*, u.user_name AS create_by, u.nick_name AS customer_name

@@ -5,7 +5,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { FastifyInstance, InjectOptions } from 'fastify'
-import { onTestFinished } from 'vitest'
+import { expect, onTestFinished } from 'vitest'
+import { ANSWERS, routeOf } from '../common/rest-contract'
+import { departures } from '../common/shape'
+import type { HttpFacet } from '../src/platform/types'
 import { openServer, type ServerOptions } from './app'
 import type { AppContext } from './context'
 import type { ApiBody } from './http'
@@ -102,4 +105,39 @@ export async function testServer(options: Partial<ServerOptions> = {}): Promise<
       return db
     },
   }
+}
+
+/**
+ * Watches every answer that reaches `http` during the test: at its end each
+ * successful one (code 200) must have the shape the REST contract gives its
+ * route, and must come from a route the contract names.
+ */
+export function checkAnswersAgainstContract(http: HttpFacet, baseUrl: string): void {
+  const seen: { route: string; body: unknown }[] = []
+  const note = (method: string, url: string, data: unknown) => {
+    const body: unknown = typeof data === 'string' ? JSON.parse(data) : data
+    if ((body as { code?: unknown } | null)?.code !== 200) return
+    const path = url.startsWith(baseUrl) ? url.slice(baseUrl.length) : url
+    seen.push({ route: `${method} ${path}`, body })
+  }
+  const { request, upload } = http
+  http.request = async (req) => {
+    const res = await request(req)
+    note(req.method, req.url, res.data)
+    return res
+  }
+  http.upload = async (req) => {
+    const res = await upload(req)
+    note('POST', req.url, res.data)
+    return res
+  }
+  onTestFinished(() => {
+    const departing = seen.flatMap(({ route, body }) => {
+      const [method, path] = route.split(' ')
+      const known = routeOf(method, path)
+      if (!known) return [`${route}: a route the contract does not name`]
+      return departures(body, ANSWERS[known]).map((line) => `${route}: ${line}`)
+    })
+    expect(departing).toEqual([])
+  })
 }

@@ -1,5 +1,6 @@
 // Customer accounts: the rows of `users` and the user record the app reads.
 import dayjs from 'dayjs'
+import type { UserRecord } from '../common/rest-contract'
 import type { Db } from './db'
 
 export interface UserRow {
@@ -25,22 +26,6 @@ export const USER_ACTIVE = '0'
 export const USER_DISABLED = '1'
 
 /** The user record as "/getInfo2" answers it under `user`. */
-export interface UserRecord {
-  userId: number
-  userName: string
-  nickName: string
-  sex: string
-  phonenumber: string
-  email: string
-  avatar: string
-  hospName: string
-  deptName: string
-  proCity: string
-  isInform: boolean
-  status: string
-  createTime: string
-}
-
 export const toUserRecord = (row: UserRow): UserRecord => ({
   userId: row.id,
   userName: row.user_name,

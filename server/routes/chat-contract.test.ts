@@ -18,7 +18,7 @@ import { connectIm, createNodePlatform, type ImTestClient } from '../im/test-pla
 import { signedInAccount } from '../im/test-sign-ins'
 import { DEMO_PASSWORD } from '../seed'
 import { startServer, type RunningServer } from '../start'
-import { tempDir } from '../test-helpers'
+import { checkAnswersAgainstContract, tempDir } from '../test-helpers'
 
 vi.mock('../../src/platform/index.ts', () => ({ platform: {} }))
 vi.mock('../../src/nav/index.ts', () => ({ nav: {} }))
@@ -85,7 +85,9 @@ async function stack(): Promise<Stack> {
       let onRelaunch: (screen: string) => void = () => {}
       const relaunched = new Promise<string>((resolve) => (onRelaunch = resolve))
       const relaunch = vi.fn((screen: string) => onRelaunch(screen))
-      const request = createRequest({ platform: createNodePlatform(), config: { baseUrl }, nav: { relaunch }, nim: { disconnect() {} } })
+      const platform = createNodePlatform()
+      checkAnswersAgainstContract(platform.http, baseUrl)
+      const request = createRequest({ platform, config: { baseUrl }, nav: { relaunch }, nim: { disconnect() {} } })
       const api = createBizRequest(request)
       const { token } = await api.user.login(userName, DEMO_PASSWORD)
       request.setToken(token!)

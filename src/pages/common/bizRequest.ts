@@ -2,6 +2,13 @@
 // (`chat.createSession`, ...). Each operation is one call through the HTTP
 // client: it only says which variant, path, query and body, and cuts the
 // answer down to what its screens need.
+import type {
+  ImAccount,
+  SessionStatus as ContractSessionStatus,
+  StoredFileRecord,
+  UserRecord as ContractUserRecord,
+  WorkOrderRecord as ContractWorkOrder,
+} from '../../../common/rest-contract'
 import { DEFAULT_AVATAR } from '../../constants'
 import { isSignInExpired, type ApiResult, type RequestClient, type UploadFile, type UploadProgressHandler, type UploadResult } from './request'
 
@@ -17,21 +24,8 @@ export interface ApiBody<T = unknown> {
   [other: string]: unknown
 }
 
-/** The signed-in user as "/getInfo2" gives it; members not named here travel back unchanged. */
-export interface UserRecord {
-  userName: string
-  nickName: string
-  /** "0" male, "1" female. */
-  sex: string
-  phonenumber: string
-  avatar: string
-  hospName: string
-  deptName: string
-  proCity: string
-  /** The back end gives a boolean or the text "true". */
-  isInform: boolean | string
-  [other: string]: unknown
-}
+/** The signed-in user as "/getInfo2" gives it; members the contract does not name travel back unchanged. */
+export type UserRecord = ContractUserRecord & { [other: string]: unknown }
 
 export interface WorkOrderListItem {
   id: number | string
@@ -55,51 +49,18 @@ export interface BannerRecord {
   image: string
 }
 
-export interface WorkOrderAttachment {
-  filePath: string
-  fileSuffix: string
-}
+export type WorkOrderAttachment = Pick<StoredFileRecord, 'filePath' | 'fileSuffix'>
 
-export interface WorkOrderRecord {
-  title: string
-  content: string
-  /** A number or numeric text. */
-  processstatus: number | string
-  processStatusName: string
-  receiverName: string
-  receiverdate: string
-  conductorName: string
-  conductordate: string
-  /** "Y" once the order has been rated. */
-  isevaluate: string
-  fileList?: WorkOrderAttachment[]
-  [other: string]: unknown
-}
+/** A work order as its detail gives it; read softly, as a back end may leave out its attachments. */
+export type WorkOrderRecord = Omit<ContractWorkOrder, 'fileList'> & { fileList?: WorkOrderAttachment[] }
 
-/** A file in the back end's file store. */
-export interface StoredFileRecord {
-  /** The stored file's id, as text. */
-  idStr: string
-  /** Where the stored file can be fetched. */
-  filePath: string
-  [other: string]: unknown
-}
+export type { StoredFileRecord }
 
 /** The user's IM account as the back end hands it out. */
-export interface YunXinAccount {
-  accid: string
-  token: string
-  [other: string]: unknown
-}
+export type YunXinAccount = ImAccount
 
-/** A consultation session as the back end reports it. */
-export interface SessionStatus {
-  /** "1" once the session has been closed. */
-  status?: string
-  /** Set once the session has been rated. */
-  sessionScore?: string | number | null
-  [other: string]: unknown
-}
+/** A consultation session as the back end reports it, read softly: its members may be missing. */
+export type SessionStatus = Partial<ContractSessionStatus>
 
 type QueryValue = string | number | undefined | null
 
