@@ -2,6 +2,7 @@
 // back-end chat records to IM-shaped messages, and IM-shaped messages to the
 // display records of the message list. Every chat screen goes through here.
 import dayjs, { type Dayjs } from 'dayjs'
+import type { ChatRecord } from '../../../common/rest-contract'
 import { NETWORK_TIMEOUT } from '../../constants'
 import type { FilesFacet } from '../../platform/types'
 import { nextLocalId } from './local-ids'
@@ -10,23 +11,7 @@ import type { ChatMessage, NimFileDescriptor } from './nim-types'
 import { showError, showSuccess } from './toast'
 
 /** One chat record as the back end keeps it. */
-export interface ChatRecord {
-  id: string | number
-  sessionId: string
-  /** "0" text, "1" image, "2" audio, "3" video, "6" file. */
-  sendtype: string
-  /** The text for "0"; the IM file descriptor as JSON text for every other kind. */
-  content: string
-  /** "Y" when the customer (the app's user) sent it. */
-  isFromCustomer: string
-  customerAccid: string
-  customerNickName: string
-  userAccid: string
-  userNickName: string
-  /** Local time, "YYYY-MM-DD HH:mm:ss". */
-  sendtime: string
-  [other: string]: unknown
-}
+export type { ChatRecord }
 
 /** The kinds of custom content, as the agent's side reads and writes them. */
 export type CustomKind =
