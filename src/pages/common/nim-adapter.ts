@@ -1,15 +1,16 @@
-// The IM adapter over an SDK-shaped client: it holds the one IM client, creates
-// it with the app's fixed options and turns the SDK's `done` callbacks into
-// promises that settle with the library's result or its error record,
-// unchanged. It knows no binding and no platform, so it runs anywhere (the
+// The IM helper over an IM port (im-client/port.ts): it holds the one IM
+// client, opens it with the app's fixed options and answers each operation
+// with the port's promise, which settles with the library's result or its
+// error record, unchanged. It knows no platform, so it runs anywhere (the
 // protocol tests run it in node against the local IM service); `nim-helper`
 // wires it to the app's bindings.
+import { portOf, type ImPort, type ImPorts } from './im-client/port'
+import { sdkPort, sdkPorts } from './im-client/sdk-port'
 import type {
   ChatMessage,
   NimBinding,
   NimClient,
   NimClientOptions,
-  NimDone,
   NimError,
   NimFileDescriptor,
   NimPreviewFileOptions,
@@ -50,8 +51,11 @@ export interface NimHelper {
 
 export interface NimHelperDeps {
   appKey: string
-  /** Asked on the first `initNim` only, so a build that never chats never builds a binding. */
-  binding: () => NimBinding
+  /**
+   * Asked on the first `initNim` only, so a build that never chats never
+   * builds one: ports, or a binding in the SDK's shape (through its adapter).
+   */
+  binding: () => ImPorts | NimBinding
 }
 
 const P2P: NimScene = 'p2p'
@@ -62,75 +66,71 @@ const SUBSCRIPTION_SECONDS = 86400
 /** Why an operation fails when no client has been created yet. */
 export const NO_CLIENT_ERROR: NimError = { code: 'NO_CLIENT', message: 'initNim has not been called' }
 
-/** Settles with `done`: the error record as it came, else the result. */
-function settle<T>(start: (done: (err: NimError | null, result?: T) => void) => void): Promise<T> {
-  // A library that refuses its arguments by throwing rejects the promise too.
-  return new Promise<T>((resolve, reject) => start((err, result) => (err ? reject(err) : resolve(result as T))))
-}
+const portsOf = (binding: ImPorts | NimBinding): ImPorts => ('open' in binding ? binding : sdkPorts(binding))
 
 /** Subscribes to the online state of the accounts; with sync on, the current state is pushed at once. */
 export function subscribeOnlineState(client: NimClient, accounts: string[]): Promise<{ failedAccounts?: string[] }> {
-  return settle((done) =>
-    client.subscribeEvent({ type: ONLINE_STATE_EVENT, accounts, subscribeTime: SUBSCRIPTION_SECONDS, sync: true, done }),
-  )
+  return (portOf(client) ?? sdkPort(client)).subscribeEvent({ type: ONLINE_STATE_EVENT, accounts, subscribeTime: SUBSCRIPTION_SECONDS, sync: true })
 }
 
 export function createNimHelper(deps: NimHelperDeps): NimHelper {
-  let binding: NimBinding | undefined
-  let current: NimClient | undefined
+  let ports: ImPorts | undefined
+  let current: ImPort | undefined
   let currentAccount = ''
   let live = false
 
-  function onCurrent<T>(start: (client: NimClient, done: NimDone<T>) => void): Promise<T> {
-    const client = current
-    if (!client) return Promise.reject(NO_CLIENT_ERROR)
-    return settle((done) => start(client, done))
+  /** The current port's answer; a port that throws rejects the promise too. */
+  function onCurrent<T>(start: (port: ImPort) => Promise<T>): Promise<T> {
+    const port = current
+    if (!port) return Promise.reject(NO_CLIENT_ERROR)
+    return new Promise<T>((resolve) => resolve(start(port)))
   }
+
+  const quietly = (ended: Promise<unknown>) => void ended.catch(() => undefined)
 
   return {
     initNim(account, token, handlers = {}) {
       const options: NimClientOptions = { debug: false, appKey: deps.appKey, account, token, db: true, ...handlers }
       const sameAccount = live && options.account === currentAccount
       // The history search screen initialises again with no handlers. Another
-      // getInstance would put its empty handlers in place of the consultation
+      // open would put its empty handlers in place of the consultation
       // screen's and log in again, so it gets the live client as it is.
-      if (current && sameAccount && Object.keys(handlers).length === 0) return current
+      if (current && sameAccount && Object.keys(handlers).length === 0) return current.client
       // One connection for the app: the client of another account goes first.
-      if (current && live && !sameAccount) current.disconnect({})
-      binding ??= deps.binding()
-      const client = binding.getInstance(options)
-      current = client
+      if (current && live && !sameAccount) quietly(current.disconnect())
+      ports ??= portsOf(deps.binding())
+      const port = ports.open(options)
+      current = port
       currentAccount = options.account
       live = true
-      return client
+      return port.client
     },
 
     disconnect() {
       if (!current) return
       live = false
-      current.disconnect({})
+      quietly(current.disconnect())
     },
 
-    sendTextMsg: (args) => onCurrent((client, done) => client.sendText({ scene: P2P, ...args, done })),
-    sendCustomMsg: (args) => onCurrent((client, done) => client.sendCustomMsg({ scene: P2P, ...args, done })),
-    previewFile: (args) => onCurrent((client, done) => client.previewFile({ commonUpload: true, ...args, done })),
-    sendFileMsg: (args) =>
-      onCurrent<ChatMessage>((client, done) =>
-        // Without an error, what comes back is the sent message.
-        client.sendFile({ scene: P2P, ...args, done: (err, result) => done(err, result as ChatMessage) }),
-      ),
-    deleteMsg: (msg) => onCurrent((client, done) => client.deleteMsg({ msg, done })),
+    sendTextMsg: (args) => onCurrent((port) => port.sendText({ scene: P2P, ...args })),
+    sendCustomMsg: (args) => onCurrent((port) => port.sendCustomMsg({ scene: P2P, ...args })),
+    previewFile: (args) => onCurrent((port) => port.previewFile({ commonUpload: true, ...args })),
+    sendFileMsg: (args) => onCurrent((port) => port.sendFile({ scene: P2P, ...args })),
+    deleteMsg: (msg) => onCurrent((port) => port.deleteMsg(msg)),
     sendMsgReceipt: (msg) =>
-      onCurrent((client, done) =>
-        client.sendMsgReceipt({
-          msg,
-          done: (err, result) => {
-            console.log('发送消息回执', err, result)
-            done(err, result)
+      onCurrent((port) =>
+        port.sendMsgReceipt(msg).then(
+          (result) => {
+            console.log('发送消息回执', null, result)
+            return result
           },
-        }),
+          (err: unknown) => {
+            console.log('发送消息回执', err, undefined)
+            throw err
+          },
+        ),
       ),
-    updateMyInfo: (profile) => onCurrent((client, done) => client.updateMyInfo({ ...profile, done })),
+    updateMyInfo: (profile) => onCurrent((port) => port.updateMyInfo(profile)),
     subscribeOnlineState,
   }
 }
