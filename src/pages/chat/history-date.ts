@@ -4,10 +4,9 @@ import dayjs, { type Dayjs } from 'dayjs'
 import { nextTick, reactive } from 'vue'
 import { ANSWER_PACING, STORAGE_KEYS } from '../../constants'
 import { useAppDeps, type AppDeps } from '../../deps'
-import type { ApiBody } from '../common/bizRequest'
 import type { ChatMessage } from '../common/nim-types'
 import { createScreenTasks } from '../common/screen-tasks'
-import { chat, chatInfo, type ChatRecord, type PartyInfo, type TalkItem } from '../common/utils'
+import { chat, chatInfo, type PartyInfo, type TalkItem } from '../common/utils'
 import { capNoteOf } from './history-cap'
 
 export const DAY_FORMAT = 'YYYY-MM-DD'
@@ -94,10 +93,10 @@ export function useHistoryDateScreen(views: HistoryViews, deps: HistoryDateDeps 
 
   async function records(begin: string, end: string): Promise<RangeAnswer> {
     const accid = storage.get(STORAGE_KEYS.yxInfo)?.accid ?? ''
-    const body = (await api.chat.getRecordsByDate(accid, begin, end)) as ApiBody | undefined
+    const body = await api.chat.getRecordsByDate(accid, begin, end)
     // An answer without its rows is no answer: it would pass for a range without records.
     if (body?.code !== 200 || !Array.isArray(body.rows)) throw new RangeRefused(`code ${body?.code}`)
-    const rows = body.rows as ChatRecord[]
+    const rows = body.rows
     return { messages: chat.mapServerMsgToYunXin(rows), total: body.total, answered: rows.length }
   }
 

@@ -1,11 +1,10 @@
 import { reactive } from 'vue'
 import { ANSWER_PACING, STORAGE_KEYS } from '../../constants'
 import { useAppDeps, type AppDeps } from '../../deps'
-import type { ApiBody } from '../common/bizRequest'
 import { downloadChecked } from '../common/g-talk-download'
 import { createScreenTasks } from '../common/screen-tasks'
 import { showError } from '../common/toast'
-import { chat, chatInfo, file as files, type ChatRecord, type TalkItem } from '../common/utils'
+import { chat, chatInfo, file as files, type TalkItem } from '../common/utils'
 import { capNoteOf } from './history-cap'
 import { QUERY_FAILED, type HistoryPreviewView } from './history-date'
 
@@ -46,11 +45,11 @@ export function useHistoryFileScreen(views: { preview(): HistoryPreviewView | un
 
   async function query(chip: FileChip): Promise<{ items: TalkItem[]; total: unknown; answered: number }> {
     const accid = storage.get(STORAGE_KEYS.yxInfo)?.accid ?? ''
-    const body = (await api.chat.getRecordsByType(accid, chip.sendType)) as ApiBody | undefined
+    const body = await api.chat.getRecordsByType(accid, chip.sendType)
     if (!Array.isArray(body?.rows)) throw new Error(`no rows: ${body?.code}`)
     const user = storage.get(STORAGE_KEYS.userInfo) ?? undefined
     const items = chat
-      .mapServerMsgToYunXin(body.rows as ChatRecord[])
+      .mapServerMsgToYunXin(body.rows)
       .map((message) => chat.mapYunXinMsgToClient(message, chatInfo, user ?? {}))
     return { items, total: body.total, answered: body.rows.length }
   }

@@ -122,10 +122,9 @@ export function useHistoryScreen(deps: HistoryDeps = useAppDeps()) {
     const accid = storage.get(STORAGE_KEYS.yxInfo)?.accid
     if (!accid) throw new Error('no IM account stored')
     const body = await api.chat.getRecordsByKeyword(accid, keyword)
-    const rows: unknown = body?.rows
-    if (!Array.isArray(rows)) throw new Error('answer without rows')
+    if (!Array.isArray(body?.rows)) throw new Error('answer without rows')
     const avatar = storage.get(STORAGE_KEYS.userInfo)?.avatar || DEFAULT_AVATAR
-    return { items: (rows as ChatRecord[]).map((record) => hitRowOf(record, keyword, avatar)), total: body.total }
+    return { items: body.rows.map((record) => hitRowOf(record, keyword, avatar)), total: body.total }
   }
 
   function search(): Promise<void> {

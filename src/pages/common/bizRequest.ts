@@ -3,7 +3,11 @@
 // client: it only says which variant, path, query and body, and cuts the
 // answer down to what its screens need.
 import type {
+  AnswerOf,
   ImAccount,
+  ImFile,
+  NoticeRecord,
+  SessionStart,
   SessionStatus as ContractSessionStatus,
   StoredFileRecord,
   UserRecord as ContractUserRecord,
@@ -83,6 +87,10 @@ const bodyOf = <T = unknown>(result: ApiResult) => result.response.data as ApiBo
 const membersOf = <T = unknown>(result: ApiResult) => result.response.data as Partial<ApiBody<T>> | null | undefined
 const dataOf = <T = unknown>(result: ApiResult): T | undefined => membersOf<T>(result)?.data
 const isOk = (result: ApiResult) => membersOf(result)?.code === 200
+
+/** A page of chat records as the back end answers it, read softly: a refusal, or a body that is not the back end's, carries no rows. */
+export type RecordsBody = Partial<AnswerOf<'GET /ykf/chattingrecords/getRecordsByDate'>> | null | undefined
+const recordsOf = (result: ApiResult) => membersOf(result) as RecordsBody
 
 function rowsOf<T>(result: ApiResult): T[] {
   const rows = membersOf(result)?.rows
@@ -222,14 +230,14 @@ export function createBizRequest(request: RequestClient) {
       return withTotal(list, result)
     },
 
-    detail: async (id: number | string) => dataOf(await request.fetchGet(`/system/notice/${encodeURIComponent(id)}`)),
+    detail: async (id: number | string) => dataOf<Partial<NoticeRecord>>(await request.fetchGet(`/system/notice/${encodeURIComponent(id)}`)),
   }
 
   const chat = {
     getYunXinAccount: async () => dataOf<YunXinAccount>(await request.fetchPost('/ykf/user/getLoginInfo')),
 
     createSession: async (customerAccid: string, cid: string | undefined) =>
-      dataOf(
+      dataOf<Partial<SessionStart>>(
         await request.fetchGet(withQuery('/ykf/serviceSession/create', { customerAccid, customerSource: 'APP', cid })),
       ),
 
@@ -276,41 +284,41 @@ export function createBizRequest(request: RequestClient) {
     },
 
     getRecordsReverseOrder: async (customerAccid: string, pageNum: number, pageSize: number) =>
-      bodyOf(
+      recordsOf(
         await request.fetchGet(
           withQuery('/ykf/chattingrecords/getRecordsReverseOrder', { customerAccid, pageSize, pageNum }),
         ),
       ),
 
     getRecordsByKeyword: async (customerAccid: string, searchValue: string) =>
-      bodyOf(
+      recordsOf(
         await request.fetchGet(
           withQuery('/ykf/chattingrecords/getRecordsByDate', { customerAccid, searchValue, beginDate: '', endDate: '' }),
         ),
       ),
 
     getRecordsByDate: async (customerAccid: string, beginDate: string, endDate: string) =>
-      bodyOf(
+      recordsOf(
         await request.fetchGet(withQuery('/ykf/chattingrecords/getRecordsByDate', { customerAccid, beginDate, endDate })),
       ),
 
     getRecordsByType: async (customerAccid: string, sendType: string | number) =>
-      bodyOf(
+      recordsOf(
         await request.fetchGet(
           withQuery('/ykf/chattingrecords/getRecordsByType', { customerAccid, sendType, searchValue: '' }),
         ),
       ),
 
     getRecordsBySessionId: async (sessionId: string) =>
-      bodyOf(
+      recordsOf(
         await request.fetchGet(withQuery('/ykf/chattingrecords/getRecordsBySessionId', { sessionIdStr: sessionId })),
       ),
 
     /** The `data` of the answer when the back end took the file, else undefined. */
-    uploadFile: async (file: UploadFile, progress?: UploadProgressHandler): Promise<unknown> => {
+    uploadFile: async (file: UploadFile, progress?: UploadProgressHandler): Promise<ImFile | undefined> => {
       const result = await request.uploadFile('/ykf/chattingrecords/uploadIMFile', file, progress)
       console.log('发送文件返回 : ' + JSON.stringify(result))
-      const body = (await endSignInOn401(request, parseUploadBody(result))) as ApiBody | null
+      const body = (await endSignInOn401(request, parseUploadBody(result))) as ApiBody<ImFile> | null
       return body?.code === 200 ? body.data : undefined
     },
 
@@ -325,12 +333,12 @@ export function createBizRequest(request: RequestClient) {
     },
 
     /** On success the stored file's record, which the back end sends as JSON text in `msg`. */
-    endUploadPartialFile: async (msgId: string, pieceCount: number, fileName: string): Promise<unknown> => {
+    endUploadPartialFile: async (msgId: string, pieceCount: number, fileName: string): Promise<ImFile | undefined> => {
       const path = withQuery('/ykf/chattingrecords/storeFileToServer', { msgId, numStr: pieceCount, fileName })
       console.log('结束上传文件 - ' + path)
       const result = await request.fetchPost(path)
       console.log('结束分块上传文件返回 : ' + forLog(result))
-      return isOk(result) ? (JSON.parse(bodyOf(result).msg) as unknown) : undefined
+      return isOk(result) ? (JSON.parse(bodyOf(result).msg) as ImFile) : undefined
     },
   }
 
