@@ -86,9 +86,7 @@ function start(root: HTMLElement) {
   // ---- the IM connection ---------------------------------------------------
 
   const binding = createLocalBinding({
-    platform: deskPlatform((idServer) => {
-      if (state.update(idServer, { read: true })) renderConversation()
-    }),
+    platform: deskPlatform,
     // The back end's address as the console gives it: the page's own origin.
     baseUrl: window.location.origin,
     // An agent who switched online stays online until switching off: the desk never gives up reconnecting.
@@ -113,6 +111,9 @@ function start(root: HTMLElement) {
       synced: () => void refresh(),
       recalled(idServer) {
         if (state.update(idServer, { recalled: true })) renderConversation()
+      },
+      read(idServer) {
+        if (state.update(idServer, { read: true })) renderConversation()
       },
       presenceEvents(events) {
         state.applyPresence(events)

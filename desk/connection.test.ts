@@ -15,6 +15,7 @@ function setup() {
     messages: vi.fn(),
     synced: vi.fn(),
     recalled: vi.fn(),
+    read: vi.fn(),
     presenceEvents: vi.fn(),
     nick: vi.fn(),
     notice: vi.fn(),
@@ -139,6 +140,8 @@ it('hands on what the IM client delivers', async () => {
   client().emit('onsysmsg', { type: 'other' })
   client().emit('onDeleteMsgSelf', { idServer: '6', idClient: 'b' })
   client().emit('onpushevents', { msgEvents: [{ type: '1', account: 'c1', value: '1' }] })
+  client().emit('onmsgreceipt', { idServer: '7' })
+  expect(events.read.mock.calls).toEqual([['7']])
   expect(events.messages.mock.calls).toEqual([[[msg]], [[msg, msg]]])
   expect(events.synced).toHaveBeenCalledTimes(1)
   expect(events.recalled.mock.calls).toEqual([['5'], ['6']])

@@ -1,12 +1,13 @@
 // The desk's IM connection: the app's own local IM client, with the agent's
 // account. Online means connected: the switch asks for the connection and
-// ends it. The client reconnects, acknowledges and drops duplicates by
-// itself; what is left here is when the desk gives up (another tab took the
+// ends it. The client reconnects, acknowledges, drops duplicates and reports
+// the customer's read receipts by itself; what is left here is when the desk gives up (another tab took the
 // account, the sign-in ended, the credentials are refused twice) and the
 // words for each state.
 import { IM_CODE } from '../src/pages/common/im-protocol'
 import { createNimHelper, subscribeOnlineState, type InitNimOptions } from '../src/pages/common/nim-adapter'
 import { defaultBackoff } from '../src/pages/common/nim-local-binding'
+import type { ImPortEvents, ImPorts } from '../src/pages/common/im-client/port'
 import type { ChatMessage, NimBinding, NimClient, NimError, NimFileDescriptor, NimFileType, NimPushEvent } from '../src/pages/common/nim-types'
 
 export type Presence = 'offline' | 'connecting' | 'online' | 'reconnecting'
@@ -22,6 +23,8 @@ export interface ConnectionEvents {
   /** The sync after a login is over: the console's readings are worth taking again. */
   synced(): void
   recalled(idServer: string): void
+  /** The customer has read the agent's message with this server id. */
+  read(idServer: string): void
   presenceEvents(events: NimPushEvent[]): void
   nick(nick: string): void
   /** Something the agent should be told. */
@@ -31,7 +34,8 @@ export interface ConnectionEvents {
 }
 
 export interface ConnectionDeps {
-  binding: NimBinding
+  /** The IM client's ports (or an SDK-shaped binding). */
+  binding: ImPorts | NimBinding
   credentials(): Promise<DeskCredentials>
   events: ConnectionEvents
   /** Keeps the switch's position for a reload of the tab. */
@@ -124,7 +128,7 @@ export function createDeskConnection(deps: ConnectionDeps) {
     scheduleRetry()
   }
 
-  const handlers = (): InitNimOptions => ({
+  const handlers = (): InitNimOptions & ImPortEvents => ({
     onconnect(data) {
       connected = true
       refusedLogins = 0
@@ -150,6 +154,7 @@ export function createDeskConnection(deps: ConnectionDeps) {
     },
     onDeleteMsgSelf: (data) => events.recalled(data.deletedIdServer ?? data.idServer ?? ''),
     onpushevents: ({ msgEvents }) => events.presenceEvents(msgEvents),
+    onmsgreceipt: ({ idServer }) => events.read(idServer),
   })
 
   async function connect() {

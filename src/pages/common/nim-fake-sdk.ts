@@ -2,7 +2,8 @@
 // per account (a further getInstance puts the new options in force and
 // connects again), records every call with its options, and lets the test
 // finish each call through its `done`, or answer a method's calls by itself.
-import type { NimBinding, NimClient, NimClientOptions, NimDone, NimError, NimHandlers } from './nim-types'
+import type { ImPortEvents } from './im-client/port'
+import type { NimBinding, NimClient, NimClientOptions, NimDone, NimError } from './nim-types'
 
 export type FakeNimMethod = keyof NimClient
 
@@ -27,7 +28,7 @@ export interface FakeNimClient extends NimClient {
   /** Connections started, one per getInstance for the account. */
   connects: number
   /** Fires a handler of the options in force, as the service would. */
-  emit<K extends keyof NimHandlers>(event: K, ...args: Parameters<NonNullable<NimHandlers[K]>>): void
+  emit<K extends keyof ImPortEvents>(event: K, ...args: Parameters<NonNullable<ImPortEvents[K]>>): void
 }
 
 export interface FakeNimSdk extends NimBinding {
@@ -91,7 +92,7 @@ export function createFakeNimSdk(): FakeNimSdk {
       connected: false,
       connects: 0,
       emit(event, ...args) {
-        const handler = client.options[event] as ((...a: unknown[]) => void) | undefined
+        const handler = (client.options as ImPortEvents)[event] as ((...a: unknown[]) => void) | undefined
         handler?.(...args)
       },
       disconnect(options) {

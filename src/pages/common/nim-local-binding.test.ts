@@ -18,7 +18,8 @@ import {
   socketUrl,
   type LocalBindingOptions,
 } from './nim-local-binding'
-import type { ChatMessage, NimClient, NimHandlers } from './nim-types'
+import type { ImPortEvents } from './im-client/port'
+import type { ChatMessage, NimClient } from './nim-types'
 
 const TOKEN = '0123456789abcdef0123456789abcdef'
 const PROFILE = { account: 'kh1', nick: '张医生', avatar: '', gender: 'unknown' }
@@ -54,7 +55,8 @@ function setup(options: Partial<LocalBindingOptions> = {}) {
     onsysmsg: vi.fn(),
     onDeleteMsgSelf: vi.fn(),
     onpushevents: vi.fn(),
-  } satisfies NimHandlers
+    onmsgreceipt: vi.fn(),
+  } satisfies ImPortEvents
   const nim: NimHelper = createNimHelper({ appKey: '', binding: () => binding })
   const client: NimClient = nim.initNim('kh1', TOKEN, handlers)
   const socket = (): FakeSocket => platform.sockets.at(-1)!
@@ -149,12 +151,24 @@ describe('events and delivery', () => {
     ['sysmsg', { op: 'sysmsg', sysmsg: { type: 'deleteMsg', status: 'success', deletedIdServer: '9' } }, 'onsysmsg', { type: 'deleteMsg', status: 'success', deletedIdServer: '9' }],
     ['deleteMsgSelf', { op: 'deleteMsgSelf', data: { idServer: '9', idClient: 'c', deletedIdServer: '9' } }, 'onDeleteMsgSelf', { idServer: '9', idClient: 'c', deletedIdServer: '9' }],
     ['pushevents', { op: 'pushevents', msgEvents: [{ type: '1', account: 'kf2', value: '1' }] }, 'onpushevents', { msgEvents: [{ type: '1', account: 'kf2', value: '1' }] }],
+    ['receipt', { op: 'receipt', idServer: '42' }, 'onmsgreceipt', { idServer: '42' }],
   ])('raises %s through its handler', (_op, frame, handler, data) => {
     const s = setup()
     s.logIn()
     s.serverSends(frame)
     if (data === undefined) expect(s.handlers[handler]).toHaveBeenCalledOnce()
     else expect(s.handlers[handler]).toHaveBeenCalledExactlyOnceWith(data)
+  })
+
+  it('raises a receipt only for a receipt frame with a server id, however much else says "receipt"', () => {
+    const s = setup()
+    s.logIn()
+    s.serverSends({ op: 'msg', msg: incoming('43', { text: '"receipt"' }) })
+    s.serverSends({ op: 'receipt' })
+    s.socket().receive('not a frame "receipt"')
+    s.serverSends({ op: 'receipt', idServer: '42' })
+    expect(s.handlers.onmsgreceipt.mock.calls).toEqual([[{ idServer: '42' }]])
+    expect(s.handlers.onmsg).toHaveBeenCalledOnce()
   })
 
   it('acknowledges a message after its handler ran, and drops a message it has seen', () => {
