@@ -22,7 +22,7 @@ async function noticeTitles(backend: Backend, token: string): Promise<string[]> 
 async function openHome(page: Page) {
   await page.goto('/')
   await signIn(page, 'demo', 'Demo1234', false)
-  await expect(home(page).locator('.home__notice').first()).toBeVisible()
+  await expect(home(page).locator('.notice-card').first()).toBeVisible()
   // The success toast blocks touches until it has gone.
   await expect(toast(page, '登录成功')).toBeHidden()
   return home(page)
@@ -64,7 +64,7 @@ test('after signing in the home tab shows the banners, the three tiles and every
 
   await expect(tab.getByRole('heading', { name: '通知公告' })).toBeVisible()
   await expect(tab.getByRole('button', { name: '查看更多' })).toBeVisible()
-  await expect(tab.locator('.home__notice-title')).toHaveText(await noticeTitles(backend, token))
+  await expect(tab.locator('.notice-card__title')).toHaveText(await noticeTitles(backend, token))
 
   const userInfo = await page.evaluate(() => JSON.parse(localStorage.getItem('velmora:user-info') ?? 'null') as { nickName?: string } | null)
   expect(userInfo?.nickName).toBe('林晓雯')
@@ -79,8 +79,8 @@ test('a pull down the screen fetches again, shows a notice published meanwhile a
   const fetched: string[] = []
   page.on('request', (r) => void (isRefreshFetch(r.url()) && fetched.push(new URL(r.url()).pathname)))
   await pullDown(page, home(page), 0.45)
-  await expect(home(page).locator('.home__notice-title').first()).toHaveText('临时停电检修通知')
-  await expect(home(page).locator('.home__notice-content').first()).toHaveText('周六上午配电检修')
+  await expect(home(page).locator('.notice-card__title').first()).toHaveText('临时停电检修通知')
+  await expect(home(page).locator('.notice-card__content').first()).toHaveText('周六上午配电检修')
   expect(fetched.sort()).toEqual([...REFRESH_PATHS].sort())
   // The indicator stays out while the refresh runs and goes back up once it has ended.
   const track = home(page).locator('.van-pull-refresh__track')
@@ -114,7 +114,7 @@ test('the tiles, "查看更多" and a card open their screens, and coming back f
   await tab.getByRole('button', { name: '查看更多' }).tap()
   await expect(page).toHaveURL(/#\/pages\/index\/notice$/)
   await back()
-  await tab.locator('.home__notice').first().tap()
+  await tab.locator('.notice-card').first().tap()
   await expect(page).toHaveURL(new RegExp(`#/pages/index/notice-detail\\?id=${firstId}$`))
   await back()
 
@@ -225,14 +225,14 @@ test('the first load\'s notices, answered after a pull\'s, never put the older l
   await pullDown(page, tab, 0.45)
   await fresh
   const titles = await noticeTitles(backend, (await storedToken(page))!)
-  await expect(tab.locator('.home__notice-title')).toHaveText(titles)
+  await expect(tab.locator('.notice-card__title')).toHaveText(titles)
 
   const late = page.waitForEvent('requestfinished', (r) => r === first!.request())
   await first!.fulfill({ json: { code: 200, msg: '查询成功', total: 1, rows: [{ noticeId: 1, noticeTitle: '旧通知', noticeDescribe: '旧的', createTime: '2020-01-01 00:00:00' }] } })
   await late
   // Its answer is in: wait for the page to have run what it does with it.
   await page.evaluate(() => new Promise((done) => setTimeout(done, 0)))
-  await expect(tab.locator('.home__notice-title')).toHaveText(titles)
+  await expect(tab.locator('.notice-card__title')).toHaveText(titles)
   expect(await toasts()).toEqual([])
 })
 
@@ -242,7 +242,7 @@ test('a notice list the back end cut ends with how many the home tab shows', asy
     await route.fulfill({ json: { ...answer, total: answer.rows.length + 97 } })
   })
   const tab = await openHome(page)
-  const count = await tab.locator('.home__notice').count()
+  const count = await tab.locator('.notice-card').count()
   await expect(tab.locator('.home__notices-cut')).toHaveText(`仅显示最近 ${count} 条`)
   await expectAccessible(page, 'the home tab with a cut notice list')
 })

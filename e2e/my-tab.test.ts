@@ -16,7 +16,7 @@ const storedUser = (page: Page) =>
 async function openMyTab(page: Page, account: string, fresh = true) {
   if (fresh) await page.goto('/')
   await signIn(page, account, 'Demo1234', false)
-  await expect(screen(page, 'pages/index/index').locator('.home__notice').first()).toBeVisible()
+  await expect(screen(page, 'pages/index/index').locator('.notice-card').first()).toBeVisible()
   await expect(toast(page, '登录成功')).toBeHidden()
   await tab(page, '我的').tap()
   await expect(myTab(page)).toBeVisible()

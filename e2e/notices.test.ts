@@ -23,18 +23,18 @@ async function openList(page: Page) {
 /** The notice list from the home tab's "查看更多", once its cards have come. */
 async function openListFromHome(page: Page) {
   const home = screen(page, 'pages/index/index')
-  await expect(home.locator('.home__notice').first()).toBeVisible()
+  await expect(home.locator('.notice-card').first()).toBeVisible()
   // The success toast blocks touches until it has gone.
   await expect(toast(page, '登录成功')).toBeHidden()
   await home.getByRole('button', { name: '查看更多' }).tap()
-  await expect(list(page).locator('.notices__card').first()).toBeVisible()
+  await expect(list(page).locator('.notice-card').first()).toBeVisible()
   await expect(toast(page, '请稍候')).toBeHidden()
   return list(page)
 }
 
 /** Opens the card with this title and waits for the notice page to have drawn its title. */
 async function openNotice(page: Page, title: string): Promise<Frame> {
-  await list(page).locator('.notices__card', { hasText: title }).tap()
+  await list(page).locator('.notice-card', { hasText: title }).tap()
   await expect(detail(page)).toBeVisible()
   const frame = (await detail(page).locator('iframe').elementHandle())!
   const content = (await frame.contentFrame())!
@@ -96,10 +96,10 @@ async function expectNothingRan(page: Page, frame: Frame) {
 test('the notice list opens a notice, drawn by the notice page with its rich text and picture, the screen title unchanged', async ({ page, backend }) => {
   const notices = await listed(backend)
   const tab = await openList(page)
-  await expect(tab.locator('.notices__title')).toHaveText(notices.map((n) => n.noticeTitle))
-  const first = tab.locator('.notices__card').first()
-  await expect(first.locator('.notices__content')).toHaveText(notices[0].noticeDescribe)
-  await expect(first.locator('.notices__foot')).toHaveText(notices[0].createTime)
+  await expect(tab.locator('.notice-card__title')).toHaveText(notices.map((n) => n.noticeTitle))
+  const first = tab.locator('.notice-card').first()
+  await expect(first.locator('.notice-card__content')).toHaveText(notices[0].noticeDescribe)
+  await expect(first.locator('.notice-card__foot')).toHaveText(notices[0].createTime)
   await expect(list(page).locator('.title-bar__title')).toHaveText('通知公告')
   await expectAccessible(page, 'the notice list')
 
@@ -175,7 +175,7 @@ test('a notice published by staff with an XSS corpus runs nothing, in the app or
   await staff.dispose()
 
   await openList(page)
-  await expect(list(page).locator('.notices__title').first()).toHaveText('安全测试公告')
+  await expect(list(page).locator('.notice-card__title').first()).toHaveText('安全测试公告')
   await expectNothingRan(page, await openNotice(page, '安全测试公告'))
 })
 
@@ -199,7 +199,7 @@ test('a failed refresh of the notice list says so and keeps the cards', async ({
   await pullDown(page, tab)
 
   await expect(toast(page, '无法连接，请检查网络')).toBeVisible()
-  await expect(tab.locator('.notices__title')).toHaveText(notices.map((n) => n.noticeTitle))
+  await expect(tab.locator('.notice-card__title')).toHaveText(notices.map((n) => n.noticeTitle))
   await expect(toast(page, '请稍候')).toBeHidden()
 })
 
@@ -209,7 +209,7 @@ async function atHome(page: Page) {
   await page.goto('/')
   await signIn(page, 'demo', 'Demo1234', false)
   const home = screen(page, 'pages/index/index')
-  await expect(home.locator('.home__notice').first()).toBeVisible()
+  await expect(home.locator('.notice-card').first()).toBeVisible()
   await expect(toast(page, '登录成功')).toBeHidden()
   return home
 }
@@ -239,7 +239,7 @@ for (const [answer, settle] of [
     expect(await masked(page)).toBe(false)
     // The home tab takes touches again.
     await home.getByRole('button', { name: '查看更多' }).tap()
-    await expect(list(page).locator('.notices__card').first()).toBeVisible()
+    await expect(list(page).locator('.notice-card').first()).toBeVisible()
   })
 }
 
@@ -273,7 +273,7 @@ test('leaving a notice while it loads opens no page and shows nothing when it co
   await atHome(page)
   const tab = await openListFromHome(page)
   const held = await holdNext(page, /^\/system\/notice\/\d+$/)
-  await tab.locator('.notices__card').first().tap()
+  await tab.locator('.notice-card').first().tap()
   await held.request
   await expect(detail(page)).toBeVisible()
   expect(await masked(page)).toBe(true)
@@ -296,15 +296,15 @@ test('a list the back end cut ends with how many it shows; a whole list says not
     await route.fulfill({ json: { ...answer, total } })
   })
   const tab = await openList(page)
-  await expect(tab.locator('.notices__card')).toHaveCount(rows.length)
+  await expect(tab.locator('.notice-card')).toHaveCount(rows.length)
   await expect(tab.locator('.notices__cut')).toHaveText(`仅显示最近 ${rows.length} 条`)
   // At the end of the list, under its last card.
-  const last = (await tab.locator('.notices__card').last().boundingBox())!
+  const last = (await tab.locator('.notice-card').last().boundingBox())!
   expect((await tab.locator('.notices__cut').boundingBox())!.y).toBeGreaterThan(last.y + last.height)
   await expectAccessible(page, 'a notice list the back end cut')
 
   total = rows.length
   await pullDown(page, tab)
   await expect(tab.locator('.notices__cut')).toHaveCount(0)
-  await expect(tab.locator('.notices__card')).toHaveCount(rows.length)
+  await expect(tab.locator('.notice-card')).toHaveCount(rows.length)
 })

@@ -139,7 +139,7 @@ export const INDEX_ROWS: readonly Row[] = [
     settled: ({ page }) => expect(home(page)).toBeVisible(),
     async again({ page }) {
       await pullFor(page, home(page), /\/system\/notice\/listForApp$/)
-      await expect(home(page).locator('.home__notice').first()).toBeVisible()
+      await expect(home(page).locator('.notice-card').first()).toBeVisible()
     },
   },
   {
@@ -149,7 +149,7 @@ export const INDEX_ROWS: readonly Row[] = [
     says: always(NETWORK),
     open: openHome,
     trigger: ({ page }) => pullDown(page, home(page)),
-    settled: ({ page }) => expect(home(page).locator('.home__notice').first()).toBeVisible(),
+    settled: ({ page }) => expect(home(page).locator('.notice-card').first()).toBeVisible(),
     async again({ page }) {
       await pullFor(page, home(page), /\/getInfo2$/)
       await expect.poll(() => page.locator('.van-toast:visible', { hasText: NETWORK }).count()).toBe(0)
@@ -265,7 +265,7 @@ export const INDEX_ROWS: readonly Row[] = [
     settled: ({ page }) => expect(notices(page)).toBeVisible(),
     async again({ page }) {
       await pullFor(page, notices(page), /\/system\/notice\/listForApp$/)
-      await expect(notices(page).locator('.notices__card').first()).toBeVisible()
+      await expect(notices(page).locator('.notice-card').first()).toBeVisible()
     },
   },
   {
@@ -276,14 +276,14 @@ export const INDEX_ROWS: readonly Row[] = [
     async open(cell) {
       await openHome(cell)
       await home(cell.page).getByRole('button', { name: '查看更多' }).tap()
-      await expect(notices(cell.page).locator('.notices__card').first()).toBeVisible()
+      await expect(notices(cell.page).locator('.notice-card').first()).toBeVisible()
     },
-    trigger: ({ page }) => notices(page).locator('.notices__card').first().tap(),
+    trigger: ({ page }) => notices(page).locator('.notice-card').first().tap(),
     settled: ({ page }) => expect(notice(page)).toBeVisible(),
     async again({ page }) {
       await back(page)
       await expect(top(page)).toHaveAttribute('data-screen', 'pages/index/notice')
-      await notices(page).locator('.notices__card').first().tap()
+      await notices(page).locator('.notice-card').first().tap()
       await expect(notice(page).locator('iframe')).toHaveAttribute('src', /data=/)
     },
   },

@@ -50,7 +50,7 @@ export async function openHome(cell: Cell) {
 }
 
 export async function homeDrawn(page: Page) {
-  await expect(home(page).locator('.home__notice').first()).toBeVisible()
+  await expect(home(page).locator('.notice-card').first()).toBeVisible()
   await expect(home(page).locator('.home__swipe .van-swipe-item img').first()).toBeVisible()
   await quiet(page)
 }

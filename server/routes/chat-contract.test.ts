@@ -221,8 +221,8 @@ describe('sessions', () => {
       await chat.getRecordsBySessionId(sessionId!),
     ]) {
       expect(body).toMatchObject({ code: expect.any(Number) })
-      expect(body.code).not.toBe(200)
-      expect(body.rows).toBeUndefined()
+      expect(body!.code).not.toBe(200)
+      expect(body!.rows).toBeUndefined()
     }
     expect({ sessions: s.count('service_sessions'), complaints: s.count('complaints'), records: s.count('chat_records') }).toEqual(before)
     expect(await demo.api.chat.getSessionStatus(sessionId!)).toMatchObject({ status: '0', sessionScore: null })
@@ -296,7 +296,7 @@ function insertRecords(s: Stack, accid: string, records: [string, string, Date][
   return String(session)
 }
 
-const contents = (body: { rows?: unknown[] }) => (body.rows as { content: string }[]).map((r) => r.content)
+const contents = (body: { rows?: unknown[] } | null | undefined) => (body!.rows as { content: string }[]).map((r) => r.content)
 
 describe('the record queries', () => {
   it('pages 120 records newest first: 50, 50, 20, total 120', async () => {
@@ -306,8 +306,8 @@ describe('the record queries', () => {
     insertRecords(s, demo.accid, Array.from({ length: 120 }, (_, i) => [`第${i + 1}条`, '0', new Date(start + i * 60_000)]))
     const pages = []
     for (const pageNum of [1, 2, 3, 4]) pages.push(await demo.api.chat.getRecordsReverseOrder(demo.accid, pageNum, 50))
-    expect(pages.map((p) => p.rows!.length)).toEqual([50, 50, 20, 0])
-    expect(pages.map((p) => p.total)).toEqual([120, 120, 120, 120])
+    expect(pages.map((p) => p!.rows!.length)).toEqual([50, 50, 20, 0])
+    expect(pages.map((p) => p!.total)).toEqual([120, 120, 120, 120])
     const all = pages.flatMap(contents)
     expect(all).toEqual(Array.from({ length: 120 }, (_, i) => `第${120 - i}条`))
   })
@@ -331,7 +331,7 @@ describe('the record queries', () => {
     insertRecords(s, demo.accid, texts.map((t, i) => [t, '0', new Date(at.getTime() + i * 1000)]))
     const body = await demo.api.chat.getRecordsByKeyword(demo.accid, keyword)
     expect(contents(body)).toEqual(expected)
-    expect(body.total).toBe(expected.length)
+    expect(body!.total).toBe(expected.length)
   })
 
   it('finds a keyword in texts only, newest first', async () => {
@@ -358,7 +358,7 @@ describe('the record queries', () => {
     expect(contents(await demo.api.chat.getRecordsByDate(demo.accid, '2026-03-01', '2026-03-03'))).toEqual(['first', 'middle', 'last'])
     expect(contents(await demo.api.chat.getRecordsByDate(demo.accid, '2026-03-04', '2026-03-04'))).toEqual(['after'])
     expect(contents(await demo.api.chat.getRecordsByDate(demo.accid, '2026-03-05', '2026-03-31'))).toEqual([])
-    expect((await demo.api.chat.getRecordsByDate(demo.accid, '2026-02-30', '2026-03-01')).code).toBe(400)
+    expect((await demo.api.chat.getRecordsByDate(demo.accid, '2026-02-30', '2026-03-01'))!.code).toBe(400)
   })
 
   it('answers pictures or files by type, newest first, with the record shape the app reads', async () => {
@@ -372,10 +372,10 @@ describe('the record queries', () => {
       [picture(2), '1', new Date(2026, 0, 10, 11)],
     ])
     const pictures = await demo.api.chat.getRecordsByType(demo.accid, '1')
-    expect(pictures.rows!.map((r) => JSON.parse((r as { content: string }).content).name)).toEqual(['p2.jpg', 'p1.jpg'])
+    expect(pictures!.rows!.map((r) => JSON.parse((r as { content: string }).content).name)).toEqual(['p2.jpg', 'p1.jpg'])
     // Addresses without an origin get the one the app asked at.
-    expect(JSON.parse((pictures.rows![0] as { content: string }).content).url).toBe(`${s.server.url}files/p2.jpg?type=image`)
-    expect(pictures.rows![0]).toEqual({
+    expect(JSON.parse((pictures!.rows![0] as { content: string }).content).url).toBe(`${s.server.url}files/p2.jpg?type=image`)
+    expect(pictures!.rows![0]).toEqual({
       id: expect.any(Number),
       sessionId: expect.stringMatching(/^\d+$/),
       sendtype: '1',
@@ -387,7 +387,7 @@ describe('the record queries', () => {
       userNickName: '',
       sendtime: '2026-01-10 11:00:00',
     })
-    expect((await demo.api.chat.getRecordsByType(demo.accid, '6')).total).toBe(1)
+    expect((await demo.api.chat.getRecordsByType(demo.accid, '6'))!.total).toBe(1)
   })
 })
 

@@ -218,14 +218,14 @@ describe('the notice list on screen', () => {
     answer([])
     await flushPromises()
     expect(empty().exists()).toBe(true)
-    expect(wrapper.findAll('.notices__card')).toHaveLength(0)
+    expect(wrapper.findAll('.notice-card')).toHaveLength(0)
   })
 
   it('draws one card per notice in the order received, and a tap opens that notice', async () => {
     const { wrapper, nav } = mountWith(async () => [PLAN, HOLIDAY])
     await flushPromises()
-    const cards = wrapper.findAll('.notices__card')
-    expect(cards.map((card) => [card.find('.notices__title').text(), card.find('.notices__content').text(), card.find('.notices__foot').text()])).toEqual([
+    const cards = wrapper.findAll('.notice-card')
+    expect(cards.map((card) => [card.find('.notice-card__title').text(), card.find('.notice-card__content').text(), card.find('.notice-card__foot').text()])).toEqual([
       [PLAN.title, PLAN.content, PLAN.time],
       [HOLIDAY.title, HOLIDAY.content, HOLIDAY.time],
     ])
@@ -252,7 +252,7 @@ describe('the notice list on screen', () => {
     const whole = await listed(2)
     const again = mountWith(async () => whole)
     await flushPromises()
-    expect(again.wrapper.findAll('.notices__card')).toHaveLength(2)
+    expect(again.wrapper.findAll('.notice-card')).toHaveLength(2)
     expect(again.wrapper.find('.notices__cut').exists()).toBe(false)
   })
 })
