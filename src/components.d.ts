@@ -13,6 +13,7 @@ declare module 'vue' {
   export interface GlobalComponents {
     GEmpty: typeof import('./components/g-empty.vue')['default']
     GFiledPicture: typeof import('./components/g-filed-picture.vue')['default']
+    GFormFooter: typeof import('./components/g-form-footer.vue')['default']
     GNoticeCard: typeof import('./components/g-notice-card.vue')['default']
     GPopupComplaint: typeof import('./components/g-popup-complaint.vue')['default']
     GPopupLayer: typeof import('./components/g-popup-layer.vue')['default']
