@@ -9,6 +9,7 @@ import { consolePlugin } from './console'
 import { createConsoleSessionStore } from './console/sessions'
 import type { AppContext } from './context'
 import { createBannerStore } from './banners'
+import { startChatAutomation } from './chat/automation'
 import { createChatService } from './chat/service'
 import { chatSettings, type ChatSettings } from './chat/settings'
 import { endConnectionsOnClose } from './connections'
@@ -161,14 +162,25 @@ export async function openServer(options: ServerOptions): Promise<LocalServer> {
     chat: createChatService({ db, now, im, chatSettings: chat }),
   }
 
+  let app: FastifyInstance
   try {
     await removeOrphans(filesDir, ctx.files)
-    return { app: await buildApp(ctx, options), ctx }
+    app = await buildApp(ctx, options)
   } catch (err) {
     ctx.im.close()
     db.close()
     throw err
   }
+  // The consultation's timers start once everything they use is there, and
+  // everything stops in the reverse order: the timers (their last writes go
+  // through the IM service), then the IM service's connections and writer,
+  // then the data file.
+  ctx.chat.useLog(app.log)
+  const automation = startChatAutomation(ctx, ctx.chat, { log: app.log })
+  app.addHook('preClose', () => automation.stop())
+  app.addHook('preClose', () => ctx.im.close())
+  app.addHook('onClose', () => ctx.db.close())
+  return { app, ctx }
 }
 
 async function buildApp(ctx: AppContext, options: ServerOptions): Promise<FastifyInstance> {
@@ -189,9 +201,6 @@ async function buildApp(ctx: AppContext, options: ServerOptions): Promise<Fastif
   endConnectionsOnClose(app)
   timeOutSlowBodies(app)
   app.server.on('checkExpectation', expectationFailed)
-  app.addHook('onClose', () => ctx.db.close())
-  // Connections and timers end before the data file closes.
-  app.addHook('preClose', () => ctx.im.close())
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler(notFoundHandler)
 

@@ -3,7 +3,6 @@
 // the "still here" trigger, the rating and a complaint. Every account and
 // session named in a request must be the caller's own.
 import type { FastifyInstance } from 'fastify'
-import { startChatAutomation } from '../chat/automation'
 import { SESSION_OPEN, toSessionRecord, type SessionRow } from '../chat/sessions'
 import type { AppContext, RouteOptions } from '../context'
 import { CODE, fail, MSG, ok, Refusal } from '../http'
@@ -90,10 +89,6 @@ const profileOf = (user: UserRow) => ({ nick: user.nick_name, avatar: user.avata
 
 /** Signed-in routes: registered in the scope that checks the token. */
 export async function chatRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-  ctx.chat.useLog(app.log)
-  const automation = startChatAutomation(ctx, ctx.chat, { log: app.log })
-  app.addHook('preClose', () => automation.stop())
-
   app.post('/ykf/user/getLoginInfo', async (request) => {
     const user = signedInUser(request)
     const profile = profileOf(user)
