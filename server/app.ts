@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path'
 import formbody from '@fastify/formbody'
 import websocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { consolePlugin } from './console'
+import { consolePlugin, type ConsoleStores } from './console'
 import { createConsoleSessionStore } from './console/sessions'
 import type { AppContext } from './context'
 import { createBannerStore } from './banners'
@@ -36,6 +36,7 @@ import { userRoutes } from './routes/user'
 import { ANNOTATION_KEYWORDS } from './schema'
 import { applySeed, discardSeed, prepareSeed } from './seed'
 import { installSessions, requireUser } from './session'
+import { createStaffStore } from './staff'
 import { makePrivate } from './private-files'
 import { timeOutSlowBodies } from './slow-bodies'
 import { registerStatic } from './static'
@@ -124,7 +125,7 @@ export async function openServer(options: ServerOptions): Promise<LocalServer> {
   let im: AppContext['im']
   const endSignIns = (kind: ImSignIn['kind']) => (ids: number[]) => ids.forEach((id) => im.endSignIn({ kind, id }))
   const tokens = createTokenStore(db, now, endSignIns('app'), { idleDays: options.signInIdleDays })
-  const staffSessions = createConsoleSessionStore(db, now)
+  const staffSessions = createConsoleSessionStore(db, now, (ids) => ids.forEach((id) => im.endSignIn({ kind: 'console', id })))
   const signInLive = (signIn: ImSignIn) => (signIn.kind === 'app' ? tokens.isLive(signIn.id) : staffSessions.isLive(signIn.id))
   // A customer writes to the agent of a session, under the name of the user record.
   const users = createUserStore(db, now)
@@ -165,7 +166,7 @@ export async function openServer(options: ServerOptions): Promise<LocalServer> {
   let app: FastifyInstance
   try {
     await removeOrphans(filesDir, ctx.files)
-    app = await buildApp(ctx, options)
+    app = await buildApp(ctx, options, { staff: createStaffStore(db, now), sessions: staffSessions, signIn: createSignInGuard(db, 'console', now) })
   } catch (err) {
     ctx.im.close()
     db.close()
@@ -183,7 +184,7 @@ export async function openServer(options: ServerOptions): Promise<LocalServer> {
   return { app, ctx }
 }
 
-async function buildApp(ctx: AppContext, options: ServerOptions): Promise<FastifyInstance> {
+async function buildApp(ctx: AppContext, options: ServerOptions, consoleStores: ConsoleStores): Promise<FastifyInstance> {
   const app: FastifyInstance = Fastify({
     logger: { level: options.logger ? 'info' : 'error', redact: REDACT, ...(options.logStream && { stream: options.logStream }) },
     bodyLimit: BODY_LIMIT,
@@ -213,7 +214,7 @@ async function buildApp(ctx: AppContext, options: ServerOptions): Promise<Fastif
     for (const routes of SIGNED_IN_ROUTES) await signedIn.register(routes, { ctx })
   })
   // The staff console: its own sign-in, pages and 404s, all below /console.
-  await app.register(consolePlugin, { prefix: '/console', ctx })
+  await app.register(consolePlugin, { prefix: '/console', ctx, stores: consoleStores })
 
   await registerStatic(app, {
     appDir: options.appDir ?? join(REPO_ROOT, 'dist'),

@@ -5,10 +5,10 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context'
-import { createSignInGuard, waitMinutes } from '../limiter'
+import { waitMinutes } from '../limiter'
 import { decoyHash, verifyPassword } from '../passwords'
 import { describeIssue, signInSchema, type SignInBody, type ValidationIssue } from '../schema'
-import { createStaffStore, STAFF_ACTIVE, type StaffRow } from '../staff'
+import { STAFF_ACTIVE, type StaffRow } from '../staff'
 import { parseCookies, sessionCookie } from './cookies'
 import { sendPage, sendRefusal, type ConsoleDeps } from './deps'
 import { createFlashStore } from './flash'
@@ -20,7 +20,7 @@ import { logoffSection } from './sections/logoff'
 import { noticeSection } from './sections/notices'
 import { orderSection } from './sections/orders'
 import { setSecurityHeaders, isSameOrigin } from './security'
-import { CONSOLE_SESSION_MS, createConsoleSessionStore } from './sessions'
+import { CONSOLE_SESSION_MS } from './sessions'
 
 export const CONSOLE_PREFIX = '/console'
 export const CONSOLE_COOKIE = 'velmora_console'
@@ -56,18 +56,16 @@ const isRead = (request: FastifyRequest) => request.method === 'GET' || request.
 /** The first section a member may open: where the console starts for them. */
 const landing = (staff: StaffRow): string | undefined => sectionsFor(staff.role)[0]?.path
 
+/** The console's own stores, made with the server's (app.ts): the IM service asks the same session store whether a desk's sign-in lasts. */
+export type ConsoleStores = Pick<ConsoleDeps, 'staff' | 'sessions' | 'signIn'>
+
 export interface ConsoleOptions {
   ctx: AppContext
+  stores: ConsoleStores
 }
 
-export async function consolePlugin(app: FastifyInstance, { ctx }: ConsoleOptions): Promise<void> {
-  const deps: ConsoleDeps = {
-    ctx,
-    staff: createStaffStore(ctx.db, ctx.now),
-    sessions: createConsoleSessionStore(ctx.db, ctx.now, (ids) => ids.forEach((id) => ctx.im.endSignIn({ kind: 'console', id }))),
-    signIn: createSignInGuard(ctx.db, 'console', ctx.now),
-    flash: createFlashStore(),
-  }
+export async function consolePlugin(app: FastifyInstance, { ctx, stores }: ConsoleOptions): Promise<void> {
+  const deps: ConsoleDeps = { ctx, ...stores, flash: createFlashStore() }
   const secureCookie = (request: FastifyRequest, value: string, maxAgeMs: number) =>
     sessionCookie(CONSOLE_COOKIE, value, { path: CONSOLE_PREFIX, maxAge: maxAgeMs / 1000, secure: request.protocol === 'https' })
 
