@@ -102,7 +102,7 @@ describe('a client that gave up reconnecting', () => {
     expect(h.nim.initNim).toHaveBeenCalledTimes(1)
     h.platform.emitNetwork(true)
     expect(h.nim.initNim).toHaveBeenCalledTimes(2)
-    expect(h.nim.initNim).toHaveBeenLastCalledWith(ME, 'im-secret', h.handlers())
+    expect(h.nim.initNim).toHaveBeenLastCalledWith(ME, 'im-secret', h.screenHandlers())
     expect(h.ops.at(-1)).toBe('setConnecting')
     h.platform.emitNetwork(true)
     expect(h.nim.initNim).toHaveBeenCalledTimes(2)

@@ -26,7 +26,6 @@ import { createHistoryPager, type RecordsPage } from './history-pager'
 import { createImHandlers } from './im-events'
 import { sessionOf, transition, type Phase, type PhaseEvent, type PhaseName } from './phase'
 import { useSending, type OpenSession } from './send'
-import { shownMessages, type ShownMessages } from './shown-messages'
 import { unsentMessage, unsentTexts, type UnsentTexts } from './unsent'
 import type { ConsultationViews } from './views'
 
@@ -126,8 +125,6 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
   let session: OpenSession | undefined
   /** The client `initNim` returned; kept out of the reactive state, which would wrap it. */
   let nim: NimClient | undefined
-  /** The IM messages shown under this account, this launch and the ones before. */
-  let shownIm: ShownMessages | undefined
   let unsent: UnsentTexts | undefined
   /** Whether the IM service is synced and connected now. */
   let linkUp = false
@@ -210,7 +207,6 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
       storage.set(STORAGE_KEYS.yxInfo, account)
       state.myId = account.accid
       state.myToken = account.token
-      shownIm = shownMessages(storage, account.accid)
       unsent = unsentTexts(storage, account.accid)
       const { token: _token, ...shown } = account
       console.log('云信账号', shown)
@@ -329,8 +325,6 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
 
   /** Shows a message of the open session, or holds it back; true when it was shown. */
   function applyMessageRule(msg: ChatMessage): boolean {
-    // Delivered again after a relaunch: its acknowledgement was lost, not the showing.
-    if (shownIm?.has(msg.idServer)) return false
     if (!belongsToSession(msg)) {
       state.reservedOfflineMsgs.push(msg)
       return false
@@ -341,9 +335,7 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
     } else {
       im.sendMsgReceipt(msg).catch(noop)
     }
-    const list = talk()
-    list?.appendYunXinMsg(msg)
-    if (list) shownIm?.add(msg.idServer)
+    talk()?.appendYunXinMsg(msg)
     return true
   }
 

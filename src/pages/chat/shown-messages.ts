@@ -1,9 +1,9 @@
-// The IM messages the consultation has shown, kept in storage across a
-// relaunch. The IM client drops a message delivered twice by the ids it holds
-// in memory; but when the app is killed after showing a message and before its
-// acknowledgement left, the service delivers it again at the next login, to a
-// new process that remembers nothing (and whose history page may already hold
-// it as a chat record under another id). The chat skips what it has shown.
+// The IM messages passed on to the app, kept in storage across a relaunch:
+// the IM client's store of seen ids (im-client/seen.ts). When the app is
+// killed after showing a message and before its acknowledgement left, the
+// service delivers it again at the next login, to a new process (whose
+// history page may already hold it as a chat record under another id); the
+// client passes on only what is not kept here.
 import { STORAGE_KEYS } from '../../constants'
 import type { StoredValuesFacet } from '../../stored'
 

@@ -4,6 +4,8 @@ import { vi } from 'vitest'
 import { createFakePlatform } from '../../platform/fake'
 import type { ChatMessage, NimClient, NimHandlers } from '../common/nim-types'
 import type { NimHelper } from '../common/nim-adapter'
+import { withoutSeen } from '../common/im-client/seen'
+import { shownMessages } from './shown-messages'
 import { createAgentPresence, type AgentPresence } from './agent-presence'
 import { useConsultation, type ConsultationDeps } from './index'
 import type { FuncEntryView } from './views'
@@ -85,6 +87,7 @@ export function createHarness(options: { storage?: ReadonlyMap<string, unknown>;
   }
 
   let handlers: NimHandlers = {}
+  let screenHandlers: NimHandlers = {}
   const client = { id: 'client' } as unknown as NimClient
   let serverIds = 0
   const sent = (fields: Partial<ChatMessage>): ChatMessage => ({
@@ -98,8 +101,10 @@ export function createHarness(options: { storage?: ReadonlyMap<string, unknown>;
     ...fields,
   })
   const nim = {
-    initNim: vi.fn((_account: string, _token: string, given?: NimHandlers) => {
-      handlers = given ?? {}
+    // As the app's helper does, messages shown under the account before (this launch or an earlier one) are not passed on again.
+    initNim: vi.fn((account: string, _token: string, given?: NimHandlers) => {
+      screenHandlers = given ?? {}
+      handlers = given ? withoutSeen(given, shownMessages(platform.storage, account)) : {}
       return client
     }),
     disconnect: vi.fn(),
@@ -165,7 +170,10 @@ export function createHarness(options: { storage?: ReadonlyMap<string, unknown>;
     chat,
     nim,
     client,
+    /** The handlers as the IM helper delivers through them. */
     handlers: () => handlers,
+    /** The handlers as the screen gave them to `initNim`. */
+    screenHandlers: () => screenHandlers,
     ops,
     appended,
     prepended,

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform } from '../../platform/fake'
+import { shownMessages } from '../chat/shown-messages'
 import { createFakeNimSdk, type FakeNimMethod } from './nim-fake-sdk'
-import { createNimHelper, NO_CLIENT_ERROR, type NimHelper } from './nim-helper'
+import { createAppNim, createNimHelper, NO_CLIENT_ERROR, type NimHelper } from './nim-helper'
 import { createSdkBinding } from './nim-sdk-binding'
 import type { ChatMessage, NimBinding, NimClient, NimFileDescriptor, NimProfile } from './nim-types'
 
@@ -279,6 +280,35 @@ describe('YunXin SDK binding', () => {
     expect(sdk.lastCall('deleteMsg').options).toMatchObject({ msg: MSG })
   })
 
+  it('passes on once a message the SDK delivers again, by the ids kept in storage, also after a relaunch', async () => {
+    const sdk = createFakeNimSdk()
+    const { storage } = createFakePlatform()
+    const launch = () => {
+      const nim = createNimHelper({
+        appKey: APP_KEY,
+        binding: () => createSdkBinding({ load: async () => sdk, readFile: () => Promise.reject(new Error('unused')), seen: (a) => shownMessages(storage, a) }),
+      })
+      const handlers = { onmsg: vi.fn(), onofflinemsgs: vi.fn() }
+      nim.initNim('u-1', 'tok-1', handlers)
+      return handlers
+    }
+    const first = launch()
+    await flush()
+    sdk.instances.get('u-1')?.emit('onmsg', MSG)
+    sdk.instances.get('u-1')?.emit('onmsg', MSG)
+    expect(first.onmsg).toHaveBeenCalledExactlyOnceWith(MSG)
+
+    const after = launch()
+    await flush()
+    const other = { ...MSG, idClient: 'c-2', idServer: 's-2' }
+    const local = { ...MSG, idClient: 'c-3', idServer: undefined }
+    sdk.instances.get('u-1')?.emit('onofflinemsgs', { msgs: [MSG, other, local] })
+    sdk.instances.get('u-1')?.emit('onofflinemsgs', { msgs: [MSG] })
+    sdk.instances.get('u-1')?.emit('onmsg', other)
+    expect(after.onofflinemsgs.mock.calls).toEqual([[{ msgs: [other, local] }]])
+    expect(after.onmsg).not.toHaveBeenCalled()
+  })
+
   it('keeps the order of a sign-out and a new sign-in made before the SDK arrived', async () => {
     const module = deferred<NimBinding>()
     const { sdk, loader, nim } = setupSdk(() => module.promise)
@@ -365,5 +395,27 @@ describe('YunXin SDK binding', () => {
     await flush()
     expect(loader).toHaveBeenCalledTimes(2)
     expect(sdk.instances.get('u-1')?.connected).toBe(true)
+  })
+})
+
+describe('the app\'s IM helper', () => {
+  it('keeps the messages passed on in storage: one the local service delivers again after a relaunch is passed on once', async () => {
+    const msg = { op: 'msg', msg: { scene: 'p2p', from: 'cs-1', to: 'u-1', type: 'text', text: 'x', idClient: 'c-41', idServer: '41', time: 1, status: 'success' } }
+    const launch = (storage: [string, unknown][]) => {
+      const platform = createFakePlatform()
+      for (const [key, value] of storage) platform.storageData.set(key, value)
+      const onmsg = vi.fn()
+      createAppNim(platform, { imAppKey: '', baseUrl: 'https://im.example.test' }).initNim('u-1', 'tok-1', { onmsg })
+      const socket = platform.sockets.at(-1)!
+      socket.open()
+      const login = JSON.parse(socket.sent[0]) as { seq: number }
+      socket.receive(JSON.stringify({ seq: login.seq, result: {} }))
+      socket.receive(JSON.stringify(msg))
+      return { platform, onmsg }
+    }
+    const first = launch([])
+    expect(first.onmsg).toHaveBeenCalledOnce()
+    const after = launch([...first.platform.storageData])
+    expect(after.onmsg).not.toHaveBeenCalled()
   })
 })

@@ -18,6 +18,7 @@ import {
   socketUrl,
   type LocalBindingOptions,
 } from './nim-local-binding'
+import { shownMessages } from '../chat/shown-messages'
 import type { ImPortEvents } from './im-client/port'
 import type { ChatMessage, NimClient } from './nim-types'
 
@@ -207,6 +208,25 @@ describe('events and delivery', () => {
 
     expect(s.handlers.onofflinemsgs).toHaveBeenCalledExactlyOnceWith({ msgs: [{ ...incoming('8'), flow: 'in', target: 'kf2' }] })
     expect(s.frames().filter((f) => f.op === 'ack').map((f) => f.ids)).toEqual([['7'], ['7', '8'], ['8']])
+  })
+
+  it('passes on once a message delivered again after a relaunch, by the ids kept in storage, and acknowledges it all the same', () => {
+    const { storage } = createFakePlatform()
+    const seen = (account: string) => shownMessages(storage, account)
+    const before = setup({ seen })
+    before.logIn()
+    before.serverSends({ op: 'msg', msg: incoming('41') })
+
+    // A new process: the acknowledgement was lost, so the service delivers 41 again.
+    const after = setup({ seen })
+    after.logIn()
+    after.serverSends({ op: 'offlinemsgs', msgs: [incoming('41'), incoming('43')] })
+    after.serverSends({ op: 'msg', msg: incoming('41') })
+
+    expect(after.handlers.onofflinemsgs).toHaveBeenCalledExactlyOnceWith({ msgs: [{ ...incoming('43'), flow: 'in', target: 'kf2' }] })
+    expect(after.handlers.onmsg).not.toHaveBeenCalled()
+    expect(after.frames().filter((f) => f.op === 'ack').map((f) => f.ids)).toEqual([['41', '43'], ['41']])
+    expect(shownMessages(storage, 'kh1').has('43')).toBe(true)
   })
 
   it('sees its own messages from another device as going out', () => {

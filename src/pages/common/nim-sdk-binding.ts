@@ -4,6 +4,7 @@
 // hand back a client at once, so the binding returns a stand-in that forwards
 // every call to the SDK's client once the SDK is there, in the order made.
 import { laterCode } from '../../platform/lazy'
+import { withoutSeen, type SeenStore } from './im-client/seen'
 import type { NimBinding, NimClient, NimClientOptions, NimDone, NimError, NimPreviewFileOptions } from './nim-types'
 
 export interface SdkBindingDeps {
@@ -11,6 +12,8 @@ export interface SdkBindingDeps {
   load?: () => Promise<NimBinding>
   /** The file behind a local path: on the web the SDK uploads Blobs, not paths. */
   readFile: (path: string) => Promise<File>
+  /** Each account's messages passed on already: the SDK's own de-duplication does not outlive the page. */
+  seen?: SeenStore
 }
 
 const loadSdk = async (): Promise<NimBinding> => (await import('@yxim/nim-web-sdk/dist/SDK/NIM_Web_NIM.js')).default
@@ -50,7 +53,8 @@ export function createSdkBinding(deps: SdkBindingDeps): NimBinding {
     else void previewLocalFile(client, { ...options, filePath })
   }
 
-  function getInstance(options: NimClientOptions): NimClient {
+  function getInstance(given: NimClientOptions): NimClient {
+    const options = deps.seen ? withoutSeen(given, deps.seen(given.account)) : given
     let client: NimClient | undefined
     let failure: { err: NimError } | undefined
     const queue: { run: Run; fail: Fail }[] = []

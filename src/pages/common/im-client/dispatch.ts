@@ -5,29 +5,9 @@
 import type { ImPushFrame, ImWireMessage } from '../im-protocol'
 import type { ChatMessage } from '../nim-types'
 import type { ImPortEvents } from './port'
+import { firstTime, type SeenMessages } from './seen'
 
 export type Raise = <K extends keyof ImPortEvents>(event: K, ...args: Parameters<NonNullable<ImPortEvents[K]>>) => void
-
-/** The server ids of the messages passed on: a message the service delivers again is passed on once. */
-export interface SeenMessages {
-  has(idServer: string): boolean
-  add(idServer: string): void
-}
-
-/** Message ids remembered: far more than one consultation holds. */
-export const MAX_SEEN = 10_000
-
-/** Remembers the latest ids; the oldest go first. */
-export function recentIds(limit = MAX_SEEN): SeenMessages {
-  const ids = new Set<string>()
-  return {
-    has: (id) => ids.has(id),
-    add(id) {
-      ids.add(id)
-      if (ids.size > limit) ids.delete(ids.values().next().value as string)
-    },
-  }
-}
 
 /** The app's view of a message: `flow` and `target` from this account's side. */
 export function asChatMessage(msg: ImWireMessage | Record<string, unknown>, account: string): ChatMessage {
@@ -53,16 +33,12 @@ export function createDispatch(deps: DispatchDeps): (frame: ImPushFrame) => void
       case 'msg': {
         const msg = asChatMessage(frame.msg, deps.account())
         const id = String(msg.idServer)
-        if (!seen.has(id)) {
-          seen.add(id)
-          raise('onmsg', msg)
-        }
+        if (firstTime(seen, id)) raise('onmsg', msg)
         return deps.acknowledge([id])
       }
       case 'offlinemsgs': {
         const msgs = frame.msgs.map((m) => asChatMessage(m, deps.account()))
-        const fresh = msgs.filter((m) => !seen.has(String(m.idServer)))
-        for (const m of fresh) seen.add(String(m.idServer))
+        const fresh = msgs.filter((m) => firstTime(seen, String(m.idServer)))
         if (fresh.length) raise('onofflinemsgs', { msgs: fresh })
         return deps.acknowledge(msgs.map((m) => String(m.idServer)))
       }

@@ -11,10 +11,11 @@ import { IM_CODE, IM_PATHS, IM_RATE, IM_UPLOAD_HEADERS, isErrorFrame, isResultFr
 import type { ChatMessage, NimBinding, NimError, NimFileDescriptor } from '../nim-types'
 import { callbackClient } from './callbacks'
 import { baseOf, createConnection, defaultBackoff, HEARTBEAT_MS, RECONNECT_RETRIES, SILENCE_MS } from './connection'
-import { asChatMessage, createDispatch, recentIds, type Raise, type SeenMessages } from './dispatch'
+import { asChatMessage, createDispatch, type Raise } from './dispatch'
 import { createPacer } from './pacer'
 import { createRequestTable, type Request } from './pending'
 import { registerPort, type ImPort, type ImPortOptions, type ImPorts } from './port'
+import { recentIds, type SeenStore } from './seen'
 
 export interface LocalClientOptions {
   platform: Pick<Platform, 'socket' | 'http'>
@@ -26,8 +27,8 @@ export interface LocalClientOptions {
   heartbeatMs?: number
   /** No frame at all for this long counts as a dropped connection. */
   silenceMs?: number
-  /** The messages passed on already; by default the ids this page has seen, in memory. */
-  seen?: SeenMessages
+  /** Each account's messages passed on already; by default kept in memory. */
+  seen?: SeenStore
 }
 
 /** A request refused as too frequent is tried again this often at most, then fails with the refusal. */
@@ -69,13 +70,13 @@ export function createLocalPorts(settings: LocalClientOptions): LocalPorts {
     heartbeatMs: settings.heartbeatMs ?? HEARTBEAT_MS,
     silenceMs: settings.silenceMs ?? SILENCE_MS,
   }
-  const seen = settings.seen ?? recentIds()
   const ports = new Map<string, LocalPort>()
 
   function createPort(initial: ImPortOptions): LocalPort {
     let options = initial
     const table = createRequestTable()
     const pacer = createPacer()
+    const seen = settings.seen?.(initial.account) ?? recentIds()
     /** Sends the next held-back request once the rate allows it. */
     let paceTimer: ReturnType<typeof setTimeout> | undefined
 
