@@ -138,3 +138,18 @@ export const TAB_BAR = {
   height: '50px',
   list: tabs,
 } as const
+
+/** What each screen reads from its address's query; a screen not named here takes none. */
+export interface ScreenQueries {
+  'pages/index/progress': { target: 'active' | 'history' }
+  'pages/index/progress-detail': { id: string }
+  'pages/index/notice-detail': { id: string }
+  'pages/chat/history-file': { type: string }
+  'pages/chat/history-detail': { sessionId: string; msgId: string }
+}
+
+/** A move's address for `id` with the query it reads, values percent-encoded, in the order given. */
+export function screenUrl<Id extends ScreenId>(id: Id, ...query: Id extends keyof ScreenQueries ? [ScreenQueries[Id]] : []): ScreenUrl {
+  const pairs = Object.entries(query[0] ?? {}).map(([key, value]) => `${key}=${encodeURIComponent(value as string)}`)
+  return (pairs.length ? `${id}?${pairs.join('&')}` : id) as ScreenUrl
+}

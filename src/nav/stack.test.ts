@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { screenUrl } from '../screens'
 import { addressOf, createScreenStack, parseUrl, type ScreenEntry } from './stack'
 import type { ScreenHooks } from './types'
 
@@ -229,5 +230,16 @@ describe('the moves\' addresses, as the compiler checks them', () => {
     move(() => stack.switchTab('pages/index/repair'))
     expect(ids()).toEqual(['index/index', 'index/progress'])
     expect(error).toHaveBeenCalledTimes(2)
+  })
+
+  it('are made with the query each screen reads, encoded so that it reads back the same', () => {
+    const url = screenUrl('pages/chat/history-detail', { sessionId: '5', msgId: 'm 1&2' })
+    expect(url).toBe('pages/chat/history-detail?sessionId=5&msgId=m%201%262')
+    expect(parseUrl(url)).toEqual({ id: 'pages/chat/history-detail', query: { sessionId: '5', msgId: 'm 1&2' } })
+    expect(screenUrl('pages/my/settings')).toBe('pages/my/settings')
+    // @ts-expect-error: the detail screen needs the id of its order
+    screenUrl('pages/index/progress-detail')
+    // @ts-expect-error: a target the list does not know
+    screenUrl('pages/index/progress', { target: 'all' })
   })
 })

@@ -8,7 +8,7 @@ import { useAppDeps, type AppDeps } from '../../deps'
 import { createScreenTasks } from '../common/screen-tasks'
 import { chatInfo, type ChatRecord } from '../common/utils'
 import { capNoteOf } from './history-cap'
-import type { ScreenId } from '../../screens'
+import { screenUrl, type ScreenId } from '../../screens'
 
 export const HISTORY_DATE = 'pages/chat/history-date' satisfies ScreenId
 export const HISTORY_FILE = 'pages/chat/history-file' satisfies ScreenId
@@ -114,7 +114,7 @@ export function useHistoryScreen(deps: HistoryDeps = useAppDeps()) {
 
   const openHit = (row: HitRow) =>
     nav.open(
-      `${HISTORY_DETAIL}?sessionId=${encodeURIComponent(String(row.sessionId))}&msgId=${encodeURIComponent(String(row.id))}`,
+      screenUrl(HISTORY_DETAIL, { sessionId: String(row.sessionId), msgId: String(row.id) }),
     )
   let tapHit: (row: HitRow) => void = debounce(openHit, ROW_TAP_WAIT, { leading: true, trailing: false })
 
@@ -171,7 +171,7 @@ export function useHistoryScreen(deps: HistoryDeps = useAppDeps()) {
     onSearch: () => search(),
     onChip(key: ChipKey) {
       for (const chip of state.chips) chip.active = chip.key === key
-      nav.open(key === 'date' ? HISTORY_DATE : `${HISTORY_FILE}?type=${key}`)
+      nav.open(key === 'date' ? HISTORY_DATE : screenUrl(HISTORY_FILE, { type: key }))
     },
     onHit: (row: HitRow) => tapHit(row),
   }

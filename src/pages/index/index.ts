@@ -8,8 +8,7 @@ import type { BannerRecord, NoticeListItem } from '../common/bizRequest'
 import { createScreenTasks } from '../common/screen-tasks'
 import { showError } from '../common/toast'
 import { cutNote } from './notice'
-import type { ScreenUrl } from '../../screens'
-import type { ScreenId } from '../../screens'
+import { screenUrl, type ScreenId, type ScreenUrl } from '../../screens'
 import { CANNOT_CONNECT, NOTICE_DETAIL } from './shared-names'
 
 export interface EntryTile {
@@ -112,7 +111,7 @@ export function useHomeScreen(deps: HomeDeps = useAppDeps()) {
       nav.open(NOTICE_LIST)
     },
     onNotice(notice: NoticeListItem) {
-      nav.open(`${NOTICE_DETAIL}?id=${encodeURIComponent(notice.id)}`)
+      nav.open(screenUrl(NOTICE_DETAIL, { id: String(notice.id) }))
     },
     onUnload: () => tasks.end(),
   }

@@ -6,6 +6,7 @@ import { useAppDeps, type AppDeps } from '../../deps'
 import { totalOf, type NoticeListItem } from '../common/bizRequest'
 import { createScreenTasks } from '../common/screen-tasks'
 import { showError } from '../common/toast'
+import { screenUrl } from '../../screens'
 import { CANNOT_CONNECT, NOTICE_DETAIL } from './shared-names'
 
 /** Under a list the back end cut short: it holds more notices than it sent. */
@@ -57,7 +58,7 @@ export function useNoticeListScreen(deps: NoticeListDeps = useAppDeps()) {
       void query()
     },
     onNotice(notice: NoticeListItem) {
-      nav.open(`${NOTICE_DETAIL}?id=${encodeURIComponent(notice.id)}`)
+      nav.open(screenUrl(NOTICE_DETAIL, { id: String(notice.id) }))
     },
     onUnload: () => tasks.end(),
   }

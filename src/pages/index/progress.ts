@@ -5,7 +5,7 @@ import type { ScreenQuery } from '../../nav/types'
 import type { WorkOrderListItem } from '../common/bizRequest'
 import { createScreenTasks } from '../common/screen-tasks'
 import { showError } from '../common/toast'
-import type { ScreenId } from '../../screens'
+import { screenUrl, type ScreenId } from '../../screens'
 import { CANNOT_CONNECT } from './shared-names'
 
 export const DETAIL_SCREEN = 'pages/index/progress-detail' satisfies ScreenId
@@ -67,7 +67,7 @@ export function useProgressScreen(view: ProgressView, deps: ProgressDeps = useAp
       tasks.later(ANSWER_PACING, () => ui.stopPullDownRefresh())
     },
     onOpen(item: WorkOrderListItem) {
-      nav.open(`${DETAIL_SCREEN}?id=${encodeURIComponent(item.id)}`)
+      nav.open(screenUrl(DETAIL_SCREEN, { id: String(item.id) }))
     },
     onUnload: () => tasks.end(),
   }
