@@ -1,8 +1,9 @@
 // The IM client surface the app relies on, in the shape of the YunXin Web SDK:
-// the SDK's `NIM` satisfies it, and so does our own client for the local IM
-// service. Only what the app calls or receives is listed; the members carry
-// the SDK's names because the objects go to the SDK and come back from it as
-// they are.
+// the SDK's `NIM` satisfies it, and the client `initNim` hands out has it
+// whichever library is beneath (see im-client/port.ts for what the helper
+// calls instead). Only what the app calls or receives is listed; the members
+// carry the SDK's names because the objects go to the SDK and come back from
+// it as they are.
 
 /** An error record of the IM library. The app passes it on unchanged and never shows it. */
 export interface NimError {

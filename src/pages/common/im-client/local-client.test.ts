@@ -1,26 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { NETWORK_TIMEOUT } from '../../constants'
-import { createFakePlatform, type FakeSocket } from '../../platform/fake'
-import { IM_CLOSE, IM_CODE, IM_RATE } from './im-protocol'
-import { createNimHelper, type NimHelper } from './nim-adapter'
-import {
-  CONNECTION_LOST,
-  createLocalBinding,
-  defaultBackoff,
-  FIRST_RETRY_SPREAD_MS,
-  GAVE_UP,
-  HEARTBEAT_MS,
-  MAX_RATE_RETRIES,
-  NOT_CONNECTED,
-  PACE_RESERVE,
-  RECONNECT_RETRIES,
-  SILENCE_MS,
-  socketUrl,
-  type LocalBindingOptions,
-} from './nim-local-binding'
-import { shownMessages } from '../chat/shown-messages'
-import type { ImPortEvents } from './im-client/port'
-import type { ChatMessage, NimClient } from './nim-types'
+import { NETWORK_TIMEOUT } from '../../../constants'
+import { createFakePlatform, type FakeSocket } from '../../../platform/fake'
+import { shownMessages } from '../../chat/shown-messages'
+import { IM_CLOSE, IM_CODE, IM_RATE } from '../im-protocol'
+import { createNimHelper, type NimHelper } from '../nim-adapter'
+import type { ChatMessage, NimClient } from '../nim-types'
+import { defaultBackoff, FIRST_RETRY_SPREAD_MS, GAVE_UP, HEARTBEAT_MS, RECONNECT_RETRIES, SILENCE_MS, socketUrl } from './connection'
+import { CONNECTION_LOST, createLocalPorts, MAX_RATE_RETRIES, NOT_CONNECTED, type LocalClientOptions } from './local-client'
+import { PACE_RESERVE } from './pacer'
+import type { ImPortEvents } from './port'
 
 const TOKEN = '0123456789abcdef0123456789abcdef'
 const PROFILE = { account: 'kh1', nick: '张医生', avatar: '', gender: 'unknown' }
@@ -42,9 +30,9 @@ const incoming = (idServer: string, extra: Partial<ChatMessage> = {}) => ({
 
 type Frame = Record<string, unknown>
 
-function setup(options: Partial<LocalBindingOptions> = {}) {
+function setup(options: Partial<LocalClientOptions> = {}) {
   const platform = createFakePlatform()
-  const binding = createLocalBinding({ platform, baseUrl: 'https://im.example.test/', ...options })
+  const binding = createLocalPorts({ platform, baseUrl: 'https://im.example.test/', ...options })
   const handlers = {
     onconnect: vi.fn(),
     onwillreconnect: vi.fn(),
