@@ -1,7 +1,7 @@
 // The IM protocol end to end: the app's adapter over the local client, one per
 // side (a customer and an agent), against the real service on a free port.
-import type { AddressInfo } from 'node:net'
-import { describe, expect, it } from 'vitest'
+import { createServer, type AddressInfo } from 'node:net'
+import { describe, expect, it, onTestFinished } from 'vitest'
 import WebSocket from 'ws'
 import type { ChatMessage, NimError, NimPushEvent, NimSystemMessage } from '../../src/pages/common/nim-types'
 import type { ServerOptions } from '../app'
@@ -458,7 +458,13 @@ describe('connection', () => {
     const server = await imServer()
     const customer = connectIm(server.baseUrl, server.customer)
     await customer.synced
+    const { port } = server.app.server.address() as AddressInfo
     await server.app.close()
+    // The port stays taken by a listener that drops every connection: another
+    // test's server must not take it and answer the retries.
+    const holder = createServer((socket) => socket.destroy())
+    await new Promise<void>((resolve) => holder.listen(port, '127.0.0.1', resolve))
+    onTestFinished(() => new Promise<void>((resolve) => holder.close(() => resolve())))
 
     const err = await customer.log.next('ondisconnect')
 
