@@ -25,6 +25,9 @@ export const FIRST_RETRY_SPREAD_MS = 100
 export const defaultBackoff = (retry: number, random: () => number = Math.random): number =>
   retry <= 1 ? Math.round(FIRST_RETRY_SPREAD_MS * random()) : Math.round(Math.min(30_000, 1600 * 2 ** (retry - 2)) * (0.8 + 0.4 * random()))
 
+/** The WebSocket close code for a close that is nobody's fault. */
+const NORMAL_CLOSE = 1000
+
 export const GAVE_UP: NimError = { code: 'RECONNECT_FAILED', message: 'the IM service could not be reached' }
 
 export const baseOf = (baseUrl: string): string => baseUrl.replace(/\/+$/, '')
@@ -106,14 +109,14 @@ export function createConnection(settings: ConnectionSettings, hooks: Connection
     silence = setTimeout(() => lost(), silenceMs)
   }
 
-  /** Leaves the current socket behind; its late events are ignored. */
-  function abandon(code = 1000) {
+  /** Leaves the current socket behind, with a normal close; its late events are ignored. */
+  function abandon() {
     generation++
     ready = false
     loginSeq = -1
     const old = socket
     socket = undefined
-    old?.close(code)
+    old?.close(NORMAL_CLOSE)
   }
 
   function connect() {

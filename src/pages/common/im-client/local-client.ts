@@ -215,16 +215,16 @@ export function createLocalPorts(settings: LocalClientOptions): LocalPorts {
       sendCustomMsg: ({ scene, to, content }) => sendMessage(to, { type: 'custom', content }, scene),
       sendFile: ({ scene, to, type, file }) => sendMessage(to, { type, file }, scene),
 
-      previewFile: ({ filePath }) => (filePath === undefined ? refuse(refused(414, 'previewFile needs a filePath')) : upload(filePath)),
+      previewFile: ({ filePath }) => (filePath === undefined ? refuse(refused(IM_CODE.badArgs, 'previewFile needs a filePath')) : upload(filePath)),
 
       deleteMsg(msg) {
         // As the SDK: only one's own messages that the service has taken.
-        if (!msg.idServer || msg.status !== 'success') return refuse(refused(414, 'the message has not been sent'))
-        if (msg.from !== options.account) return refuse(refused(403, 'only your own messages can be recalled'))
+        if (!msg.idServer || msg.status !== 'success') return refuse(refused(IM_CODE.badArgs, 'the message has not been sent'))
+        if (msg.from !== options.account) return refuse(refused(IM_CODE.forbidden, 'only your own messages can be recalled'))
         return request('recall', { idServer: msg.idServer })
       },
 
-      sendMsgReceipt: (msg) => (msg.idServer ? request('receipt', { idServer: msg.idServer }) : refuse(refused(414, 'the message has no idServer'))),
+      sendMsgReceipt: (msg) => (msg.idServer ? request('receipt', { idServer: msg.idServer }) : refuse(refused(IM_CODE.badArgs, 'the message has no idServer'))),
 
       updateMyInfo({ nick, avatar, gender }) {
         const members = Object.fromEntries(Object.entries({ nick, avatar, gender }).filter(([, v]) => v !== undefined))
