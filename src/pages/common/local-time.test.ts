@@ -1,6 +1,7 @@
 import dayjs from 'dayjs'
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { formatTime, localHourStarts, wholeSecondsOf } from './local-time'
+import { inZone } from './test-helpers'
 
 describe('local times', () => {
   it.each([
@@ -41,13 +42,3 @@ describe('local times', () => {
     })
   })
 })
-
-/** Runs `body` with the process in another time zone (node takes a change of TZ at once). */
-function inZone<T>(zone: string, body: () => T): T {
-  vi.stubEnv('TZ', zone)
-  try {
-    return body()
-  } finally {
-    vi.unstubAllEnvs()
-  }
-}

@@ -19,3 +19,13 @@ export function setupClient() {
 
 /** Lets every settled promise run its continuations, in fake time. */
 export const flushPromises = () => vi.runAllTimersAsync()
+
+/** Runs `body` with the process in another time zone (node takes a change of TZ at once). */
+export function inZone<T>(zone: string, body: () => T): T {
+  vi.stubEnv('TZ', zone)
+  try {
+    return body()
+  } finally {
+    vi.unstubAllEnvs()
+  }
+}

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform } from '../../platform/fake'
 import type { ChatMessage } from './nim-types'
 import { chat, file, safeFileName, type ChatRecord } from './utils'
+import { inZone } from './test-helpers'
 
 const IMAGE = { url: 'http://im.test/f/1?x=1', name: 'a.png', ext: 'png', size: 2048, w: 640, h: 480 }
 const AUDIO = { url: 'http://im.test/f/2?x=1', name: 'v.aac', ext: 'aac', size: 9000, dur: 3600, mp3Url: 'http://im.test/f/2.mp3' }
@@ -204,16 +205,6 @@ describe('local times', () => {
     expect(Number(kathmandu[0][0]) - Number(shanghai[0][0])).toBe(8100000)
   })
 })
-
-/** Runs `body` with the process in another time zone (node takes a change of TZ at once). */
-function inZone<T>(zone: string, body: () => T): T {
-  vi.stubEnv('TZ', zone)
-  try {
-    return body()
-  } finally {
-    vi.unstubAllEnvs()
-  }
-}
 
 describe('humanFileSize', () => {
   it.each([
