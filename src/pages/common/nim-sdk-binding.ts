@@ -1,11 +1,14 @@
-// The YunXin Web SDK as a binding. The SDK is some 900 kB, so it is fetched
+// The YunXin Web SDK as IM ports. The SDK is some 900 kB, so it is fetched
 // with a dynamic import the first time a client is asked for: Vite puts it in a
-// chunk of its own and screens that never chat never load it. `initNim` has to
-// hand back a client at once, so the binding returns a stand-in that forwards
-// every call to the SDK's client once the SDK is there, in the order made.
+// chunk of its own and screens that never chat never load it. A port is handed
+// out at once; the calls made before the SDK is there wait for it in the order
+// made, and then go to the SDK's client through its adapter (im-client/sdk-port.ts).
 import { laterCode } from '../../platform/lazy'
+import { callbackClient } from './im-client/callbacks'
+import { registerPort, type ImPort, type ImPortOptions, type ImPorts } from './im-client/port'
+import { sdkPort } from './im-client/sdk-port'
 import { withoutSeen, type SeenStore } from './im-client/seen'
-import type { NimBinding, NimClient, NimClientOptions, NimDone, NimError, NimPreviewFileOptions } from './nim-types'
+import type { NimBinding, NimError, NimPreviewFileOptions } from './nim-types'
 
 export interface SdkBindingDeps {
   /** Fetches the SDK; its `NIM` class is the binding. The SDK's own chunk unless a test says otherwise. */
@@ -18,46 +21,23 @@ export interface SdkBindingDeps {
 
 const loadSdk = async (): Promise<NimBinding> => (await import('@yxim/nim-web-sdk/dist/SDK/NIM_Web_NIM.js')).default
 
-type Run = (client: NimClient) => unknown
-/** The `done` of a call that will never reach the SDK. */
-type Fail = (err: NimError) => void
+type PreviewArgs = Omit<NimPreviewFileOptions, 'done'>
 
-const failWith = (done: NimDone<never> | undefined): Fail => (err) => done?.(err)
-
-/** Runs one call; an SDK that refuses its arguments by throwing fails that call alone. */
-function runGuarded(client: NimClient, run: Run, fail: Fail) {
-  try {
-    run(client)
-  } catch (err) {
-    fail(err as NimError)
-  }
-}
-
-export function createSdkBinding(deps: SdkBindingDeps): NimBinding {
+export function createSdkBinding(deps: SdkBindingDeps): ImPorts {
   // A failed fetch (a network hiccup) is not kept: the next client tries again.
   const sdk = laterCode(deps.load ?? loadSdk)
 
-  async function previewLocalFile(client: NimClient, options: NimPreviewFileOptions & { filePath: string }) {
-    const { filePath, ...rest } = options
-    try {
-      const blob = await deps.readFile(filePath)
-      client.previewFile({ ...rest, blob })
-    } catch (err) {
-      failWith(rest.done)(err as NimError)
-    }
+  /** The SDK is given the file behind a local path instead of the path. */
+  async function withBlob(args: PreviewArgs): Promise<PreviewArgs> {
+    const { filePath, ...rest } = args
+    return filePath === undefined ? args : { ...rest, blob: await deps.readFile(filePath) }
   }
 
-  function previewFile(client: NimClient, options: NimPreviewFileOptions) {
-    const { filePath } = options
-    if (filePath === undefined) client.previewFile(options)
-    else void previewLocalFile(client, { ...options, filePath })
-  }
-
-  function getInstance(given: NimClientOptions): NimClient {
+  function open(given: ImPortOptions): ImPort {
     const options = deps.seen ? withoutSeen(given, deps.seen(given.account)) : given
-    let client: NimClient | undefined
+    let made: ImPort | undefined
     let failure: { err: NimError } | undefined
-    const queue: { run: Run; fail: Fail }[] = []
+    const queue: { run: (port: ImPort) => void; fail: (err: NimError) => void }[] = []
 
     const giveUp = (err: NimError) => {
       failure = { err }
@@ -69,35 +49,36 @@ export function createSdkBinding(deps: SdkBindingDeps): NimBinding {
     sdk.fetch().then(
       (NIM) => {
         try {
-          client = NIM.getInstance(options)
+          made = sdkPort(NIM.getInstance(options))
         } catch (err) {
           giveUp(err as NimError)
           return
         }
-        for (const call of queue.splice(0)) runGuarded(client, call.run, call.fail)
+        for (const call of queue.splice(0)) call.run(made)
       },
       (err: unknown) => giveUp(err as NimError),
     )
 
-    const forward = (run: Run, done: NimDone<never> | undefined) => {
-      const fail = failWith(done)
-      if (client) runGuarded(client, run, fail)
-      else if (failure) fail(failure.err)
-      else queue.push({ run, fail })
+    /** A call on the SDK's client: at once once it is there, else when it comes. */
+    function on<T>(call: (port: ImPort) => Promise<T>): Promise<T> {
+      if (made) return call(made)
+      if (failure) return Promise.reject(failure.err)
+      return new Promise<T>((resolve, reject) => queue.push({ run: (port) => resolve(call(port)), fail: reject }))
     }
 
-    return {
-      disconnect: (o) => forward((c) => c.disconnect(o), o.done),
-      sendText: (o) => forward((c) => c.sendText(o), o.done),
-      sendCustomMsg: (o) => forward((c) => c.sendCustomMsg(o), o.done),
-      previewFile: (o) => forward((c) => previewFile(c, o), o.done),
-      sendFile: (o) => forward((c) => c.sendFile(o), o.done),
-      deleteMsg: (o) => forward((c) => c.deleteMsg(o), o.done),
-      sendMsgReceipt: (o) => forward((c) => c.sendMsgReceipt(o), o.done),
-      updateMyInfo: (o) => forward((c) => c.updateMyInfo(o), o.done),
-      subscribeEvent: (o) => forward((c) => c.subscribeEvent(o), o.done),
+    const port: Omit<ImPort, 'client'> = {
+      disconnect: () => on((p) => p.disconnect()),
+      sendText: (args) => on((p) => p.sendText(args)),
+      sendCustomMsg: (args) => on((p) => p.sendCustomMsg(args)),
+      previewFile: (args) => on(async (p) => p.previewFile(await withBlob(args))),
+      sendFile: (args) => on((p) => p.sendFile(args)),
+      deleteMsg: (msg) => on((p) => p.deleteMsg(msg)),
+      sendMsgReceipt: (msg) => on((p) => p.sendMsgReceipt(msg)),
+      updateMyInfo: (profile) => on((p) => p.updateMyInfo(profile)),
+      subscribeEvent: (args) => on((p) => p.subscribeEvent(args)),
     }
+    return registerPort({ ...port, client: callbackClient(port) })
   }
 
-  return { getInstance }
+  return { open }
 }
