@@ -4,6 +4,7 @@
 import type { Db } from '../db'
 import { formatTime } from '../time'
 import type { ChatImMessage } from './im'
+import { localTimeSql, stretchParams } from './local-time'
 import type { SessionRow } from './sessions'
 
 /** `sendtype` by IM message kind; custom messages (the sessions' signals) are not records. */
@@ -193,9 +194,10 @@ export interface RecordAnswer {
 /**
  * A record as `toChatRecord` makes it, made by SQLite from the row `c`: a
  * thousand rows as objects, then JSON text, then UTF-8 again cost several
- * times what SQLite takes to write the bytes at once. The send time and a
- * file's addresses are the same JavaScript as `toChatRecord`'s, called by
- * SQLite (see `createRecordStore`).
+ * times what SQLite takes to write the bytes at once. A file's addresses are
+ * the same JavaScript as `toChatRecord`'s, called by SQLite (see
+ * `createRecordStore`); so is a send time outside the stretch SQLite formats
+ * itself (see local-time.ts).
  */
 const RECORD_JSON = `json_object(
   'id', c.id,
@@ -208,7 +210,7 @@ const RECORD_JSON = `json_object(
   'customerNickName', c.customer_nick_name,
   'userAccid', c.user_accid,
   'userNickName', c.user_nick_name,
-  'sendtime', chat_record_time(c.sendtime))`
+  'sendtime', ${localTimeSql('c.sendtime', 'chat_record_time')})`
 
 export type RecordStore = ReturnType<typeof createRecordStore>
 
@@ -228,7 +230,7 @@ export function createRecordStore(db: Db) {
       )
       .raw()
     return (params: P) => {
-      const [count, rows] = statement.get(params)!
+      const [count, rows] = statement.get({ ...params, ...stretchParams() })!
       return { count, rows }
     }
   }
