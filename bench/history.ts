@@ -12,8 +12,11 @@
 //      the frame after the rows are in the page (ms).
 //
 // The server of the first figure runs as a child process, so the client's
-// work is not counted.
-import { mkdtempSync, rmSync } from 'node:fs'
+// work is not counted. The server's own handling of the same requests is
+// printed beside them: a tail it does not have comes from outside it, above
+// all from the client's collector, whose scavenges (up to ~2 ms) run while
+// the request after a parsed 500-row answer is timed.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -37,6 +40,28 @@ const SHORT = '探头'
 const REQUESTS = 2000
 const WARM_UP = 300
 const DRAW_RUNS = 5
+
+/**
+ * Loaded into the server child: how long the server takes over each request,
+ * from Node handing it over to the answer's last byte handed to the system,
+ * by path and keyword; written to VELMORA_BENCH_TIMES as the child exits.
+ */
+const SERVER_TIMES = `data:text/javascript,${encodeURIComponent(`
+  import http from 'node:http'
+  import { writeFileSync } from 'node:fs'
+  const times = {}
+  const emit = http.Server.prototype.emit
+  http.Server.prototype.emit = function (event, request, response) {
+    if (event === 'request') {
+      const start = performance.now()
+      const url = new URL(request.url, 'http://localhost')
+      const key = url.pathname + ' ' + (url.searchParams.get('searchValue') ?? '')
+      response.once('finish', () => (times[key] ??= []).push(performance.now() - start))
+    }
+    return emit.apply(this, arguments)
+  }
+  process.once('exit', () => writeFileSync(process.env.VELMORA_BENCH_TIMES, JSON.stringify(times)))
+`)}`
 
 const percentile = (sorted: number[], p: number) => sorted[Math.max(0, Math.ceil(p * sorted.length) - 1)]
 const median = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 0.5)
@@ -93,6 +118,9 @@ async function signIn(base: string): Promise<string> {
   return ((await login.json()) as { token: string }).token
 }
 
+/** A figure's name, its address, and the token it is asked with ('' for none). */
+type Route = [string, string, string?]
+
 interface Figure {
   name: string
   median: number
@@ -100,7 +128,7 @@ interface Figure {
 }
 
 /** The heartbeat and each search, sequentially over loopback; the heartbeat first. */
-async function latency(base: string, accid: string): Promise<Figure[]> {
+async function latency(base: string, accid: string): Promise<{ figures: Figure[]; routes: Route[] }> {
   const token = await signIn(base)
   // The IM account is made on the first ask, as the consultation tab does.
   await fetch(`${base}ykf/user/getLoginInfo`, { method: 'POST', headers: { authorization: `Bearer ${token}` } })
@@ -111,7 +139,7 @@ async function latency(base: string, accid: string): Promise<Figure[]> {
   console.log(`  ${all.total ?? '?'} records stored; "${KEYWORD}" answers ${hits[0]} rows, "${RARE}" ${hits[1]}, "${SHORT}" ${hits[2]}`)
 
   // The baseline is the heartbeat without a token, as in bench/server.ts.
-  const routes: [string, string, string?][] = [
+  const routes: Route[] = [
     ['heartbeat', `${base}monitor/online/heartbeatTrigger`, ''],
     [`search, ${hits[0]} hits`, search(KEYWORD)],
     [`search, ${hits[1]} hits`, search(RARE)],
@@ -141,7 +169,19 @@ async function latency(base: string, accid: string): Promise<Figure[]> {
     const ratio = r === 0 ? '' : `   ${(m / beat.median).toFixed(2)}x / ${(p99 / beat.p99).toFixed(2)}x heartbeat${goals[r] ? ` (${goals[r]})` : ''}`
     console.log(`    ${name.padEnd(24)} median ${fmt(m).padStart(10)}  p99 ${fmt(p99).padStart(10)}${ratio}`)
   }
-  return figures
+  return { figures, routes }
+}
+
+/** The server's own times for the timed requests of each route: the last REQUESTS it answered at that address. */
+function serverTimes(file: string, routes: readonly Route[]): void {
+  const times = JSON.parse(readFileSync(file, 'utf8')) as Record<string, number[]>
+  console.log(`  the server's own handling of the same requests, from Node's request event to the last byte handed to the system:`)
+  for (const [name, url] of routes) {
+    const address = new URL(url)
+    const mine = (times[`${address.pathname} ${address.searchParams.get('searchValue') ?? ''}`] ?? []).slice(-REQUESTS)
+    const sorted = [...mine].sort((a, b) => a - b)
+    console.log(`    ${name.padEnd(24)} median ${fmt(percentile(sorted, 0.5)).padStart(10)}  p99 ${fmt(percentile(sorted, 0.99)).padStart(10)}`)
+  }
 }
 
 /** The larger store's p99 ratios to the heartbeat beside the smaller one's. */
@@ -234,13 +274,23 @@ export async function historyBench(): Promise<void> {
       drawDir ||= dataDir
       console.log(`history: filling the demo customer's history up to ${records.toLocaleString('en')} records...`)
       const accid = await populate(dataDir, records)
-      const server = await launch(['--import', 'tsx', join(ROOT, 'server', 'main.ts')], { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir })
+      const timesFile = join(work, `server-times-${records}.json`)
+      const server = await launch(['--import', SERVER_TIMES, '--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        VELMORA_BENCH_TIMES: timesFile,
+      })
+      let routes: Route[] = []
       try {
         console.log('history: keyword search latency')
-        runs.push(await latency(server.url, accid))
+        const measured = await latency(server.url, accid)
+        runs.push(measured.figures)
+        routes = measured.routes
       } finally {
         await stop(server)
       }
+      serverTimes(timesFile, routes)
     }
     growth(SIZES, runs)
     if (process.argv.includes('--no-draw')) return
