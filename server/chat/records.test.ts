@@ -333,7 +333,7 @@ describe('answers made as the app reads them', () => {
     // Not JSON, yet it looks like a descriptor's address: kept as stored.
     ['6', '{"url":"/files/broken'],
   ]
-  function store() {
+  function store(more: NewChatRecord[] = []) {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-records-'))
     const db = openDatabase(join(dir, 'data.db'))
     migrate(db)
@@ -343,8 +343,8 @@ describe('answers made as the app reads them', () => {
       rmSync(dir, { recursive: true, force: true })
     })
     const records = createRecordStore(db)
-    records.insertAll(
-      texts.map(([sendtype, content], i) => ({
+    records.insertAll([
+      ...texts.map(([sendtype, content], i): NewChatRecord => ({
         sessionId: 1 + (i % 2),
         imIdServer: i + 1,
         customerAccid: 'kh1',
@@ -357,12 +357,17 @@ describe('answers made as the app reads them', () => {
         // Two at the same time: the id orders them.
         sendtime: new Date(2026, 2, 2, 9, 5, 7 + Math.min(i, 5), 450).getTime(),
       })),
-    )
+      ...more,
+    ])
     return records
   }
-  const asApp = (page: { rows: ChatRecordRow[]; total: number }) => ({ rows: JSON.stringify(page.rows.map((r) => toChatRecord(r, origin))), total: page.total })
+  // The members the route puts first, as `ok()` gives them.
+  const HEAD = '{"code":200,"msg":"操作成功"'
+  const asApp = (page: { rows: ChatRecordRow[]; total: number }) =>
+    JSON.stringify({ code: 200, msg: '操作成功', rows: page.rows.map((r) => toChatRecord(r, origin)), total: page.total })
+  type Case = [string, (records: RecordStore) => RecordPage, (answers: ReturnType<RecordStore['answers']>) => RecordAnswer]
 
-  it.each<[string, (records: RecordStore) => RecordPage, (answers: ReturnType<RecordStore['answers']>) => RecordAnswer]>([
+  it.each<Case>([
     ['a page, newest first', (r) => r.newestPage('kh1', 3, 2), (a) => a.newestPage('kh1', 3, 2)],
     ['everything', (r) => r.search('kh1', { keyword: '' }), (a) => a.search('kh1', { keyword: '' })],
     ['a keyword through the index', (r) => r.search('kh1', { keyword: '设备报警' }), (a) => a.search('kh1', { keyword: '设备报警' })],
@@ -375,17 +380,43 @@ describe('answers made as the app reads them', () => {
     ['another customer’s', (r) => r.search('kh2', { keyword: '' }), (a) => a.search('kh2', { keyword: '' })],
   ])('gives %s as the rows would be written out', (_case, rows, answer) => {
     const records = store()
-    const expected = asApp(rows(records))
-    const { rows: json, total } = answer(records.answers(origin))
-    expect({ rows: json.toString('utf8'), total }).toEqual(expected)
+    expect(answer(records.answers(origin, HEAD)).toString('utf8')).toBe(asApp(rows(records)))
   })
 
   it('gives a session in time order', () => {
     const records = store()
-    const expected = { rows: JSON.stringify(records.bySession(2).map((r) => toChatRecord(r, origin))), total: 3 }
-    const { rows, total } = records.answers(origin).bySession(2)
-    expect({ rows: rows.toString('utf8'), total }).toEqual(expected)
-    expect(JSON.parse(rows.toString('utf8'))[1].content).toContain('"http://10.0.0.2:8080/files/p.jpg?type=image"')
+    const body = records.answers(origin, HEAD).bySession(2).toString('utf8')
+    expect(body).toBe(asApp({ rows: records.bySession(2), total: 3 }))
+    expect(JSON.parse(body).rows[1].content).toContain('"http://10.0.0.2:8080/files/p.jpg?type=image"')
+  })
+
+  // Past the row limit, by every path a keyword may take: the records read, the index's phrase, its trigram starts.
+  it.each<Case>([
+    ['everything', (r) => r.search('kh1', { keyword: '' }), (a) => a.search('kh1', { keyword: '' })],
+    ['a keyword most records hold', (r) => r.search('kh1', { keyword: '设备运行' }), (a) => a.search('kh1', { keyword: '设备运行' })],
+    ['a keyword through the index', (r) => r.search('kh1', { keyword: '少见的词' }), (a) => a.search('kh1', { keyword: '少见的词' })],
+    ['a short keyword through the index', (r) => r.search('kh1', { keyword: '少见' }), (a) => a.search('kh1', { keyword: '少见' })],
+    ['a keyword on a day', (r) => r.search('kh1', { keyword: '少见', from: 1_700_000_000_000 }), (a) => a.search('kh1', { keyword: '少见', from: 1_700_000_000_000 })],
+    ['texts', (r) => r.byType('kh1', '0', ''), (a) => a.byType('kh1', '0', '')],
+  ])('gives %s cut at the row limit, with the true total', (_case, rows, answer) => {
+    const record = (i: number, content: string): NewChatRecord => ({
+      sessionId: 3,
+      imIdServer: 100 + i,
+      customerAccid: 'kh1',
+      customerNickName: '林晓雯',
+      userAccid: 'kf3',
+      userNickName: '客服小王',
+      isFromCustomer: 'Y',
+      sendtype: '0',
+      content,
+      sendtime: 1_700_000_000_000 + i * 1000,
+    })
+    const common = Array.from({ length: 5000 }, (_, i) => record(i, i % 50 ? `第${i}条：设备运行正常` : `第${i}条`))
+    const rare = Array.from({ length: MAX_RECORD_ROWS + 500 }, (_, i) => record(6000 + i, `少见的词 ${i}`))
+    const records = store([...common, ...rare])
+    const expected = rows(records)
+    expect(expected.total).toBeGreaterThan(MAX_RECORD_ROWS)
+    expect(answer(records.answers(origin, HEAD)).toString('utf8')).toBe(asApp(expected))
   })
 })
 

@@ -185,11 +185,12 @@ export interface RecordPage {
   total: number
 }
 
-/** A query's answer as the app reads it: `rows` as JSON text (UTF-8), each row as `toChatRecord` gives it. */
-export interface RecordAnswer {
-  rows: Buffer
-  total: number
-}
+/**
+ * A query's whole answer as the app reads it, in UTF-8: the JSON text `head`
+ * (an object's members before `rows`, without its closing brace), then
+ * `rows`, each as `toChatRecord` gives it, and `total`.
+ */
+export type RecordAnswer = Buffer
 
 /**
  * A record as `toChatRecord` makes it, made by SQLite from the row `c`: a
@@ -218,22 +219,24 @@ export function createRecordStore(db: Db) {
   db.function('chat_record_time', (ms) => formatTime(ms as number))
   db.function('chat_record_addresses', (content, origin) => resolveAddresses(content as string, origin as string))
   /**
-   * The answer of `keys`, a query of records' `id` and `sendtime` in the
-   * answer's order: their count and their JSON. The keys alone are sorted,
-   * and each row is read once, as it is written.
+   * The answer (after @head) of `keys`, a query of records' `id` and
+   * `sendtime`, in `order`; `total` is SQL of the answer's count(*). The keys
+   * alone are sorted, each row is read once, as it is written, and the body
+   * comes out as one buffer: a second one of this size, put together in
+   * JavaScript, costs the server more in its collector than in the copying.
    */
-  const answerOf = <P>(keys: string, order: 'ASC' | 'DESC') => {
+  const answerOf = <P>(keys: string, order: 'ASC' | 'DESC', total: string) => {
     const statement = db
-      .prepare<[P], [number, Buffer]>(
-        `SELECT count(*), CAST(json_group_array(${RECORD_JSON} ORDER BY s.sendtime ${order}, s.id ${order}) AS BLOB)
+      .prepare<[P], Buffer>(
+        `SELECT CAST(@head || ',"rows":' || json_group_array(${RECORD_JSON} ORDER BY s.sendtime ${order}, s.id ${order})
+                     || ',"total":' || (${total}) || '}' AS BLOB)
          FROM (${keys}) s CROSS JOIN chat_records c ON c.id = s.id`,
       )
-      .raw()
-    return (params: P) => {
-      const [count, rows] = statement.get({ ...params, ...stretchParams() })!
-      return { count, rows }
-    }
+      .pluck()
+    return (params: P): RecordAnswer => statement.get({ ...params, ...stretchParams() })!
   }
+  // Fewer rows than the limit are all there are: the count is asked only when the limit cut the answer.
+  const cutTotal = (from: string) => `CASE WHEN count(*) < ${MAX_RECORD_ROWS} THEN count(*) ELSE (SELECT count(*) ${from}) END`
   const insert = db.prepare<NewChatRecord>(`
     INSERT INTO chat_records (session_id, im_id_server, customer_accid, customer_nick_name, user_accid, user_nick_name,
                               is_from_customer, sendtype, content, sendtime)
@@ -283,8 +286,8 @@ export function createRecordStore(db: Db) {
     return {
       count: db.prepare<[Record<string, unknown>], number>(`SELECT count(*) ${from}`).pluck(),
       newest: { all: (params: Record<string, unknown>) => newest.all(params).map(rowOf) },
-      newestAnswer: answerOf<Record<string, unknown>>(keys, 'DESC'),
-      datedAnswer: answerOf<Record<string, unknown>>(keys, 'ASC'),
+      newestAnswer: answerOf<Record<string, unknown>>(keys, 'DESC', cutTotal(from)),
+      datedAnswer: answerOf<Record<string, unknown>>(keys, 'ASC', cutTotal(from)),
     }
   }
   const scanned = queries(SCAN, '')
@@ -343,12 +346,21 @@ export function createRecordStore(db: Db) {
   const typeNewest = db.prepare<[Record<string, unknown>], ChatRecordRow>(
     `SELECT * ${BY_TYPE} ORDER BY sendtime DESC, id DESC LIMIT ${MAX_RECORD_ROWS}`,
   )
-  const typeAnswer = answerOf<Record<string, unknown>>(`SELECT id, sendtime ${BY_TYPE} ORDER BY sendtime DESC, id DESC LIMIT ${MAX_RECORD_ROWS}`, 'DESC')
-  const pageAnswer = answerOf<{ customer: string; limit: number; offset: number; origin: string }>(
+  const typeAnswer = answerOf<Record<string, unknown>>(
+    `SELECT id, sendtime ${BY_TYPE} ORDER BY sendtime DESC, id DESC LIMIT ${MAX_RECORD_ROWS}`,
+    'DESC',
+    cutTotal(BY_TYPE),
+  )
+  const pageAnswer = answerOf<{ customer: string; limit: number; offset: number; origin: string; head: string }>(
     'SELECT id, sendtime FROM chat_records WHERE customer_accid = @customer ORDER BY sendtime DESC, id DESC LIMIT @limit OFFSET @offset',
     'DESC',
+    'SELECT count(*) FROM chat_records WHERE customer_accid = @customer',
   )
-  const sessionAnswer = answerOf<{ session: number; origin: string }>('SELECT id, sendtime FROM chat_records WHERE session_id = @session', 'ASC')
+  const sessionAnswer = answerOf<{ session: number; origin: string; head: string }>(
+    'SELECT id, sendtime FROM chat_records WHERE session_id = @session',
+    'ASC',
+    'count(*)',
+  )
 
   /**
    * A date range comes in time order, as the date screen lays it out in the
@@ -365,11 +377,10 @@ export function createRecordStore(db: Db) {
   }
 
   /** `search`'s answer for a client at `origin`. */
-  function searchAnswer(customerAccid: string, { keyword, from, to }: RecordSearch, origin: string): RecordAnswer {
-    const { count, newestAnswer, datedAnswer, extra } = keywordQueries(customerAccid, keyword)
-    const params = { customer: customerAccid, keyword, from: from ?? null, to: to ?? null, origin, ...extra }
-    const found = (from !== undefined || to !== undefined ? datedAnswer : newestAnswer)(params)
-    return { rows: found.rows, total: totalOf(found.count, () => count.get(params)) }
+  function searchAnswer(customerAccid: string, { keyword, from, to }: RecordSearch, origin: string, head: string): RecordAnswer {
+    const { newestAnswer, datedAnswer, extra } = keywordQueries(customerAccid, keyword)
+    const params = { customer: customerAccid, keyword, from: from ?? null, to: to ?? null, origin, head, ...extra }
+    return (from !== undefined || to !== undefined ? datedAnswer : newestAnswer)(params)
   }
 
   return {
@@ -391,23 +402,16 @@ export function createRecordStore(db: Db) {
       return { rows, total: totalOf(rows.length, () => typeCount.get(params)) }
     },
 
-    /** The answers of the queries above for a client at `origin`, made as the app reads them. */
-    answers: (origin: string) => ({
-      newestPage(customerAccid: string, pageSize: number, pageNum: number): RecordAnswer {
-        const { rows } = pageAnswer({ customer: customerAccid, limit: pageSize, offset: (pageNum - 1) * pageSize, origin })
-        return { rows, total: count.get(customerAccid) ?? 0 }
-      },
-      search: (customerAccid: string, search: RecordSearch): RecordAnswer => searchAnswer(customerAccid, search, origin),
+    /** The answers of the queries above for a client at `origin`, made as the app reads them after `head` (see `RecordAnswer`). */
+    answers: (origin: string, head: string) => ({
+      newestPage: (customerAccid: string, pageSize: number, pageNum: number): RecordAnswer =>
+        pageAnswer({ customer: customerAccid, limit: pageSize, offset: (pageNum - 1) * pageSize, origin, head }),
+      search: (customerAccid: string, search: RecordSearch): RecordAnswer => searchAnswer(customerAccid, search, origin, head),
       byType(customerAccid: string, sendtype: string, keyword: string): RecordAnswer {
-        if (sendtype === TEXT_SENDTYPE && keyword !== '') return searchAnswer(customerAccid, { keyword }, origin)
-        const params = { customer: customerAccid, sendtype, keyword, origin }
-        const found = typeAnswer(params)
-        return { rows: found.rows, total: totalOf(found.count, () => typeCount.get(params)) }
+        if (sendtype === TEXT_SENDTYPE && keyword !== '') return searchAnswer(customerAccid, { keyword }, origin, head)
+        return typeAnswer({ customer: customerAccid, sendtype, keyword, origin, head })
       },
-      bySession(sessionId: number): RecordAnswer {
-        const found = sessionAnswer({ session: sessionId, origin })
-        return { rows: found.rows, total: found.count }
-      },
+      bySession: (sessionId: number): RecordAnswer => sessionAnswer({ session: sessionId, origin, head }),
     }),
 
     /** A whole session, in time order. */

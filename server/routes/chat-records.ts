@@ -93,9 +93,9 @@ const pieceSchema = {
 
 const FORM_TYPE = 'application/x-www-form-urlencoded'
 
-// A records answer is `ok({ rows, total })` with the rows' JSON already made
-// (see `RecordAnswer`): the body is put together as bytes around it.
-const ROWS_HEAD = Buffer.from(`${JSON.stringify(ok()).slice(0, -1)},"rows":`)
+// A records answer is `ok({ rows, total })`, written whole by the record
+// store after the members `ok()` puts first (see `RecordAnswer`).
+const ROWS_HEAD = JSON.stringify(ok()).slice(0, -1)
 const JSON_TYPE = 'application/json; charset=utf-8'
 
 const joinSchema = {
@@ -136,9 +136,8 @@ export async function chatRecordRoutes(app: FastifyInstance, { ctx }: RouteOptio
   app.addHook('onReady', async () => pieces.start())
   app.addHook('preClose', () => pieces.close())
 
-  const answersFor = (request: FastifyRequest) => records.answers(originOf(request))
-  const answerRows = (reply: FastifyReply, { rows, total }: RecordAnswer) =>
-    reply.type(JSON_TYPE).send(Buffer.concat([ROWS_HEAD, rows, Buffer.from(`,"total":${total}}`)]))
+  const answersFor = (request: FastifyRequest) => records.answers(originOf(request), ROWS_HEAD)
+  const answerRows = (reply: FastifyReply, body: RecordAnswer) => reply.type(JSON_TYPE).send(body)
 
   /** The file's descriptor; if it cannot be made, the file and its row go again. */
   async function describe(row: FileRow, request: FastifyRequest) {
