@@ -20,6 +20,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
 import { chromium, devices } from '@playwright/test'
 import Database from 'better-sqlite3'
 import { build } from 'vite'
@@ -62,6 +64,16 @@ const SERVER_TIMES = `data:text/javascript,${encodeURIComponent(`
   }
   process.once('exit', () => writeFileSync(process.env.VELMORA_BENCH_TIMES, JSON.stringify(times)))
 `)}`
+
+// The client reads every answer in full, 150 KB of JSON for 500 hits, and its
+// collector would stop it for a few milliseconds inside whichever request it
+// happens to be timing then (mostly the small search timed after the large
+// one): that is the client's pause, not the server's. So the client's new
+// garbage is collected after each request, outside the timed window, the same
+// for every route, heartbeat included.
+setFlagsFromString('--expose-gc')
+const gc = runInNewContext('gc') as (options?: { type: 'minor' | 'major'; execution?: 'sync' }) => void
+const collectClientGarbage = () => gc({ type: 'minor', execution: 'sync' })
 
 const percentile = (sorted: number[], p: number) => sorted[Math.max(0, Math.ceil(p * sorted.length) - 1)]
 const median = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 0.5)
@@ -156,6 +168,7 @@ async function latency(base: string, accid: string): Promise<{ figures: Figure[]
       const answer = JSON.parse(body) as { code: number }
       if (answer.code !== 200) throw new Error(`${name} answered ${answer.code}`)
       if (i >= WARM_UP) times[r].push(took)
+      collectClientGarbage()
     }
   }
   const figures = times.map((t, r) => {
