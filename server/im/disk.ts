@@ -16,11 +16,13 @@
 // the log again from its beginning, a short copy a few times a second under
 // steady writes.
 import { closeSync, fdatasync, fdatasyncSync, openSync } from 'node:fs'
-import { createRequire } from 'node:module'
-import { MessageChannel, receiveMessageOnPort, Worker, type Transferable } from 'node:worker_threads'
+import { MessageChannel, receiveMessageOnPort, type Transferable, type Worker } from 'node:worker_threads'
 import type { Db } from '../db'
+import { typedWorker } from '../typed-worker'
+import type { CheckpointThreadData } from './checkpoint-thread'
 import type { ImCore } from './core'
-import { MESSAGE_SQL, messageParams, storedMessage, toMessage, type MessageRow, type NewMessage, type StoreOutcome } from './store'
+import { messageParams, storedMessage, toMessage, type NewMessage, type StoreOutcome } from './store'
+import type { WriterReply, WriterRequest, WriterThreadData } from './writer-thread'
 
 /** How often the checkpoint thread copies the log into the data file. */
 export const CHECKPOINT_MS = 200
@@ -31,70 +33,9 @@ const HOLD_MAX_MS = 20
 /** How long the writer thread waits for its turn to write (another connection's transaction). */
 const WRITE_WAIT_MS = 5000
 
-// Plain JavaScript, so the thread needs no TypeScript loader. A passive
-// checkpoint never waits for a writer and never makes one wait, but under
-// steady writes it never catches up with them either: the writer adds to the
-// log while it copies, so the log is never all copied when the next write
-// begins, the log never starts again from its beginning, and it grows without
-// end (some 35 MB a second at the IM bench's load), every commit growing the
-// file, which makes each sync slower. So a passive checkpoint that copied
-// something is followed at once by a restart, which copies the little written
-// meanwhile and has the next write start the log again. For its turn it
-// raises the shared hold: the writer thread stops before its next
-// transaction until the hold is down, so the restart gets in even when the
-// writer never pauses, and holds the writer off only for its own short copy.
-// SQLite's own wait for a busy data file sleeps a millisecond and more at a
-// time, so both threads wait for their turn themselves, a twentieth of a
-// millisecond at a time. A restart that cannot get its turn soon is left to
-// the next round.
-const CHECKPOINTER = `
-  const { parentPort, workerData } = require('node:worker_threads')
-  const Database = require(workerData.driver)
-  const db = new Database(workerData.file, { fileMustExist: true })
-  db.pragma('busy_timeout = 0')
-  const hold = new Int32Array(workerData.hold)
-  const nap = new Int32Array(new SharedArrayBuffer(4))
-  const restart = () => {
-    Atomics.store(hold, 0, 1)
-    try {
-      const until = Date.now() + workerData.restartWaitMs
-      for (;;) {
-        const [{ busy }] = db.pragma('wal_checkpoint(RESTART)')
-        if (!busy || Date.now() > until) return
-        Atomics.wait(nap, 0, 0, 0.05)
-      }
-    } finally {
-      Atomics.store(hold, 0, 0)
-      Atomics.notify(hold, 0)
-    }
-  }
-  let copied = -1
-  const timer = setInterval(() => {
-    try {
-      const [{ checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)')
-      // The same count again: nothing was written since the last round.
-      if (checkpointed > 0 && checkpointed !== copied) restart()
-      copied = checkpointed
-    } catch (err) {
-      parentPort.postMessage(String(err && err.stack || err))
-    }
-  }, workerData.everyMs)
-  parentPort.once('message', () => {
-    clearInterval(timer)
-    db.close()
-    parentPort.close()
-  })
-`
-
-/** Starts one of the plain-JavaScript scripts here on a thread, with the driver's path and the data file in its workerData. */
-function startThread(script: string, db: Db, data: Record<string, unknown>, transferList: Transferable[] = []): Worker {
-  return new Worker(script, {
-    eval: true,
-    // Not the parent's flags: an --input-type=module there would make the script a module, without require.
-    execArgv: [],
-    workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file: db.name, ...data },
-    transferList,
-  })
+/** Starts one of the threads here, its module beside this one. */
+function startThread<Data extends { file: string }>(module: string, data: Data, transferList: Transferable[] = []): Worker {
+  return typedWorker(new URL(module, import.meta.url), { workerData: data, transferList })
 }
 
 /**
@@ -105,7 +46,12 @@ function checkpointElsewhere(db: Db, hold: Int32Array, logError: (err: unknown, 
   const usual = db.pragma('wal_autocheckpoint', { simple: true }) as number
   let worker: Worker
   try {
-    worker = startThread(CHECKPOINTER, db, { everyMs: CHECKPOINT_MS, restartWaitMs: RESTART_WAIT_MS, hold: hold.buffer })
+    worker = startThread<CheckpointThreadData>('./checkpoint-thread.ts', {
+      file: db.name,
+      everyMs: CHECKPOINT_MS,
+      restartWaitMs: RESTART_WAIT_MS,
+      hold: hold.buffer as SharedArrayBuffer,
+    })
   } catch (err) {
     logError(err, 'starting the checkpoint thread failed')
     onFailure()
@@ -135,113 +81,6 @@ function checkpointElsewhere(db: Db, hold: Int32Array, logError: (err: unknown, 
     worker.postMessage('stop')
   }
 }
-
-// Plain JavaScript too. Every message in the port when a write starts goes
-// into that write; each batch gets its own reply, and the shared counter
-// moves on after each write, for a closing service that waits without its
-// event loop.
-const WRITER = `
-  const { workerData, receiveMessageOnPort } = require('node:worker_threads')
-  const Database = require(workerData.driver)
-  const { port, sql } = workerData
-  const progress = new Int32Array(workerData.progress)
-  const db = new Database(workerData.file, { fileMustExist: true })
-  // It waits for its turn itself (see the checkpoint thread).
-  db.pragma('busy_timeout = 0')
-  const hold = new Int32Array(workerData.hold)
-  const nap = new Int32Array(new SharedArrayBuffer(4))
-  db.pragma('foreign_keys = ON')
-  db.pragma('temp_store = MEMORY')
-  // A commit does not sync the log: the service does, beside the next write.
-  db.pragma('synchronous = NORMAL')
-  db.pragma('wal_autocheckpoint = ' + workerData.autocheckpoint)
-  const insert = db.prepare(sql.insert)
-  const existing = db.prepare(sql.byClientId)
-  const mark = db.prepare(sql.markDelivered)
-  const statements = new Map()
-  const prepared = (text) => {
-    let statement = statements.get(text)
-    if (!statement) statements.set(text, (statement = db.prepare(text)))
-    return statement
-  }
-  // Another part's writes that ride along; a failure loses only them.
-  const writeBehind = (behind) => {
-    for (const { sql, rows } of behind) {
-      try {
-        const statement = prepared(sql)
-        for (const values of rows) statement.run(...values)
-      } catch (err) {
-        port.postMessage({ behindError: String(err && err.stack || err) })
-      }
-    }
-  }
-  const writeAllOnce = db.transaction((batches, behind) => (writeBehind(behind), batches.map((batch) => {
-    let ackError
-    if (batch.acks.length) {
-      try {
-        mark.run(batch.now, JSON.stringify(batch.acks))
-      } catch (err) {
-        ackError = String(err && err.stack || err)
-      }
-    }
-    const outcomes = batch.rows.map((params) => {
-      try {
-        const { changes, lastInsertRowid } = insert.run(...params)
-        return changes ? { id: Number(lastInsertRowid) } : { row: existing.get(params[1], params[0]) }
-      } catch (err) {
-        return { error: String(err && err.message || err) }
-      }
-    })
-    return { id: batch.id, outcomes, ackError }
-  })))
-  // A busy data file fails the transaction before it has written anything (or rolls it back), so it can simply go again.
-  const writeAll = (batches, behind) => {
-    if (Atomics.load(hold, 0)) Atomics.wait(hold, 0, 1, workerData.holdMaxMs)
-    const until = Date.now() + workerData.writeWaitMs
-    for (;;) {
-      try {
-        return writeAllOnce.immediate(batches, behind)
-      } catch (err) {
-        if (!(err && err.code === 'SQLITE_BUSY') || Date.now() > until) throw err
-        Atomics.wait(nap, 0, 0, 0.05)
-      }
-    }
-  }
-  let closing = false
-  port.on('message', (first) => {
-    const batches = []
-    const behind = []
-    for (let next = { message: first }; next; next = receiveMessageOnPort(port)) {
-      const m = next.message
-      if (m.op === 'close') closing = true
-      else if (m.op === 'autocheckpoint') db.pragma('wal_autocheckpoint = ' + m.pages)
-      else if (m.op === 'behind') behind.push(m)
-      else batches.push(m)
-    }
-    if (batches.length || behind.length) {
-      let replies
-      try {
-        replies = writeAll(batches, behind)
-      } catch (err) {
-        replies = batches.map((batch) => ({ id: batch.id, failed: String(err && err.stack || err) }))
-      }
-      for (const reply of replies) port.postMessage(reply)
-    }
-    if (closing) {
-      db.close()
-      port.postMessage({ closed: true })
-      port.close()
-    }
-    Atomics.add(progress, 0, 1)
-    Atomics.notify(progress, 0)
-  })
-`
-
-type WriterReply =
-  | { id: number; outcomes: ({ id: number } | { row: MessageRow } | { error: string })[]; ackError?: string }
-  | { id: number; failed: string }
-  | { behindError: string }
-  | { closed: true }
 
 /** How long a closing service waits for the writer thread's last writes. */
 const CLOSE_WAIT_MS = 10_000
@@ -424,17 +263,16 @@ export function threadWriter(core: Pick<ImCore, 'db' | 'store' | 'now' | 'logErr
   const hold = new Int32Array(new SharedArrayBuffer(4))
   let worker: Worker
   try {
-    worker = startThread(
-      WRITER,
-      db,
+    worker = startThread<WriterThreadData>(
+      './writer-thread.ts',
       {
-        sql: MESSAGE_SQL,
+        file: db.name,
         port: port2,
-        progress: progress.buffer,
+        progress: progress.buffer as SharedArrayBuffer,
         autocheckpoint: 0,
         writeWaitMs: WRITE_WAIT_MS,
         holdMaxMs: HOLD_MAX_MS,
-        hold: hold.buffer,
+        hold: hold.buffer as SharedArrayBuffer,
       },
       [port2],
     )
@@ -521,12 +359,12 @@ export function threadWriter(core: Pick<ImCore, 'db' | 'store' | 'now' | 'logErr
       const id = nextId++
       pending.set(id, { rows, done, stored })
       if (pending.size === 1) port.ref()
-      port.postMessage({ id, rows: rows.map(messageParams), acks, now: now() })
+      port.postMessage({ id, rows: rows.map(messageParams), acks, now: now() } satisfies WriterRequest)
     },
 
     writeBehind(sql, rows) {
       if (fallback) return fallback.writeBehind(sql, rows)
-      port.postMessage({ op: 'behind', sql, rows })
+      port.postMessage({ op: 'behind', sql, rows } satisfies WriterRequest)
     },
 
     close() {

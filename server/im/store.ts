@@ -74,6 +74,27 @@ export const MESSAGE_SQL = {
 
 export type MessageParams = [idClient: string, from: string, to: string, type: ImMessageType, body: string, time: number]
 
+/** What the write of one message came to: its new id, or the row stored before under its idClient. */
+export type MessageWrite = { id: number } | { row: MessageRow }
+
+/**
+ * The writes of messages and acks on a connection: the service's own, and
+ * the writer thread's on a connection of its own (disk.ts), the same code.
+ */
+export function messageWrites(db: Db) {
+  const insert = db.prepare<MessageParams>(MESSAGE_SQL.insert)
+  const existing = db.prepare<[string, string], MessageRow>(MESSAGE_SQL.byClientId)
+  const mark = db.prepare<[number, string]>(MESSAGE_SQL.markDelivered)
+  return {
+    insert(params: MessageParams): MessageWrite {
+      const { changes, lastInsertRowid } = insert.run(...params)
+      return changes ? { id: Number(lastInsertRowid) } : { row: existing.get(params[1], params[0])! }
+    },
+    /** Marks messages delivered, each by the pair of its id and its receiver's account. */
+    markDelivered: (acks: [number, string][], now: number): number => mark.run(now, JSON.stringify(acks)).changes,
+  }
+}
+
 /** The values MESSAGE_SQL.insert takes for a message. */
 export function messageParams(msg: NewMessage): MessageParams {
   const body: MessageBody = { fromNick: msg.fromNick, text: msg.text, content: msg.content, file: msg.file }
@@ -132,14 +153,12 @@ export function createImStore(db: Db) {
     UPDATE im_accounts SET nick = @nick, avatar = @avatar, gender = @gender, update_time = @now WHERE accid = @accid`)
   const bumpGeneration = db.prepare('UPDATE im_accounts SET token_generation = token_generation + 1 WHERE accid = ?')
 
-  const insertMessage = db.prepare<MessageParams>(MESSAGE_SQL.insert)
-  const byClientId = db.prepare<[string, string], MessageRow>(MESSAGE_SQL.byClientId)
+  const writes = messageWrites(db)
   const byServerId = db.prepare<[number], MessageRow>('SELECT * FROM im_messages WHERE id_server = ?')
   const undelivered = db.prepare<[string, number], MessageRow>(`
     SELECT * FROM im_messages
     WHERE to_accid = ? AND delivered_at IS NULL AND recalled_at IS NULL
     ORDER BY id_server LIMIT ?`)
-  const markDelivered = db.prepare<[number, string]>(MESSAGE_SQL.markDelivered)
   const markRead = db.prepare<[number, number]>('UPDATE im_messages SET read_at = coalesce(read_at, ?) WHERE id_server = ?')
   const markRecalled = db.prepare<[number, number]>('UPDATE im_messages SET recalled_at = ? WHERE id_server = ? AND recalled_at IS NULL')
   const between = db.prepare<[string, string, string, string, number, number], MessageRow>(`
@@ -189,9 +208,9 @@ export function createImStore(db: Db) {
 
     /** The stored message, and whether it is new (false: its idClient had been stored before). */
     insertMessage(msg: NewMessage): { message: StoredMessage; fresh: boolean } {
-      const { changes, lastInsertRowid } = insertMessage.run(...messageParams(msg))
-      if (changes === 0) return { message: toMessage(byClientId.get(msg.from, msg.idClient)!), fresh: false }
-      return { message: storedMessage(msg, lastInsertRowid), fresh: true }
+      const written = writes.insert(messageParams(msg))
+      if ('row' in written) return { message: toMessage(written.row), fresh: false }
+      return { message: storedMessage(msg, written.id), fresh: true }
     },
 
     /** Each row on its own: one that fails gives its error, and the others are stored all the same. */
@@ -214,9 +233,7 @@ export function createImStore(db: Db) {
     undelivered: (to: string, limit: number): StoredMessage[] => undelivered.all(to, limit).map(toMessage),
 
     /** Marks messages delivered, each by the pair of its id and its receiver's account. */
-    markDelivered(acks: [number, string][], now: number): number {
-      return markDelivered.run(now, JSON.stringify(acks)).changes
-    },
+    markDelivered: writes.markDelivered,
 
     markRead(idServer: number, now: number) {
       markRead.run(now, idServer)
