@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { migrate, openDatabase, SCHEMA_VERSION, schemaVersion } from './db'
+import { migrate, openDatabase, SCHEMA_VERSION, schemaVersion, writeTransaction } from './db'
 import { tempDir } from './test-helpers'
 
 const open = (dir = tempDir()) => openDatabase(join(dir, 'velmora.db'))
@@ -40,13 +40,13 @@ describe('the data file', () => {
   })
 
   // Another thread's connection (the IM writer) commits whenever it likes.
-  it('holds the write lock for the whole of a transaction, so another connection cannot commit between its read and its write', () => {
+  it('holds the write lock for the whole of a write transaction, so another connection cannot commit between its read and its write', () => {
     const dir = tempDir()
     const db = open(dir)
     db.exec('CREATE TABLE counts (n INTEGER)')
     const other = new Database(join(dir, 'velmora.db'), { timeout: 0 })
     const otherWrites: string[] = []
-    db.transaction(() => {
+    writeTransaction(db, () => {
       const seen = db.prepare('SELECT count(*) FROM counts').pluck().get() as number
       try {
         other.prepare('INSERT INTO counts VALUES (-1)').run()

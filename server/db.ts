@@ -347,13 +347,18 @@ export function openDatabase(file: string): Db {
   // otherwise spills to a new file in the system's temp folder at every
   // commit past 64 KiB and is written through the disk.
   db.pragma('temp_store = MEMORY')
-  // The IM service's writer thread writes to the data file through a
-  // connection of its own. A transaction here that reads before it writes
-  // would fail with SQLITE_BUSY_SNAPSHOT whenever that thread commits in
-  // between; one that takes the write lock at BEGIN waits its turn instead.
-  const transaction = db.transaction.bind(db)
-  db.transaction = ((fn: (...args: never[]) => unknown) => transaction(fn).immediate) as typeof db.transaction
   return db
+}
+
+/**
+ * A transaction on the server's connection, which takes the write lock at
+ * its BEGIN. The IM service's writer thread writes to the data file through
+ * a connection of its own: a transaction here that reads before it writes
+ * would fail with SQLITE_BUSY_SNAPSHOT whenever that thread commits in
+ * between; one that takes the write lock first waits its turn instead.
+ */
+export function writeTransaction<F extends Parameters<Db['transaction']>[0]>(db: Db, fn: F): Database.Transaction<F>['immediate'] {
+  return db.transaction(fn).immediate
 }
 
 export const schemaVersion = (db: Db): number => db.pragma('user_version', { simple: true }) as number
@@ -368,7 +373,7 @@ export function migrate(db: Db, onCreate?: (db: Db) => void): void {
   if (from > SCHEMA_VERSION) {
     throw new Error(`The data file has schema version ${from}, newer than this server's ${SCHEMA_VERSION}`)
   }
-  db.transaction(() => {
+  writeTransaction(db, () => {
     for (const step of MIGRATIONS.slice(from)) db.exec(step)
     db.pragma(`user_version = ${SCHEMA_VERSION}`)
     if (from === 0) onCreate?.(db)

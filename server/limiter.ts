@@ -15,7 +15,7 @@
 // first failure of a pair stays free, so an owner who mistypes once at a
 // fresh address is not held for it, and the owner's own addresses keep the
 // ordinary delays.
-import type { Db } from './db'
+import { writeTransaction, type Db } from './db'
 
 /** Failures of one account at one address before the delays start. */
 export const SIGN_IN_FREE_FAILURES = 5
@@ -139,7 +139,7 @@ export function createSignInGuard(db: Db, scope: SignInScope, now: () => number)
       const address = addressKey(client)
       if (waitMs > 0) return { status: 'held', waitMs }
       const at = now()
-      const counted = db.transaction(() => {
+      const counted = writeTransaction(db, () => {
         purge.run(at - SIGN_IN_FORGET_MS)
         return record.run(scope, account, address, at).lastInsertRowid
       })()
@@ -156,7 +156,7 @@ export function createSignInGuard(db: Db, scope: SignInScope, now: () => number)
       // failures at this account; its failures at other accounts stay
       // counted, or one working account would wipe its guesses at others.
       const done = now()
-      db.transaction(() => {
+      writeTransaction(db, () => {
         forgive.run(scope, account, address)
         forget.run(done - SIGN_IN_KNOWN_MS)
         remember.run(scope, account, address, done)

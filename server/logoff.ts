@@ -1,6 +1,6 @@
 // Log-off applications. check_flag '2' under review, '0' rejected, '1'
 // approved; an approval disables the account and ends its sign-ins.
-import type { Db } from './db'
+import { writeTransaction, type Db } from './db'
 import type { SignInsEnded } from './tokens'
 import { USER_ACTIVE, USER_DISABLED } from './users'
 import { formatTime } from './time'
@@ -75,12 +75,12 @@ export function createLogoffStore(db: Db, now: () => number, ended: SignInsEnded
     }
     return [byId.get(id) ? 'already-reviewed' : 'not-found', []]
   }
-  const approve = db.transaction((id: number, staffName: string) => decide(id, CHECK_APPROVED, staffName, ''))
-  const reject = db.transaction((id: number, staffName: string, note: string) => decide(id, CHECK_REJECTED, staffName, note))
+  const approve = writeTransaction(db, (id: number, staffName: string) => decide(id, CHECK_APPROVED, staffName, ''))
+  const reject = writeTransaction(db, (id: number, staffName: string, note: string) => decide(id, CHECK_REJECTED, staffName, note))
 
   return {
     /** Files an application; refused while an earlier one is still under review. */
-    commit: db.transaction((userId: number, reason: string): CommitOutcome => {
+    commit: writeTransaction(db, (userId: number, reason: string): CommitOutcome => {
       if (underReview.get(userId)! > 0) return 'under-review'
       insert.run(userId, reason, now())
       return 'ok'

@@ -1,7 +1,7 @@
 // Repair requests, kept as work orders. The app knows two process states: 4
 // while an order is open, 3 once it is finished; staff move an open order
 // through its stages (new, received, handling), and finishing sets 3.
-import type { Db } from './db'
+import { writeTransaction, type Db } from './db'
 import type { StoredFileRecord, WorkOrderRecord } from '../common/rest-contract'
 import { type FileRow, toStoredFileRecord } from './files'
 import { formatTime } from './time'
@@ -157,14 +157,14 @@ export function createOrderStore(db: Db, now: () => number) {
     WHERE id = @id AND stage = 'handling'`)
 
   const move = (statement: typeof receive, params: Record<string, unknown>): MoveOutcome =>
-    db.transaction((): MoveOutcome => {
+    writeTransaction(db, (): MoveOutcome => {
       if (statement.run({ ...params, now: now() }).changes === 1) return 'ok'
       return byId.get(params.id as number) ? 'wrong-stage' : 'not-found'
     })()
 
   return {
     /** Files a new request, open and not yet received, with its attachments in the given order. */
-    add: db.transaction((userId: number, order: NewOrder, fileIds: number[]): OrderRow => {
+    add: writeTransaction(db, (userId: number, order: NewOrder, fileIds: number[]): OrderRow => {
       const { lastInsertRowid } = insert.run({
         title: order.title,
         content: order.content,
@@ -195,7 +195,7 @@ export function createOrderStore(db: Db, now: () => number) {
 
     /** A score of 1 to 5, once, for a finished order of the user's own. */
     rate: (userId: number, id: number, score: number): RateOutcome =>
-      db.transaction((): RateOutcome => {
+      writeTransaction(db, (): RateOutcome => {
         if (rate.run({ id, userId, score, now: now() }).changes === 1) return 'ok'
         const row = forUser.get(id, userId)
         if (!row) return 'not-found'

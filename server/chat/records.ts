@@ -1,7 +1,7 @@
 // Chat records: the messages of past sessions as the back end keeps them for
 // the history screens, one row per IM message, so storing a session again
 // adds nothing.
-import type { Db } from '../db'
+import { writeTransaction, type Db } from '../db'
 import { formatTime } from '../time'
 import type { ChatImMessage } from './im'
 import { localTimeSql, stretchParams } from './local-time'
@@ -243,7 +243,7 @@ export function createRecordStore(db: Db) {
     VALUES (@sessionId, @imIdServer, @customerAccid, @customerNickName, @userAccid, @userNickName,
             @isFromCustomer, @sendtype, @content, @sendtime)
     ON CONFLICT (im_id_server) DO NOTHING`)
-  const insertAll = db.transaction((records: readonly NewChatRecord[]) =>
+  const insertAll = writeTransaction(db, (records: readonly NewChatRecord[]) =>
     records.reduce((added, record) => added + insert.run(record).changes, 0),
   )
   const count = db.prepare<[string], number>('SELECT count(*) FROM chat_records WHERE customer_accid = ?').pluck()

@@ -3,7 +3,7 @@
 // sign-in, whichever comes first, and with the staff member's account. The
 // agent's IM credentials are handed out under the session and end with it.
 import { randomBytes } from 'node:crypto'
-import type { Db } from '../db'
+import { writeTransaction, type Db } from '../db'
 import { STAFF_ACTIVE, type StaffRow } from '../staff'
 import { hashToken, isTokenShaped, type SignInsEnded } from '../tokens'
 
@@ -37,7 +37,7 @@ export function createConsoleSessionStore(db: Db, now: () => number, ended: Sign
       const token = randomBytes(TOKEN_BYTES).toString('base64url')
       const at = now()
       const expiresAt = at + CONSOLE_SESSION_MS
-      db.transaction(() => {
+      writeTransaction(db, () => {
         purge.run(at - CONSOLE_SESSION_MS)
         insert.run(hashToken(token), staffId, at, expiresAt)
       })()

@@ -11,6 +11,7 @@ import type { AccountRow, NewMessage, StoreOutcome } from './store'
 import { toProfile } from './store'
 import { IM_CODE, ImError, type StoredMessage } from './types'
 import { fileOnOrigin } from './validation'
+import { writeTransaction } from '../db'
 
 /** Acks are written this often. */
 export const ACK_WRITE_MS = 250
@@ -37,7 +38,7 @@ export function createDelivery({ db, now, limits, timers, store, logError }: ImC
    * write inside the same transaction. A resent idClient gives the message
    * first stored.
    */
-  const storeAndTell = db.transaction((rows: NewMessage[]): StoreOutcome[] => {
+  const storeAndTell = writeTransaction(db, (rows: NewMessage[]): StoreOutcome[] => {
     const outcomes = store.insertMessages(rows)
     tellFresh(outcomes)
     return outcomes

@@ -17,7 +17,7 @@
 // steady writes.
 import { closeSync, fdatasync, fdatasyncSync, openSync } from 'node:fs'
 import { MessageChannel, receiveMessageOnPort, type Transferable, type Worker } from 'node:worker_threads'
-import type { Db } from '../db'
+import { writeTransaction, type Db } from '../db'
 import { typedWorker } from '../typed-worker'
 import type { CheckpointThreadData } from './checkpoint-thread'
 import type { ImCore } from './core'
@@ -109,7 +109,7 @@ export interface ImWriter {
 
 /** On the service's own connection, at once: for a data file that is not a WAL file, for tests that drive time by hand, and when the thread fails. */
 export function inlineWriter({ db, store, now, logError }: Pick<ImCore, 'db' | 'store' | 'now' | 'logError'>): ImWriter {
-  const writeAll = db.transaction((rows: NewMessage[], acks: [number, string][]): StoreOutcome[] => {
+  const writeAll = writeTransaction(db, (rows: NewMessage[], acks: [number, string][]): StoreOutcome[] => {
     if (acks.length) {
       try {
         store.markDelivered(acks, now())
@@ -134,7 +134,7 @@ export function inlineWriter({ db, store, now, logError }: Pick<ImCore, 'db' | '
     writeBehind(sql, rows) {
       try {
         const statement = db.prepare(sql)
-        db.transaction(() => rows.forEach((values) => statement.run(...values)))()
+        writeTransaction(db, () => rows.forEach((values) => statement.run(...values)))()
       } catch (err) {
         logError(err, 'a write behind the messages failed')
       }
@@ -244,7 +244,7 @@ function syncedLog(file: string, logError: (err: unknown, what: string) => void)
  * message ahead of its sync, so its ids go on where they are.
  */
 function skipLostIds(db: Db) {
-  db.transaction(() => {
+  writeTransaction(db, () => {
     const top = db.prepare('SELECT coalesce(max(id_server), 0) FROM im_messages').pluck().get() as number
     const floor = db.prepare('SELECT next FROM im_id_floor').pluck().get() as number | undefined
     const next = floor === undefined ? top + 1 : Math.max(top + 1, floor) + EARLY_MAX

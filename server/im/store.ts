@@ -1,5 +1,5 @@
 // The IM service's rows: accounts, messages and online-state subscriptions.
-import type { Db } from '../db'
+import { writeTransaction, type Db } from '../db'
 import type { ImAccountKind, ImFileDescriptor, ImGender, ImMessageType, ImProfile, StoredMessage } from './types'
 
 export interface AccountRow {
@@ -245,7 +245,7 @@ export function createImStore(db: Db) {
     between: (a: string, b: string, fromMs: number, toMs: number): StoredMessage[] => between.all(a, b, b, a, fromMs, toMs).map(toMessage),
 
     subscribe(subscriber: string, targets: string[], expiresAt: number) {
-      db.transaction(() => {
+      writeTransaction(db, () => {
         for (const target of targets) upsertSubscription.run(subscriber, target, expiresAt)
       })()
     },

@@ -13,6 +13,7 @@ import { html, type SafeHtml } from '../html'
 import { messagePage, page } from '../layout'
 import { discard, discardRest, PICTURE_PART_LIMITS, pictureFailure, savePicture } from '../pictures'
 import { section } from '../sections'
+import { writeTransaction } from '../../db'
 
 const PATH = section('banners').path
 
@@ -124,7 +125,7 @@ export function bannerSection(app: FastifyInstance, deps: ConsoleDeps): void {
         const { title, sort } = checkFields(fields)
         if (!saved) throw new Refusal(BANNER_MSG.pictureMissing, CODE.badRequest)
         const picture = saved
-        deps.ctx.db.transaction(() => {
+        writeTransaction(deps.ctx.db, () => {
           const file = files.insert({ ...picture, ownerStaffId: staff.id })
           banners.create({ title, sort, fileId: file.id })
         })()
