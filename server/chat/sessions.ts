@@ -132,6 +132,9 @@ export function createSessionStore(db: Db, now: () => number, { capacity = DEFAU
   const loadOf = db
     .prepare<[string], number>(`SELECT count(*) FROM service_sessions WHERE agent_accid = ? AND status = '0'`)
     .pluck()
+  const nextStart = db
+    .prepare<[string, string, number], number | null>('SELECT min(create_time) FROM service_sessions WHERE customer_accid = ? AND agent_accid = ? AND id > ?')
+    .pluck()
   const agentOwner = db
     .prepare<[string], number>(`SELECT owner_id FROM im_accounts WHERE accid = ? AND kind = 'agent'`)
     .pluck()
@@ -239,6 +242,9 @@ export function createSessionStore(db: Db, now: () => number, { capacity = DEFAU
     /** Whether the customer may write to the agent: they share an open session, or one closed within CLOSE_GRACE_MS. */
     customerMayWrite: (customerAccid: string, agentAccid: string): boolean =>
       mayWrite.get(customerAccid, agentAccid, customerAccid, agentAccid, now() - CLOSE_GRACE_MS) === 1,
+
+    /** When the same customer and agent started their next session after `id`; undefined while there is none. */
+    nextStartAfter: (customerAccid: string, agentAccid: string, id: number): number | undefined => nextStart.get(customerAccid, agentAccid, id) ?? undefined,
 
     toSessionRecord,
   }

@@ -161,6 +161,8 @@ export function createImService(options: ImServiceOptions): LocalImService {
 
     messagesBetween: (a, b, fromMs, toMs) => store.between(a, b, fromMs, toMs),
 
+    unreadBetween: (from, to, sinceMs) => store.unread(from, to, sinceMs),
+
     writeBehind: (sql, rows) => writer.writeBehind(sql, rows),
 
     describeFile: (file, origin) => media.describeFile(file, origin),

@@ -160,6 +160,12 @@ export function createImStore(db: Db) {
     WHERE to_accid = ? AND delivered_at IS NULL AND recalled_at IS NULL
     ORDER BY id_server LIMIT ?`)
   const markRead = db.prepare<[number, number]>('UPDATE im_messages SET read_at = coalesce(read_at, ?) WHERE id_server = ?')
+  const unread = db
+    .prepare<[string, string, number], number>(
+      `SELECT count(*) FROM im_messages
+       WHERE from_accid = ? AND to_accid = ? AND time >= ? AND read_at IS NULL AND recalled_at IS NULL AND type <> 'custom'`,
+    )
+    .pluck()
   const markRecalled = db.prepare<[number, number]>('UPDATE im_messages SET recalled_at = ? WHERE id_server = ? AND recalled_at IS NULL')
   const between = db.prepare<[string, string, string, string, number, number], MessageRow>(`
     SELECT * FROM im_messages
@@ -238,6 +244,9 @@ export function createImStore(db: Db) {
     markRead(idServer: number, now: number) {
       markRead.run(now, idServer)
     },
+
+    /** Messages from `from` to `to` since `sinceMs` that `to` has not sent a receipt for; custom messages do not count. */
+    unread: (from: string, to: string, sinceMs: number): number => unread.get(from, to, sinceMs) ?? 0,
 
     /** False when it had been recalled already. */
     markRecalled: (idServer: number, now: number): boolean => markRecalled.run(now, idServer).changes === 1,

@@ -68,6 +68,8 @@ export interface ImService {
   send(from: string, msg: OutgoingMessage): StoredMessage
   /** A conversation's messages in time order, both directions, recalled ones left out, `time` in [fromMs, toMs]. */
   messagesBetween(a: string, b: string, fromMs: number, toMs: number): StoredMessage[]
+  /** Messages from `from` to `to` since `sinceMs` without a receipt (the desk sends one when it shows them); custom messages do not count. */
+  unreadBetween(from: string, to: string, sinceMs: number): number
   /** An IM file descriptor for a stored file row. */
   describeFile(file: FileRow, origin: string): Promise<ImFileDescriptor>
   /**

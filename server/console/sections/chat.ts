@@ -134,19 +134,6 @@ const wsUrlOf = (request: FastifyRequest) => `${request.protocol === 'https' ? '
 export function chatSection(app: FastifyInstance, deps: ConsoleDeps): void {
   const { im, chat, users } = deps.ctx
   const sessions = chat.sessions
-  // The IM service marks a message read when the agent's desk sends its receipt.
-  const unreadOf = deps.ctx.db
-    .prepare<[string, string, number], number>(
-      `SELECT count(*) FROM im_messages
-       WHERE from_accid = ? AND to_accid = ? AND time >= ? AND read_at IS NULL AND recalled_at IS NULL AND type <> 'custom'`,
-    )
-    .pluck()
-  // A session's messages run until the same two start their next one.
-  const nextStart = deps.ctx.db
-    .prepare<[string, string, number], number | null>(
-      'SELECT min(create_time) FROM service_sessions WHERE customer_accid = ? AND agent_accid = ? AND id > ?',
-    )
-    .pluck()
 
   const accountOf = (staff: StaffRow) => im.ensureAccount({ kind: 'agent', id: staff.id }, { nick: staff.nick_name })
 
@@ -224,7 +211,8 @@ export function chatSection(app: FastifyInstance, deps: ConsoleDeps): void {
       ...customerOf(row),
       startTime: row.assign_time ?? row.create_time,
       lastActiveTime: row.last_active_time,
-      unread: unreadOf.get(row.customer_accid, accid, row.create_time) ?? 0,
+      // The IM service marks a message read when the agent's desk sends its receipt.
+      unread: im.unreadBetween(row.customer_accid, accid, row.create_time),
       online: im.isOnline(row.customer_accid),
     }))
     return sendJson(
@@ -237,7 +225,8 @@ export function chatSection(app: FastifyInstance, deps: ConsoleDeps): void {
     const { accid } = accountOf(signedInStaff(request))
     const row = ownSession(request, reply, accid)
     if (!row) return reply
-    const until = (nextStart.get(row.customer_accid, accid, row.id) ?? deps.ctx.now() + 1) - 1
+    // A session's messages run until the same two start their next one.
+    const until = (sessions.nextStartAfter(row.customer_accid, accid, row.id) ?? deps.ctx.now() + 1) - 1
     const origin = originOf(request)
     const messages: StoredMessage[] = im
       .messagesBetween(row.customer_accid, accid, row.create_time, until)
