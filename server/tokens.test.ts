@@ -133,3 +133,33 @@ describe('the idle time', () => {
     expect(() => signInIdleDaysFromEnv({ APP_SIGN_IN_IDLE_DAYS: value })).toThrow(/APP_SIGN_IN_IDLE_DAYS must be a whole number of days from 1 to 3650/)
   })
 })
+
+describe('the rows of sign-ins that are over', () => {
+  it('go when a new sign-in starts, all but the newest row, so that no sign-in id is given out twice', async () => {
+    const s = await clockedServer()
+    const ids = () => s.ctx.db.prepare('SELECT rowid FROM tokens ORDER BY rowid').pluck().all() as number[]
+    const ended = await s.signIn()
+    await s.call('GET', '/appExit', { token: ended })
+    const idle = await s.signIn()
+    const [, first] = ids()
+    const live = await s.signIn()
+    // The ended one goes; the two in use stay.
+    expect(ids()).toEqual([first, first + 1])
+
+    s.clock.t += IDLE_MS - 1
+    expect((await s.info(live)).code).toBe(200)
+    s.clock.t += 1
+    const newest = await s.signIn()
+    // The idle one goes too; the one still used stays.
+    expect(ids()).toEqual([first + 1, first + 2])
+    expect(await s.info(idle)).toEqual(REFUSED)
+    expect((await s.info(live)).code).toBe(200)
+
+    // The newest row stays even when it is over, and the next id comes after it.
+    await s.call('GET', '/appExit', { token: live })
+    await s.call('GET', '/appExit', { token: newest })
+    const next = await s.signIn()
+    expect(ids()).toEqual([first + 2, first + 3])
+    expect((await s.info(next)).code).toBe(200)
+  })
+})

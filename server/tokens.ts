@@ -4,7 +4,7 @@
 // A sign-in left unused for the idle time (30 days unless set otherwise) is
 // over: a phone that was lost or sold does not stay signed in for ever.
 import { createHash, randomBytes } from 'node:crypto'
-import type { Db } from './db'
+import { writeTransaction, type Db } from './db'
 import { USER_ACTIVE, type UserRow } from './users'
 
 const TOKEN_BYTES = 32
@@ -58,6 +58,12 @@ export function createTokenStore(db: Db, now: () => number, ended: SignInsEnded 
   const insert = db.prepare(
     'INSERT INTO tokens (token_hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
   )
+  // Sign-ins that are over (idle past their time, or ended) go when a new one
+  // starts. The newest row stays, so that a row id is never given out twice:
+  // an IM token names its sign-in by that id.
+  const purge = db.prepare<[number]>(
+    'DELETE FROM tokens WHERE (last_seen_at < ? OR revoked_at IS NOT NULL) AND rowid < (SELECT max(rowid) FROM tokens)',
+  )
   const owner = db.prepare<[string, number, string], UserRow & { token_seen_at: number }>(`
     SELECT users.*, tokens.last_seen_at AS token_seen_at FROM tokens JOIN users ON users.id = tokens.user_id
     WHERE tokens.token_hash = ? AND tokens.revoked_at IS NULL AND tokens.last_seen_at >= ? AND users.status = ?`)
@@ -77,7 +83,10 @@ export function createTokenStore(db: Db, now: () => number, ended: SignInsEnded 
     issue(userId: number): string {
       const token = randomBytes(TOKEN_BYTES).toString('base64url')
       const at = now()
-      insert.run(hashToken(token), userId, at, at)
+      writeTransaction(db, () => {
+        purge.run(liveSince())
+        insert.run(hashToken(token), userId, at, at)
+      })()
       return token
     },
 
