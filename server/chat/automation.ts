@@ -6,7 +6,7 @@
 // customers. One timer, set for whatever is due first.
 import type { ChatContext, ChatService } from './service'
 import { timerScheduler, type Scheduler } from './settings'
-import { TOUCH_OPEN_SQL, WAITING_TTL_MS, type SessionRow } from './sessions'
+import { WAITING_TTL_MS, type SessionRow } from './sessions'
 
 /**
  * Sessions can also be opened behind the service's back (the console's own
@@ -65,7 +65,7 @@ export function startChatAutomation(ctx: ChatContext, service: ChatService, { sc
     active.clear()
     for (const [key, { at }] of touched) handed.set(key, at)
     im.writeBehind(
-      TOUCH_OPEN_SQL,
+      'touchOpenSession',
       touched.map(([, { customer, agent, at }]) => [at, customer, agent]),
     )
   }

@@ -105,15 +105,6 @@ export interface SessionStoreOptions {
  */
 export const CLOSE_GRACE_MS = 2 * 60 * 1000
 
-/**
- * Messages passed between the customer and the agent, the last at the time
- * given: their open session is not quiet. Bound as (time, customer, agent);
- * by the customer's index, not a look at every open session.
- */
-export const TOUCH_OPEN_SQL = `
-  UPDATE service_sessions SET last_active_time = max(last_active_time, ?)
-  WHERE customer_accid = ? AND status = '0' AND agent_accid = ?`
-
 
 export function createSessionStore(db: Db, now: () => number, { capacity = DEFAULT_AGENT_CAPACITY }: SessionStoreOptions = {}) {
   const SELECT = `

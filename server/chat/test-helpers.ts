@@ -3,9 +3,10 @@
 // them, presence set by hand, messages kept in memory.
 import { join } from 'node:path'
 import { onTestFinished } from 'vitest'
-import { migrate, openDatabase, type Db } from '../db'
+import { migrate, openDatabase, writeTransaction, type Db } from '../db'
 import type { FileRow } from '../files'
 import { tempDir } from '../test-helpers'
+import { ACTIVITY_WRITES, type ActivityWrite } from './activity-writes'
 import type { ChatFileDescriptor, ChatIm, ChatImMessage } from './im'
 
 export class FakeIm implements ChatIm {
@@ -40,9 +41,9 @@ export class FakeIm implements ChatIm {
 
   isOnline = (accid: string) => this.online.has(accid)
 
-  writeBehind(sql: string, rows: unknown[][]) {
-    const statement = this.db.prepare(sql)
-    this.db.transaction(() => rows.forEach((values) => statement.run(...values)))()
+  writeBehind(write: ActivityWrite, rows: unknown[][]) {
+    const statement = this.db.prepare(ACTIVITY_WRITES[write])
+    writeTransaction(this.db, () => rows.forEach((values) => statement.run(...values)))()
   }
 
   /** The account's first connection comes up or its last goes down. */

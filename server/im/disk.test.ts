@@ -91,14 +91,15 @@ describe('the writer thread', () => {
 
   it('runs writes behind the messages with the next write, and only logs one that fails', async () => {
     const s = writerSetup()
-    s.writer.writeBehind('UPDATE im_accounts SET nick = ? WHERE accid = ?', [
-      ['客服小王', 'kf2'],
-      ['张医生', 'kh1'],
-    ])
-    s.writer.writeBehind('UPDATE no_such_table SET x = 1', [[]])
+    // An open session of the two, its user left out of the fixture.
+    s.db.pragma('foreign_keys = OFF')
+    s.db.prepare("INSERT INTO service_sessions (id, user_id, customer_accid, agent_accid, status, create_time, last_active_time) VALUES (7, 1, 'kh1', 'kf2', '0', 1, 1)").run()
+    s.db.pragma('foreign_keys = ON')
+    s.writer.writeBehind('touchOpenSession', [[4000, 'kh1', 'kf2']])
+    s.writer.writeBehind('touchOpenSession', [['too few values']])
     expect(ids(await s.write([row('c-1')]))).toEqual([['1', true]])
-    expect(s.db.prepare('SELECT nick FROM im_accounts ORDER BY accid').pluck().all()).toEqual(['客服小王', '张医生'])
-    expect(s.logError).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringContaining('no_such_table') }), 'a write behind the messages failed')
+    expect(s.db.prepare('SELECT last_active_time FROM service_sessions').pluck().all()).toEqual([4000])
+    expect(s.logError).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringContaining('parameter') }), 'a write behind the messages failed')
     s.close()
   })
 

@@ -17,6 +17,7 @@
 // steady writes.
 import { closeSync, fdatasync, fdatasyncSync, openSync } from 'node:fs'
 import { MessageChannel, receiveMessageOnPort, type Transferable, type Worker } from 'node:worker_threads'
+import { ACTIVITY_WRITES, type ActivityWrite } from '../chat/activity-writes'
 import { writeTransaction, type Db } from '../db'
 import { typedWorker } from '../typed-worker'
 import type { CheckpointThreadData } from './checkpoint-thread'
@@ -101,8 +102,8 @@ export interface ImWriter {
    * of the process keeps it, but a stop of the machine may not.
    */
   write(rows: NewMessage[], acks: [number, string][], done: (outcomes: StoreOutcome[]) => void, stored?: (outcomes: StoreOutcome[]) => void): void
-  /** Runs `sql` for each list of values with the next write; nobody waits for it, and a failure is only logged. */
-  writeBehind(sql: string, rows: unknown[][]): void
+  /** Runs the named write for each list of values with the next write; nobody waits for it, and a failure is only logged. */
+  writeBehind(write: ActivityWrite, rows: unknown[][]): void
   /** Finishes every write asked for, and answers it, before it returns (the service is closing). */
   close(): void
 }
@@ -131,9 +132,9 @@ export function inlineWriter({ db, store, now, logError }: Pick<ImCore, 'db' | '
       stored?.(outcomes)
       done(outcomes)
     },
-    writeBehind(sql, rows) {
+    writeBehind(write, rows) {
       try {
-        const statement = db.prepare(sql)
+        const statement = db.prepare(ACTIVITY_WRITES[write])
         writeTransaction(db, () => rows.forEach((values) => statement.run(...values)))()
       } catch (err) {
         logError(err, 'a write behind the messages failed')
@@ -362,9 +363,9 @@ export function threadWriter(core: Pick<ImCore, 'db' | 'store' | 'now' | 'logErr
       port.postMessage({ id, rows: rows.map(messageParams), acks, now: now() } satisfies WriterRequest)
     },
 
-    writeBehind(sql, rows) {
-      if (fallback) return fallback.writeBehind(sql, rows)
-      port.postMessage({ op: 'behind', sql, rows } satisfies WriterRequest)
+    writeBehind(write, rows) {
+      if (fallback) return fallback.writeBehind(write, rows)
+      port.postMessage({ op: 'behind', write, rows } satisfies WriterRequest)
     },
 
     close() {

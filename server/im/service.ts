@@ -163,7 +163,7 @@ export function createImService(options: ImServiceOptions): LocalImService {
 
     unreadBetween: (from, to, sinceMs) => store.unread(from, to, sinceMs),
 
-    writeBehind: (sql, rows) => writer.writeBehind(sql, rows),
+    writeBehind: (write, rows) => writer.writeBehind(write, rows),
 
     describeFile: (file, origin) => media.describeFile(file, origin),
 

@@ -1,6 +1,7 @@
 // The records of the local IM service, as the chat side of the back end, the
 // agent console and the WebSocket protocol share them.
 import type { ImFileDescriptor, ImGender, ImMessage, ImMessageType } from '../../src/pages/common/im-protocol'
+import type { ActivityWrite } from '../chat/activity-writes'
 import type { FileRow } from '../files'
 
 // The wire's records and codes are the shared protocol module's; they are
@@ -73,11 +74,12 @@ export interface ImService {
   /** An IM file descriptor for a stored file row. */
   describeFile(file: FileRow, origin: string): Promise<ImFileDescriptor>
   /**
-   * Runs `sql` once for each list of values, with the service's next write of
-   * messages, off the event loop: for writes that promise nobody anything (a
-   * session's activity). What the caller reads at once may not show them yet.
+   * Runs the named write (server/chat/activity-writes.ts) once for each list
+   * of values, with the service's next write of messages, off the event loop:
+   * for writes that promise nobody anything (a session's activity). What the
+   * caller reads at once may not show them yet.
    */
-  writeBehind(sql: string, rows: unknown[][]): void
+  writeBehind(write: ActivityWrite, rows: unknown[][]): void
   /** Bumps the account's token generation: all its tokens stop working and its connections are kicked. */
   revoke(accid: string): void
   /** Ends timers and connections. */

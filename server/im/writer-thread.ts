@@ -5,6 +5,7 @@
 // write, for a closing service that waits without its event loop.
 import { receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads'
 import Database from 'better-sqlite3'
+import { ACTIVITY_WRITES, type ActivityWrite } from '../chat/activity-writes'
 import { messageWrites, type MessageParams, type MessageWrite } from './store'
 
 export interface WriterThreadData {
@@ -29,10 +30,10 @@ export interface WriteBatch {
   now: number
 }
 
-/** Another part's writes that ride along with the next batch. */
+/** Another part's writes that ride along with the next batch, by name. */
 export interface BehindWrite {
   op: 'behind'
-  sql: string
+  write: ActivityWrite
   rows: unknown[][]
 }
 
@@ -68,9 +69,9 @@ const textOf = (err: unknown) => String((err as Error)?.stack ?? err)
 
 /** A failure loses only the write behind that failed. */
 function writeBehind(behind: BehindWrite[]) {
-  for (const { sql, rows } of behind) {
+  for (const { write, rows } of behind) {
     try {
-      const statement = prepared(sql)
+      const statement = prepared(ACTIVITY_WRITES[write])
       for (const values of rows) statement.run(...values)
     } catch (err) {
       port.postMessage({ behindError: textOf(err) } satisfies WriterReply)
