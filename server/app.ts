@@ -10,6 +10,8 @@ import { createConsoleSessionStore } from './console/sessions'
 import type { AppContext } from './context'
 import { createBannerStore } from './banners'
 import { startChatAutomation } from './chat/automation'
+import { createPieceStore } from './chat/pieces'
+import { createRecordStore } from './chat/records'
 import { createChatService } from './chat/service'
 import { chatSettings, type ChatSettings } from './chat/settings'
 import { endConnectionsOnClose } from './connections'
@@ -144,6 +146,8 @@ export async function openServer(options: ServerOptions): Promise<LocalServer> {
   }
 
   const chat = chatSettings(options.chat)
+  // Made below, once everything it is built on is there; the pieces' sweep logs through it.
+  let app: FastifyInstance
   const ctx: AppContext = {
     db,
     users,
@@ -161,9 +165,15 @@ export async function openServer(options: ServerOptions): Promise<LocalServer> {
     im,
     chatSettings: chat,
     chat: createChatService({ db, now, im, chatSettings: chat }),
+    records: createRecordStore(db),
+    pieces: createPieceStore({
+      dir: join(dataDir, 'pieces'),
+      filesDir,
+      now,
+      onSweepError: (err: unknown) => app.log.error({ err }, 'piece sweep failed'),
+    }),
   }
 
-  let app: FastifyInstance
   try {
     await removeOrphans(filesDir, ctx.files)
     app = await buildApp(ctx, options, { staff: createStaffStore(db, now), sessions: staffSessions, signIn: createSignInGuard(db, 'console', now) })
@@ -173,11 +183,14 @@ export async function openServer(options: ServerOptions): Promise<LocalServer> {
     throw err
   }
   // The consultation's timers start once everything they use is there, and
-  // everything stops in the reverse order: the timers (their last writes go
+  // the sweep of pieces left behind once the server is ready; everything
+  // stops in the reverse order: the sweep, the timers (their last writes go
   // through the IM service), then the IM service's connections and writer,
   // then the data file.
   ctx.chat.useLog(app.log)
   const automation = startChatAutomation(ctx, ctx.chat, { log: app.log })
+  app.addHook('onReady', async () => ctx.pieces.start())
+  app.addHook('preClose', () => ctx.pieces.close())
   app.addHook('preClose', () => automation.stop())
   app.addHook('preClose', () => ctx.im.close())
   app.addHook('onClose', () => ctx.db.close())

@@ -1,5 +1,7 @@
 // What every group of routes works with, built once per server.
 import type { BannerStore } from './banners'
+import type { PieceStore } from './chat/pieces'
+import type { RecordStore } from './chat/records'
 import type { ChatService } from './chat/service'
 import type { ChatSettings } from './chat/settings'
 import type { Db } from './db'
@@ -35,6 +37,10 @@ export interface AppContext {
   chatSettings: ChatSettings
   /** Consultation sessions: assignment, the queue, closing, reminders, ratings and complaints. */
   chat: ChatService
+  /** The chat history, as the app uploads it after a session. */
+  records: RecordStore
+  /** Files the app sends in pieces, kept until they are joined. */
+  pieces: PieceStore
 }
 
 /** What every group of routes is registered with. */

@@ -5,9 +5,8 @@
 import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { createPieceStore, MAX_PIECES, MAX_SENT_PIECE_BYTES, pieceField } from '../chat/pieces'
+import { MAX_PIECES, MAX_SENT_PIECE_BYTES, pieceField } from '../chat/pieces'
 import {
-  createRecordStore,
   localDayEnd,
   localDayStart,
   recordsFromMessages,
@@ -126,15 +125,7 @@ function dayBound(day: string | undefined, bound: (day: string) => number | unde
 
 /** Signed-in routes: registered in the scope that checks the token. */
 export async function chatRecordRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-  const records = createRecordStore(ctx.db)
-  const pieces = createPieceStore({
-    dir: join(ctx.dataDir, 'pieces'),
-    filesDir: ctx.filesDir,
-    now: ctx.now,
-    onSweepError: (err) => app.log.error({ err }, 'piece sweep failed'),
-  })
-  app.addHook('onReady', async () => pieces.start())
-  app.addHook('preClose', () => pieces.close())
+  const { records, pieces } = ctx
 
   const answersFor = (request: FastifyRequest) => records.answers(originOf(request), ROWS_HEAD)
   const answerRows = (reply: FastifyReply, body: RecordAnswer) => reply.type(JSON_TYPE).send(body)
