@@ -7,7 +7,7 @@ import websocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { consolePlugin, type ConsoleStores } from './console'
 import { createConsoleSessionStore } from './console/sessions'
-import type { AppContext } from './context'
+import type { AppContext, RouteOptions } from './context'
 import { createBannerStore } from './banners'
 import { startChatAutomation } from './chat/automation'
 import { createPieceStore } from './chat/pieces'
@@ -85,9 +85,11 @@ export interface ServerOptions {
 export type TrustProxy = boolean | string[]
 
 /** Groups of routes open to anyone, each a plugin under routes/ (the IM service's under im/). */
-const PUBLIC_ROUTES = [authRoutes, monitorRoutes, agreementRoutes, fileRoutes, imRoutes]
+/** A group of routes, given the whole context; each declares the part it uses (RouteOptions<...>). */
+type Routes = (app: FastifyInstance, options: RouteOptions) => Promise<void>
+const PUBLIC_ROUTES: Routes[] = [authRoutes, monitorRoutes, agreementRoutes, fileRoutes, imRoutes]
 /** Groups of routes for a signed-in user: one scope, whose hook checks the token. */
-const SIGNED_IN_ROUTES = [userRoutes, contentRoutes, fileUploadRoutes, orderRoutes, logoffRoutes, chatRoutes, chatRecordRoutes]
+const SIGNED_IN_ROUTES: Routes[] = [userRoutes, contentRoutes, fileUploadRoutes, orderRoutes, logoffRoutes, chatRoutes, chatRecordRoutes]
 
 // Whatever gets logged, these never appear in it.
 const REDACT = ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'body.password']

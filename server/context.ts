@@ -43,7 +43,7 @@ export interface AppContext {
   pieces: PieceStore
 }
 
-/** What every group of routes is registered with. */
-export interface RouteOptions {
-  ctx: AppContext
+/** What a group of routes is registered with: the part of the server's context it uses, and no more. */
+export interface RouteOptions<K extends keyof AppContext = keyof AppContext> {
+  ctx: Pick<AppContext, K>
 }

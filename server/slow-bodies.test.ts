@@ -11,13 +11,19 @@ async function rawClient() {
   const server = await testServer()
   await server.app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = server.app.server.address() as AddressInfo
+  let serverSide: Socket | undefined
+  server.app.server.once('connection', (accepted: Socket) => (serverSide = accepted))
   const socket: Socket = connect(port, '127.0.0.1')
   socket.on('error', () => {})
   await once(socket, 'connect')
   let received = ''
   socket.on('data', (chunk: Buffer) => (received += chunk.toString()))
   const closed = once(socket, 'close')
-  return { server, socket, received: () => received, closed }
+  /** Real I/O turns until the server has read every byte written so far, however busy the machine. */
+  const arrived = async () => {
+    for (let i = 0; i < 1_000_000 && (serverSide?.bytesRead ?? 0) < socket.bytesWritten; i++) await turn()
+  }
+  return { server, socket, received: () => received, closed, arrived }
 }
 
 /** Lets real I/O run until the server has set its timer for the body (timers are fake, sockets real). */
@@ -71,14 +77,16 @@ describe('a request body that is slow to arrive', () => {
     await untilWatched()
     for (let window = 0; window < 5; window++) {
       client.socket.write('x'.repeat(BODY_WINDOW_BYTES))
-      await settle(client.socket)
+      await client.arrived()
+      await settle()
       await vi.advanceTimersByTimeAsync(BODY_WINDOW_MS)
       await settle()
       expect(client.socket.destroyed).toBe(false)
     }
     // Less than a window's bytes: not enough progress.
     client.socket.write('x'.repeat(BODY_WINDOW_BYTES - 100))
-    await settle(client.socket)
+    await client.arrived()
+    await settle()
     await vi.advanceTimersByTimeAsync(BODY_WINDOW_MS)
     await client.closed
     expect(client.received()).toMatch(/^HTTP\/1\.1 408 /)

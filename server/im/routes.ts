@@ -30,7 +30,7 @@ export const IM_UPLOAD_MSG = {
 /** Stored still pictures never change; the poster stands in only until a frame can be taken. */
 const FOREVER = 'public, max-age=31536000, immutable'
 
-function uploader(ctx: AppContext, request: FastifyRequest): ImAccountInfo {
+function uploader(ctx: Pick<AppContext, 'im'>, request: FastifyRequest): ImAccountInfo {
   const account = request.headers['x-im-account']
   const token = request.headers['x-im-token']
   const info = typeof account === 'string' && typeof token === 'string' ? ctx.im.authenticate(account, token) : undefined
@@ -38,7 +38,7 @@ function uploader(ctx: AppContext, request: FastifyRequest): ImAccountInfo {
   return info
 }
 
-export async function imRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export async function imRoutes(app: FastifyInstance, { ctx }: RouteOptions<'files' | 'filesDir' | 'maxUploadBytes' | 'im'>): Promise<void> {
   app.route({
     method: 'GET',
     url: '/im/ws',
@@ -74,7 +74,7 @@ export async function imRoutes(app: FastifyInstance, { ctx }: RouteOptions): Pro
  * For /files/: a stored video's address with "vframe" in its query answers a
  * still picture of it instead of the video. Everything else goes on to the files.
  */
-export function videoStillHook(ctx: AppContext) {
+export function videoStillHook(ctx: Pick<AppContext, 'files' | 'im'>) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const query = request.query as Record<string, unknown> | undefined
     if (!query || !Object.hasOwn(query, 'vframe')) return

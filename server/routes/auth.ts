@@ -18,7 +18,7 @@ export const AUTH_MSG = {
 } as const
 
 
-export async function authRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export async function authRoutes(app: FastifyInstance, { ctx }: RouteOptions<'logoff' | 'signIn' | 'tokens' | 'users'>): Promise<void> {
   // JSON or form fields alike (@fastify/formbody); the app sends JSON.
   app.post<{ Body: SignInBody }>('/loginApp', { schema: signInSchema }, async (request) => {
     const { username, password } = request.body

@@ -124,7 +124,7 @@ function dayBound(day: string | undefined, bound: (day: string) => number | unde
 }
 
 /** Signed-in routes: registered in the scope that checks the token. */
-export async function chatRecordRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export async function chatRecordRoutes(app: FastifyInstance, { ctx }: RouteOptions<'chat' | 'files' | 'filesDir' | 'maxUploadBytes' | 'im' | 'now' | 'records' | 'pieces'>): Promise<void> {
   const { records, pieces } = ctx
 
   const answersFor = (request: FastifyRequest) => records.answers(originOf(request), ROWS_HEAD)

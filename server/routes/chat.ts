@@ -73,13 +73,13 @@ const complaintSchema = {
 }
 
 /** Refuses, storing nothing, unless `accid` is the caller's own customer account. */
-export function checkOwnAccount(ctx: AppContext, user: UserRow, accid: string): void {
+export function checkOwnAccount(ctx: Pick<AppContext, 'im'>, user: UserRow, accid: string): void {
   const account = ctx.im.accountOf(accid)
   if (account?.kind !== 'customer' || account.ownerId !== user.id) throw new Refusal(CHAT_MSG.notOwnAccount, CODE.forbidden)
 }
 
 /** The caller's own session; someone else's is answered like one that does not exist. */
-export function ownSession(ctx: AppContext, user: UserRow, id: string | number): SessionRow {
+export function ownSession(ctx: Pick<AppContext, 'chat'>, user: UserRow, id: string | number): SessionRow {
   const row = ctx.chat.sessions.findForUser(user.id, Number(id))
   if (!row) throw new Refusal(CHAT_MSG.sessionNotFound)
   return row
@@ -88,7 +88,7 @@ export function ownSession(ctx: AppContext, user: UserRow, id: string | number):
 const profileOf = (user: UserRow) => ({ nick: user.nick_name, avatar: user.avatar, gender: user.sex === '0' ? ('male' as const) : ('female' as const) })
 
 /** Signed-in routes: registered in the scope that checks the token. */
-export async function chatRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export async function chatRoutes(app: FastifyInstance, { ctx }: RouteOptions<'chat' | 'im' | 'tokens'>): Promise<void> {
   app.post('/ykf/user/getLoginInfo', async (request) => {
     const user = signedInUser(request)
     const profile = profileOf(user)

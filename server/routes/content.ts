@@ -13,7 +13,7 @@ export const CONTENT_MSG = {
 const noticeSchema = { params: object({ id: idText('公告编号') }, ['id']) }
 
 /** Signed-in routes: registered in the scope that checks the token. */
-export async function contentRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export async function contentRoutes(app: FastifyInstance, { ctx }: RouteOptions<'banners' | 'notices'>): Promise<void> {
   app.get('/xtpz/banner/list2', async (request) => {
     const origin = originOf(request)
     const rows = ctx.banners.listPublished().map((row) => toBannerRow(row, row, origin))

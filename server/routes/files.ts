@@ -16,7 +16,7 @@ import { uploadRoute } from './uploads'
 const FOREVER = 'public, max-age=31536000, immutable'
 
 /** Signed-in routes: registered in the scope that checks the token. */
-export async function fileUploadRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export async function fileUploadRoutes(app: FastifyInstance, { ctx }: RouteOptions<'files' | 'filesDir' | 'maxUploadBytes'>): Promise<void> {
   await uploadRoute(app, ctx, {
     url: '/tbFile/file/uploadFile',
     owner: (request) => ({ ownerUserId: signedInUser(request).id }),
@@ -27,7 +27,7 @@ export async function fileUploadRoutes(app: FastifyInstance, { ctx }: RouteOptio
 }
 
 /** The stored files at /files/, open to anyone who has a name. */
-export async function fileRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export async function fileRoutes(app: FastifyInstance, { ctx }: RouteOptions<'files' | 'filesDir' | 'im'>): Promise<void> {
   // A video's still picture is its address with "vframe" in the query; the
   // hook sits in this scope, so only requests for /files/ pass through it.
   app.addHook('onRequest', videoStillHook(ctx))

@@ -28,7 +28,7 @@ const commitSchema = {
 }
 
 /** Signed-in routes: registered in the scope that checks the token. */
-export async function logoffRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export async function logoffRoutes(app: FastifyInstance, { ctx }: RouteOptions<'logoff'>): Promise<void> {
   app.put<{ Body: CommitBody }>('/system/appUserOff/commitWriteOff', { schema: commitSchema }, async (request) => {
     const outcome = ctx.logoff.commit(signedInUser(request).id, request.body.deleteReason)
     return outcome === 'ok' ? ok({}, LOGOFF_MSG.committed) : fail(LOGOFF_MSG.underReview)

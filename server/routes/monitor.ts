@@ -4,7 +4,7 @@ import type { RouteOptions } from '../context'
 import { ok } from '../http'
 import { bearerToken } from '../session'
 
-export async function monitorRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export async function monitorRoutes(app: FastifyInstance, { ctx }: RouteOptions<'tokens'>): Promise<void> {
   // Beats also come while nobody is signed in, so a missing or stale token is
   // no error here; a live one is marked as seen.
   app.get('/monitor/online/heartbeatTrigger', async (request) => {

@@ -93,7 +93,7 @@ export const parseFileIds = (text: string): number[] =>
   text === '' ? [] : [...new Set(text.split(',').map(Number))]
 
 /** Signed-in routes: registered in the scope that checks the token. */
-export async function orderRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export async function orderRoutes(app: FastifyInstance, { ctx }: RouteOptions<'files' | 'orders'>): Promise<void> {
   app.post<{ Body: AddBody }>('/gdgl/preconceptionorder/add', { schema: addSchema }, async (request) => {
     const user = signedInUser(request)
     const body = request.body ?? {}

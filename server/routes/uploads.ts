@@ -36,7 +36,7 @@ export interface UploadRoute {
   storedSuffix?: UploadLimits['storedSuffix']
 }
 
-export async function uploadRoute(app: FastifyInstance, ctx: AppContext, route: UploadRoute): Promise<void> {
+export async function uploadRoute(app: FastifyInstance, ctx: Pick<AppContext, 'files' | 'filesDir' | 'maxUploadBytes'>, route: UploadRoute): Promise<void> {
   const texts = { ...UPLOAD_TEXTS, tooLarge: tooLargeText(ctx.maxUploadBytes) }
   await app.register(async (scope) => {
     await scope.register(multipart, { limits: partLimits(ctx.maxUploadBytes) })

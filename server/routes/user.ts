@@ -56,7 +56,7 @@ const resetPwdSchema = {
 }
 
 /** Signed-in routes: registered in the scope that checks the token. */
-export async function userRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export async function userRoutes(app: FastifyInstance, { ctx }: RouteOptions<'tokens' | 'users'>): Promise<void> {
   app.get('/getInfo2', async (request) => ok({ user: toUserRecord(signedInUser(request)) }))
 
   app.put<{ Body: ProfileBody }>('/system/user/edit', { schema: editSchema }, async (request) => {
