@@ -258,7 +258,7 @@ async function drawing(url: string, executablePath: string): Promise<void> {
       // Back to the chips between runs, so each run draws the rows afresh.
       await history.getByPlaceholder('请填写搜索内容').fill('')
       await history.getByRole('button', { name: '搜索', exact: true }).tap()
-      await history.locator('.history__chip').first().waitFor()
+      await history.locator('.chips__chip').first().waitFor()
       await page.locator('.van-toast').waitFor({ state: 'hidden' })
       await history.getByPlaceholder('请填写搜索内容').fill(KEYWORD)
       await page.evaluate((n) => (window as unknown as { __armDraw(n: number): void }).__armDraw(n), HITS)

@@ -13,7 +13,7 @@ const EXCEPTIONS: A11yException[] = [
   {
     name: 'active kind chip',
     rule: 'color-contrast',
-    selector: '.history-file__chip--active',
+    selector: '.chips__chip--active',
     reason: 'The chosen chip (图片 or 文件) is drawn in the accent #1BA6AD on white by the app\'s design: 2.95:1.',
   },
 ]
@@ -110,7 +110,7 @@ test('the picture and file grids show the seeded pictures and the PDF; a picture
   expect(pictures).toHaveLength(2)
   const names = pictures.map((r) => JSON.parse(r.content).name as string)
 
-  await expect(files.locator('.history-file__chip', { hasText: '图片' })).toHaveAttribute('aria-pressed', 'true')
+  await expect(files.locator('.chips__chip', { hasText: '图片' })).toHaveAttribute('aria-pressed', 'true')
   const tiles = files.locator('.history-file__cell .history-file__tile')
   await expect(tiles).toHaveCount(2)
   for (const [i, name] of names.entries()) await expect(tiles.nth(i)).toHaveAccessibleName(`查看图片 ${name}`)
@@ -129,8 +129,8 @@ test('the picture and file grids show the seeded pictures and the PDF; a picture
   await viewer.getByRole('button', { name: '关闭', exact: true }).tap()
   await expect(viewer).toBeHidden()
 
-  await files.locator('.history-file__chip', { hasText: '文件' }).tap()
-  await expect(files.locator('.history-file__chip', { hasText: '文件' })).toHaveAttribute('aria-pressed', 'true')
+  await files.locator('.chips__chip', { hasText: '文件' }).tap()
+  await expect(files.locator('.chips__chip', { hasText: '文件' })).toHaveAttribute('aria-pressed', 'true')
   const row = files.locator('.history-file__row')
   await expect(row).toHaveCount(1)
   await expect(tiles).toHaveCount(0)

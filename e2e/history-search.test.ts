@@ -84,7 +84,7 @@ test('a keyword search over the stored history shows hits with the match highlig
   const rows = await search(page, '传感器')
   expect(rows.length).toBeGreaterThan(3)
   await expect(hits(page)).toHaveCount(rows.length)
-  await expect(history(page).locator('.history__chip')).toHaveCount(0)
+  await expect(history(page).locator('.chips__chip')).toHaveCount(0)
   for (const hit of await hits(page).all()) {
     await expect(hit.locator('.history__piece--highlight')).toHaveText('传感器')
   }

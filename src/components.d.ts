@@ -11,6 +11,7 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    GChips: typeof import('./components/g-chips.vue')['default']
     GEmpty: typeof import('./components/g-empty.vue')['default']
     GFiledPicture: typeof import('./components/g-filed-picture.vue')['default']
     GFormFooter: typeof import('./components/g-form-footer.vue')['default']

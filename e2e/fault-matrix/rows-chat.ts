@@ -412,7 +412,7 @@ export const CHAT_ROWS: readonly Row[] = [
     trigger: ({ page }) => history(page).getByRole('button', { name: '图片' }).tap(),
     settled: ({ page }) => expect(historyFile(page)).toBeVisible(),
     async again({ page }) {
-      await historyFile(page).locator('.history-file__chip', { hasText: '图片' }).tap()
+      await historyFile(page).locator('.chips__chip', { hasText: '图片' }).tap()
       await expect(historyFile(page).locator('.history-file__tile').first()).toBeVisible()
     },
   },

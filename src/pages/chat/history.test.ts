@@ -307,7 +307,7 @@ describe('the view', () => {
     const { wrapper, getRecordsByKeyword, initNim } = mountView()
     await flushPromises()
     expect(initNim).toHaveBeenCalledOnce()
-    expect(wrapper.findAll('.history__chip').map((c) => c.text())).toEqual(['日期', '图片', '文件'])
+    expect(wrapper.findAll('.chips__chip').map((c) => c.text())).toEqual(['日期', '图片', '文件'])
     expect(wrapper.find('input').attributes('placeholder')).toBe('请填写搜索内容')
 
     getRecordsByKeyword.mockResolvedValueOnce({ rows: [record({ content: `${DIGITS}ab${DIGITS}` })] })
