@@ -566,6 +566,24 @@ describe('a file message on the origin its sender came by', () => {
   })
 })
 
+describe('a file message on the name its upload was answered under', () => {
+  it('is taken from a phone that uploads by one name and connects by another, and stored root-relative', async () => {
+    const server = await imServer()
+    const lan = 'http://velmora.lan:8080'
+    const row = server.ctx.files.findByStoredName(STORED_NAME)!
+    const described = await server.im.describeFile(row, lan)
+    const customer = await rawClient(server)
+    await customer.request('login', { account: 'kh1', token: server.customer.token })
+
+    const answer = await customer.request('send', { msg: { to: 'kf2', type: 'image', file: { ...FILE, url: described.url }, idClient: 'c1' } })
+    expect(answer).toMatchObject({ result: { file: { url: `${server.baseUrl}/files/${STORED_NAME}?type=image` } } })
+    expect(server.im.messagesBetween('kh1', 'kf2', 0, Date.now() + 1000).map((m) => m.file?.url)).toEqual([`/files/${STORED_NAME}?type=image`])
+    // Another name the file was never described under is still no name of the service's.
+    const other = await customer.request('send', { msg: { to: 'kf2', type: 'image', file: { ...FILE, url: `http://velmora.other:8080/files/${STORED_NAME}?type=image` }, idClient: 'c2' } })
+    expect(other).toMatchObject({ error: { code: IM_CODE.forbidden } })
+  })
+})
+
 describe('who a customer may write to', () => {
   it('the agent of a session just closed, for a short while (the app’s close message), and then no more', async () => {
     const server = await imServer()

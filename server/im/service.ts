@@ -16,7 +16,7 @@ import { createRegistry } from './registry'
 import { isSignIn, loadSecret, signInKey, tokenFor, tokenSignIn } from './secret'
 import { accidOf, createImStore } from './store'
 import { IM_CODE, ImError, type ImAccountInfo, type ImAccountKind, type ImService, type ImSignIn } from './types'
-import { createValidation, isText, NICK_MAX } from './validation'
+import { createValidation, isText, NICK_MAX, storedNamesOf } from './validation'
 
 export { CLOSE, IM_LIMITS, type ImConnection, type ImLimits, type ImPolicy, type ImSocket, type ImTimers } from './core'
 export { RECALL_WINDOW_MS } from './ops'
@@ -45,6 +45,9 @@ export interface ImServiceOptions {
    */
   policy?: Partial<Pick<ImPolicy, 'customerMayWrite' | 'customerProfile'>>
 }
+
+/** Stored files whose upload's origin is remembered, the newest first to stay. */
+const DESCRIBED_KEPT = 5000
 
 export interface LocalImService extends ImService {
   /** Takes a new client connection. */
@@ -82,7 +85,14 @@ export function createImService(options: ImServiceOptions): LocalImService {
   // Writes on a thread of their own, unless the caller drives time by hand: then at once, on this connection.
   const writer = options.timers ? inlineWriter(core) : threadWriter(core)
   const delivery = createDelivery(core, registry, writer)
-  const validation = createValidation(core)
+  // The origins each stored file was described under (its upload's answer), the newest few thousand.
+  const described = new Map<string, string>()
+  const noteDescribed = (storedName: string, origin: string) => {
+    described.delete(storedName)
+    if (described.size >= DESCRIBED_KEPT) described.delete(described.keys().next().value as string)
+    described.set(storedName, origin)
+  }
+  const validation = createValidation(core, { describedAt: (name, origin) => described.get(name) === origin })
   const rate = createRateControl(core)
 
   const signInLive = options.signInLive ?? (() => true)
@@ -165,7 +175,12 @@ export function createImService(options: ImServiceOptions): LocalImService {
 
     writeBehind: (write, rows) => writer.writeBehind(write, rows),
 
-    describeFile: (file, origin) => media.describeFile(file, origin),
+    async describeFile(file, origin) {
+      const descriptor = await media.describeFile(file, origin)
+      // Its sound copy's and still's names too: they are addresses of the same upload.
+      for (const name of storedNamesOf(descriptor)) noteDescribed(name, origin)
+      return descriptor
+    },
 
     revoke(accid) {
       store.bumpGeneration(accid)

@@ -69,21 +69,25 @@ export interface FileAddressRules {
   /** Whether a stored name is one of the service's stored files. */
   isStoredFile(storedName: string): boolean
   /**
-   * The origin ("http://host:port") the sender reached the service at, which
-   * its uploads' answers were described under. Absolute addresses must be on
-   * it (or on a loopback host); without it only those are taken.
+   * The origin ("http://host:port") the sender reached the service at.
+   * Absolute addresses must be on it, on an origin the file was described
+   * under (a phone may upload by one name and connect by another), or on a
+   * loopback host.
    */
   origin?: string
+  /** Whether the service answered an upload of the stored file with addresses on `origin`. */
+  describedAt?(storedName: string, origin: string): boolean
 }
 
 /**
  * A file's address in the service's own form, as it is stored. It must name
  * one of the service's stored files: root-relative, on a loopback host (this
- * machine, on whatever port; kept as given) or on the origin the sender
- * reached the service at. That origin is only the client's own Host header,
- * which anyone can write, so such an address is stored root-relative and
- * every reader gets it on the origin it came by. Anything else (an outside
- * host with a stored file's path included) is refused.
+ * machine, on whatever port; kept as given), on the origin the sender reached
+ * the service at or on one its upload was answered under. Those origins come
+ * from clients' own Host headers, which anyone can write, so such an address
+ * is stored root-relative and every reader gets it on the origin it came by.
+ * Anything else (an outside host with a stored file's path included) is
+ * refused.
  */
 export function ownFileAddress(address: string, rules: FileAddressRules): string {
   let url: URL
@@ -97,11 +101,21 @@ export function ownFileAddress(address: string, rules: FileAddressRules): string
   if (rooted && url.origin !== PARSE_BASE) throw badArgs('file addresses must be http(s) addresses')
   const name = STORED_FILE_PATH.exec(url.pathname)?.[1]
   const local = !rooted && isLoopback(url.hostname)
-  const ownOrigin = rooted || local || url.origin === rules.origin
+  const ownOrigin = rooted || local || url.origin === rules.origin || (!!name && !!rules.describedAt?.(name, url.origin))
   if (!name || url.username || url.password || !ownOrigin || !rules.isStoredFile(name)) {
     throw new ImError(IM_CODE.forbidden, 'file addresses must be files stored by this service')
   }
   return local ? address : url.pathname + url.search
+}
+
+/** The stored files a descriptor's addresses name. */
+export function storedNamesOf(file: ImFileDescriptor): string[] {
+  return ADDRESS_MEMBERS.flatMap((key) => {
+    const address = file[key]
+    if (address === undefined) return []
+    const name = STORED_FILE_PATH.exec(new URL(address, PARSE_BASE).pathname)?.[1]
+    return name ? [name] : []
+  })
 }
 
 /**
@@ -119,10 +133,12 @@ export function fileOnOrigin(file: ImFileDescriptor, origin: string | undefined)
   return out
 }
 
-export function createValidation({ store, limits, now, policy }: ImCore) {
+export type ValidationOptions = Pick<FileAddressRules, 'describedAt'>
+
+export function createValidation({ store, limits, now, policy }: ImCore, { describedAt }: ValidationOptions = {}) {
   /** A file message points at the service's own stored files only, and is stored with them root-relative. */
   const inOwnForm = (file: ImFileDescriptor, origin: string | undefined): ImFileDescriptor => {
-    const rules: FileAddressRules = { isStoredFile: (name) => policy.isStoredFile(name), origin }
+    const rules: FileAddressRules = { isStoredFile: (name) => policy.isStoredFile(name), origin, describedAt }
     const out = { ...file }
     for (const key of ADDRESS_MEMBERS) {
       const address = out[key]
