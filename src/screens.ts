@@ -147,9 +147,3 @@ export interface ScreenQueries {
   'pages/chat/history-file': { type: string }
   'pages/chat/history-detail': { sessionId: string; msgId: string }
 }
-
-/** A move's address for `id` with the query it reads, values percent-encoded, in the order given. */
-export function screenUrl<Id extends ScreenId>(id: Id, ...query: Id extends keyof ScreenQueries ? [ScreenQueries[Id]] : []): ScreenUrl {
-  const pairs = Object.entries(query[0] ?? {}).map(([key, value]) => `${key}=${encodeURIComponent(value as string)}`)
-  return (pairs.length ? `${id}?${pairs.join('&')}` : id) as ScreenUrl
-}

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { screenUrl } from '../screens'
+import { screenUrl } from '../screen-url'
 import { addressOf, createScreenStack, parseUrl, type ScreenEntry } from './stack'
 import type { ScreenHooks } from './types'
 

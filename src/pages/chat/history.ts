@@ -8,7 +8,8 @@ import { useAppDeps, type AppDeps } from '../../deps'
 import { createScreenTasks } from '../common/screen-tasks'
 import { chatInfo, type ChatRecord } from '../common/utils'
 import { capNoteOf } from './history-cap'
-import { screenUrl, type ScreenId } from '../../screens'
+import type { ScreenId } from '../../screens'
+import { screenUrl } from '../../screen-url'
 
 export const HISTORY_DATE = 'pages/chat/history-date' satisfies ScreenId
 export const HISTORY_FILE = 'pages/chat/history-file' satisfies ScreenId

@@ -8,7 +8,8 @@ import type { BannerRecord, NoticeListItem } from '../common/bizRequest'
 import { createScreenTasks } from '../common/screen-tasks'
 import { showError } from '../common/toast'
 import { cutNote } from './notice'
-import { screenUrl, type ScreenId, type ScreenUrl } from '../../screens'
+import type { ScreenId, ScreenUrl } from '../../screens'
+import { screenUrl } from '../../screen-url'
 import { CANNOT_CONNECT, NOTICE_DETAIL } from './shared-names'
 
 export interface EntryTile {

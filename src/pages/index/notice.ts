@@ -6,7 +6,7 @@ import { useAppDeps, type AppDeps } from '../../deps'
 import { totalOf, type NoticeListItem } from '../common/bizRequest'
 import { createScreenTasks } from '../common/screen-tasks'
 import { showError } from '../common/toast'
-import { screenUrl } from '../../screens'
+import { screenUrl } from '../../screen-url'
 import { CANNOT_CONNECT, NOTICE_DETAIL } from './shared-names'
 
 /** Under a list the back end cut short: it holds more notices than it sent. */

@@ -5,7 +5,8 @@ import type { ScreenQuery } from '../../nav/types'
 import type { WorkOrderListItem } from '../common/bizRequest'
 import { createScreenTasks } from '../common/screen-tasks'
 import { showError } from '../common/toast'
-import { screenUrl, type ScreenId } from '../../screens'
+import type { ScreenId } from '../../screens'
+import { screenUrl } from '../../screen-url'
 import { CANNOT_CONNECT } from './shared-names'
 
 export const DETAIL_SCREEN = 'pages/index/progress-detail' satisfies ScreenId
