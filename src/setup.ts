@@ -57,7 +57,7 @@ export function setupApp(settings: BuildSettings): AppSetup {
 
   const prefetch = () => {
     // A failure is left to the first call, which fetches it again.
-    operations.fetch().catch(() => undefined)
+    operations.load().catch(() => undefined)
     fetchAhead()
   }
   return { deps: { platform, config, nav: stack, request, api, files, nim, presence }, stack, shell, prefetch }

@@ -88,7 +88,7 @@ describe('a stand-in for groups of operations', () => {
     const code = laterCode(make)
     const api = groupForwarder(code)
 
-    code.fetch().catch(() => undefined)
+    code.load().catch(() => undefined)
     expect(make).toHaveBeenCalledOnce()
     await expect(api.user.login('demo', 'x')).rejects.toBe(offline)
     await expect(api.user.login('demo', 'Demo1234')).resolves.toEqual({ code: 200 })

@@ -9,7 +9,7 @@ export interface LaterCode<T> {
   /** The module, once its code is in. */
   readonly ready: T | undefined
   /** Fetches the code, once; again after a failure (a network hiccup). */
-  fetch(): Promise<T>
+  load(): Promise<T>
   /** Resolves once the code is in, whoever fetched it: a wait that fetches nothing itself. */
   readonly arrived: Promise<T>
   /** The fetch under way, or done, since the last failure; undefined before any. */
@@ -29,7 +29,7 @@ export function laterCode<T>(load: () => Promise<T>): LaterCode<T> {
     get loading() {
       return loading
     },
-    fetch() {
+    load() {
       loading ??= load().then(
         (made) => {
           ready = made
@@ -48,7 +48,7 @@ export function laterCode<T>(load: () => Promise<T>): LaterCode<T> {
 
 /** An answer of the module: at once when its code is in, else once it is. */
 export function answerOf<T, R>(code: LaterCode<T>, use: (made: T) => Promise<R>): Promise<R> {
-  return code.ready ? use(code.ready) : code.fetch().then(use)
+  return code.ready ? use(code.ready) : code.load().then(use)
 }
 
 type AsyncMembers<T> = { [K in keyof T]: (...args: never[]) => Promise<unknown> }

@@ -41,7 +41,7 @@ export function createLazyNim(load: () => Promise<NimHelper>): NimHelper {
     initNim(account, token, handlers) {
       const helper = code.ready
       if (helper) return helper.initNim(account, token, handlers)
-      const client = code.fetch().then((real) => real.initNim(account, token, handlers))
+      const client = code.load().then((real) => real.initNim(account, token, handlers))
       // As a client that could not connect reports it.
       client.catch((err: NimError) => {
         handlers?.onerror?.(err)

@@ -46,7 +46,7 @@ export function createSdkBinding(deps: SdkBindingDeps): ImPorts {
       options.ondisconnect?.(err)
     }
 
-    sdk.fetch().then(
+    sdk.load().then(
       (NIM) => {
         try {
           made = sdkPort(NIM.getInstance(options))

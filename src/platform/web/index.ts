@@ -39,7 +39,7 @@ function laterWebView(code: LaterCode<WebViewFacet>): WebViewFacet {
       if (code.ready) return code.ready.open(options)
       // Closed before its code came: it never opens.
       let closed = false
-      const view = laterSteps(code.fetch().then((webView) => (closed ? undefined : webView.open(options))), 'web view')
+      const view = laterSteps(code.load().then((webView) => (closed ? undefined : webView.open(options))), 'web view')
       return {
         close() {
           closed = true
@@ -92,8 +92,8 @@ function laterAudio(code: LaterCode<AudioFacet>): AudioFacet {
   // The one recorder: handed out before the code came, it stays the one.
   let recorder: AudioRecorder | undefined
   return {
-    recorder: () => (recorder ??= code.ready?.recorder() ?? laterRecorder(code.fetch().then((audio) => audio.recorder()))),
-    createPlayer: () => code.ready?.createPlayer() ?? laterPlayer(code.fetch().then((audio) => audio.createPlayer())),
+    recorder: () => (recorder ??= code.ready?.recorder() ?? laterRecorder(code.load().then((audio) => audio.recorder()))),
+    createPlayer: () => code.ready?.createPlayer() ?? laterPlayer(code.load().then((audio) => audio.createPlayer())),
   }
 }
 
@@ -124,7 +124,7 @@ export function createWebPlatform(shell: ShellView): PlatformSetup {
   return {
     platform,
     fetchAhead() {
-      for (const code of [http, media, webView, audio, toast]) code.fetch().catch(() => undefined)
+      for (const code of [http, media, webView, audio, toast]) code.load().catch(() => undefined)
     },
   }
 }

@@ -16,21 +16,21 @@ describe('code that comes later', () => {
   it('is fetched once, however many ask meanwhile, and is ready from then on', async () => {
     const { load, open } = gate<{ n: number }>()
     const code = laterCode(load)
-    const [a, b] = [code.fetch(), code.fetch()]
+    const [a, b] = [code.load(), code.load()]
     expect(code.ready).toBeUndefined()
     open({ n: 1 })
     expect(await a).toBe(await b)
     expect(code.ready).toEqual({ n: 1 })
-    await code.fetch()
+    await code.load()
     expect(load).toHaveBeenCalledTimes(1)
   })
 
   it('is fetched again after a load that failed', async () => {
     const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValueOnce('made')
     const code = laterCode(load)
-    await expect(code.fetch()).rejects.toThrow('offline')
+    await expect(code.load()).rejects.toThrow('offline')
     expect(code.ready).toBeUndefined()
-    await expect(code.fetch()).resolves.toBe('made')
+    await expect(code.load()).resolves.toBe('made')
     expect(load).toHaveBeenCalledTimes(2)
   })
 
@@ -41,10 +41,10 @@ describe('code that comes later', () => {
     void code.arrived.then(arrived)
     await settled()
     expect(load).not.toHaveBeenCalled()
-    await code.fetch().catch(() => undefined)
+    await code.load().catch(() => undefined)
     await settled()
     expect(arrived).not.toHaveBeenCalled()
-    await code.fetch()
+    await code.load()
     await settled()
     expect(arrived).toHaveBeenCalledWith('made')
   })

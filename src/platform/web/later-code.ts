@@ -8,7 +8,7 @@ import type { LaterCode } from '../lazy'
 /** A call that answers nothing: made at once when the code is in, else once it is. */
 export function callOf<T>(code: LaterCode<T>, use: (facet: T) => void, what: string): void {
   if (code.ready) return use(code.ready)
-  code.fetch().then(use).catch((err: unknown) => console.error(`${what} failed`, err))
+  code.load().then(use).catch((err: unknown) => console.error(`${what} failed`, err))
 }
 
 /**

@@ -131,7 +131,7 @@ describe('the loading indicator before Vant\'s toast code is in', () => {
     ui.hideLoading()
     // Vue renders a change in a microtask: one between the two calls would draw the hidden toast.
     vant.onCall = () => queueMicrotask(() => vant.calls.push('render'))
-    void code.fetch()
+    void code.load()
     arrive()
     await settle()
     expect(vant.calls.slice(0, 2)).toEqual(['loading 请稍候...', 'close'])
@@ -141,7 +141,7 @@ describe('the loading indicator before Vant\'s toast code is in', () => {
     const { code, arrive } = gatedToastCode()
     const ui = createWebUi(shell, code)
     ui.showLoading({ title: '请稍候...', mask: true })
-    void code.fetch()
+    void code.load()
     arrive()
     await settle()
     expect(standIn()).toBeNull()

@@ -45,7 +45,7 @@ export function createWebUi(shell: ShellView, toastCode: LaterCode<ToastModule> 
         console.error('toast failed', err)
       }
     })
-  const fetchToast = () => toastCode.fetch().catch((err: unknown) => console.error('toast failed', err))
+  const fetchToast = () => toastCode.load().catch((err: unknown) => console.error('toast failed', err))
 
   return {
     showToast({ title, icon = 'none', mask = false, duration = DEFAULT_TOAST_DURATION }) {
