@@ -20,7 +20,7 @@ export interface RecordsPage {
 
 export interface HistoryPagerDeps {
   paging: PagingState
-  load(pageNum: number, pageSize: number): Promise<RecordsPage | undefined>
+  load(pageNum: number, pageSize: number): Promise<RecordsPage | null | undefined>
   /** Shows a page's rows, newest first as the back end gives them. */
   show(rows: readonly ChatRecord[]): void
   /** A page that could not be loaded. */

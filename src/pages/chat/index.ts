@@ -22,7 +22,7 @@ import type { PartyInfo, TalkItem } from '../common/utils'
 import { chat as conversions, chatInfo } from '../common/utils'
 import { createAgentPresence, type AgentPresence, type AgentState } from './agent-presence'
 import { FEEDBACK_TEXTS, useFeedback } from './feedback'
-import { createHistoryPager, type RecordsPage } from './history-pager'
+import { createHistoryPager } from './history-pager'
 import { createImHandlers } from './im-events'
 import { sessionOf, transition, type Phase, type PhaseEvent, type PhaseName } from './phase'
 import { useSending, type OpenSession } from './send'
@@ -69,13 +69,6 @@ export const CONSULTATION_TEXTS = {
 export type ConsultationDeps = Pick<AppDeps, 'platform' | 'api' | 'nim'> & {
   /** The app's one set of agent states; a screen given none keeps its own. */
   presence?: AgentPresence
-}
-
-interface SessionAnswer {
-  isWait?: string
-  userAccid?: string
-  userNickName?: string
-  sessionId?: string
 }
 
 const noop = () => undefined
@@ -353,9 +346,9 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
   }
 
   async function doStartTalk(): Promise<void> {
-    let answer: SessionAnswer | undefined
+    let answer: Awaited<ReturnType<typeof api.chat.createSession>>
     try {
-      answer = (await phaseScope.track(api.chat.createSession(state.myId, storage.get(STORAGE_KEYS.cid)))) as SessionAnswer | undefined
+      answer = await phaseScope.track(api.chat.createSession(state.myId, storage.get(STORAGE_KEYS.cid)))
       console.log('开始咨询', answer)
       if (!answer) throw new Error('no answer to the session request')
       if (answer.isWait !== 'Y' && (!answer.userAccid || !answer.sessionId)) throw new Error('the answer names no agent or session')
@@ -447,7 +440,7 @@ export function useConsultation(views: ConsultationViews, deps: ConsultationDeps
 
   const pager = createHistoryPager({
     paging: state.paging,
-    load: (pageNum, pageSize) => screen.track(api.chat.getRecordsReverseOrder(state.myId, pageNum, pageSize) as Promise<RecordsPage>),
+    load: (pageNum, pageSize) => screen.track(api.chat.getRecordsReverseOrder(state.myId, pageNum, pageSize)),
     show(rows) {
       const list = talk()
       for (const msg of conversions.mapServerMsgToYunXin(rows)) list?.prependYunXinMsg(msg)

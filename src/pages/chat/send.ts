@@ -9,7 +9,7 @@ import { ANSWER_PACING } from '../../constants'
 import type { AppDeps } from '../../deps'
 import type { RecorderStop } from '../../platform/types'
 import type { Scope } from '../common/scope'
-import type { ChatMessage, NimFileDescriptor } from '../common/nim-types'
+import type { ChatMessage } from '../common/nim-types'
 import type { TalkItem } from '../common/utils'
 import type { SendFileRecord, SendVideoRecord } from './types'
 import { unsentMessage, type UnsentTexts } from './unsent'
@@ -227,7 +227,7 @@ export function useSending(ctx: SendingContext) {
       if (!(await checkUploadTasks(batch))) throw new PieceRefused()
 
       ctx.showLoading(fileProgressText(100))
-      const file = (await scope.track(ctx.api.chat.endUploadPartialFile(uploadId, count, record.name))) as NimFileDescriptor | undefined
+      const file = await scope.track(ctx.api.chat.endUploadPartialFile(uploadId, count, record.name))
       if (!file) throw new Error('the joined file has no descriptor')
       append(await scope.track(ctx.nim.sendFileMsg({ to: session.csId, type: 'file', file })))
       await onlineTrigger(session)
@@ -249,11 +249,11 @@ export function useSending(ctx: SendingContext) {
     const { scope } = session
     ctx.showLoading(SEND_TEXTS.uploadingVideo)
     try {
-      const file = (await scope.track(
+      const file = await scope.track(
         ctx.api.chat.uploadFile({ url: record.url }, (report) => {
           if (!scope.ended) ctx.showLoading(videoProgressText(Math.round(report.progress)))
         }),
-      )) as NimFileDescriptor | undefined
+      )
       if (!file) throw new Error('the video upload has no descriptor')
       // As a file, not a video: the agent's side and the list show it as a file card.
       append(await scope.track(ctx.nim.sendFileMsg({ to: session.csId, type: 'file', file })))
