@@ -35,6 +35,21 @@ const message = (over: Partial<ChatImMessage>): ChatImMessage => ({
   ...over,
 })
 
+/** A text record of the customer's, numbered `i`, sent `i` ms after a fixed moment. */
+const record = (i: number, content: string, over: Partial<NewChatRecord> = {}): NewChatRecord => ({
+  sessionId: 1,
+  imIdServer: i,
+  customerAccid: 'kh1',
+  customerNickName: '林晓雯',
+  userAccid: 'kf3',
+  userNickName: '客服小王',
+  isFromCustomer: 'Y',
+  sendtype: '0',
+  content,
+  sendtime: 1_700_000_000_000 + i,
+  ...over,
+})
+
 describe('records from a session’s messages', () => {
   it.each<[string, Partial<ChatImMessage>, [string, string, 'Y' | 'N'] | undefined]>([
     ['a text from the customer', { type: 'text', text: '你好' }, ['0', '你好', 'Y']],
@@ -120,18 +135,6 @@ describe('searching the store', () => {
     db.pragma('foreign_keys = OFF')
     try {
       const store = createRecordStore(db)
-      const record = (i: number, content: string): NewChatRecord => ({
-        sessionId: 1,
-        imIdServer: i,
-        customerAccid: 'kh1',
-        customerNickName: '林晓雯',
-        userAccid: 'kf3',
-        userNickName: '客服小王',
-        isFromCustomer: 'Y',
-        sendtype: '0',
-        content,
-        sendtime: 1_700_000_000_000 + i,
-      })
       store.insertAll(Array.from({ length: MAX_RECORD_ROWS + 5 }, (_, i) => record(i + 1, i < 3 ? `少见的词 ${i}` : `常见的词 ${i}`)))
       const common = store.search('kh1', { keyword: '常见' })
       expect(common.rows).toHaveLength(MAX_RECORD_ROWS)
@@ -190,19 +193,6 @@ describe('the keyword index', () => {
     })
     return { db, file, records: createRecordStore(db) }
   }
-  const record = (i: number, content: string, over: Partial<NewChatRecord> = {}): NewChatRecord => ({
-    sessionId: 1,
-    imIdServer: i,
-    customerAccid: 'kh1',
-    customerNickName: '林晓雯',
-    userAccid: 'kf3',
-    userNickName: '客服小王',
-    isFromCustomer: 'Y',
-    sendtype: '0',
-    content,
-    sendtime: 1_700_000_000_000 + i,
-    ...over,
-  })
   const found = (page: { rows: ChatRecordRow[]; total: number }) => [page.rows.map((r) => r.content), page.total]
 
   it.each<[string, string, string[]]>([
@@ -399,20 +389,9 @@ describe('answers made as the app reads them', () => {
     ['a keyword on a day', (r) => r.search('kh1', { keyword: '少见', from: 1_700_000_000_000 }), (a) => a.search('kh1', { keyword: '少见', from: 1_700_000_000_000 })],
     ['texts', (r) => r.byType('kh1', '0', ''), (a) => a.byType('kh1', '0', '')],
   ])('gives %s cut at the row limit, with the true total', (_case, rows, answer) => {
-    const record = (i: number, content: string): NewChatRecord => ({
-      sessionId: 3,
-      imIdServer: 100 + i,
-      customerAccid: 'kh1',
-      customerNickName: '林晓雯',
-      userAccid: 'kf3',
-      userNickName: '客服小王',
-      isFromCustomer: 'Y',
-      sendtype: '0',
-      content,
-      sendtime: 1_700_000_000_000 + i * 1000,
-    })
-    const common = Array.from({ length: 5000 }, (_, i) => record(i, i % 50 ? `第${i}条：设备运行正常` : `第${i}条`))
-    const rare = Array.from({ length: MAX_RECORD_ROWS + 500 }, (_, i) => record(6000 + i, `少见的词 ${i}`))
+    const spaced = (i: number, content: string) => record(100 + i, content, { sessionId: 3, sendtime: 1_700_000_000_000 + i * 1000 })
+    const common = Array.from({ length: 5000 }, (_, i) => spaced(i, i % 50 ? `第${i}条：设备运行正常` : `第${i}条`))
+    const rare = Array.from({ length: MAX_RECORD_ROWS + 500 }, (_, i) => spaced(6000 + i, `少见的词 ${i}`))
     const records = store([...common, ...rare])
     const expected = rows(records)
     expect(expected.total).toBeGreaterThan(MAX_RECORD_ROWS)
